@@ -1,0 +1,18 @@
+// The HTTP client facility: the host's relay performs every request the app makes.
+import type { NetRequest, NetResponse } from './channel.ts';
+import { call } from './host.ts';
+
+export type NetTransport = (request: NetRequest) => Promise<NetResponse>;
+
+let transport: NetTransport = (request) => call('net.request', request);
+
+export function netRequest(request: NetRequest): Promise<NetResponse> {
+  return transport(request);
+}
+
+/** Replaces the transport (tests that run without a host). Returns the previous one. */
+export function setNetTransport(next: NetTransport): NetTransport {
+  const previous = transport;
+  transport = next;
+  return previous;
+}
