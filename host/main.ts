@@ -1,0 +1,131 @@
+// The device host's entry: flags, configuration (or the offline demo), services, server.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
+import type { ServiceTable } from './service.ts';
+import { createAppService, readPackageInfo } from './services/app.ts';
+import { createCrashService } from './services/crash.ts';
+import { createPrefsService } from './services/prefs.ts';
+import { startHostServer } from './server.ts';
+
+const HELP = `Usage: npm start -- [options]
+
+  --port N          port on 127.0.0.1 (default 8790; 0 picks a free one)
+  --storage DIR     the shared-storage root downloads go under (default: your home folder)
+  --data DIR        the host's data folder: preferences, databases, crash reports
+                    (default: ~/.local/share/tonvik)
+  --config FILE     the services' configuration (JSON); without it the bundled stand-in
+                    services are started and used, offline
+  --no-open         do not open a browser
+  --help            this text
+`;
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'tonvik');
+}
+
+function openBrowser(url: string): void {
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  const opener =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  try {
+    const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // No browser at hand: the printed address is enough.
+  }
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        port: { type: 'string' },
+        storage: { type: 'string' },
+        data: { type: 'string' },
+        config: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }).values;
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (args.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = args.port === undefined ? 8790 : Number(args.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a port number, not "${args.port}"`);
+    process.exit(2);
+  }
+  const dataDir = resolve(args.data ?? defaultDataDir());
+  const storageRoot = resolve(args.storage ?? homedir());
+  const appDir = resolve(import.meta.dirname, '..', 'app', 'dist');
+  if (!existsSync(join(appDir, 'index.html'))) {
+    console.warn('host: the app has not been built (npm start builds it)');
+  }
+
+  const packageInfo = readPackageInfo();
+  const closers: (() => Promise<void> | void)[] = [];
+
+  let config: HostConfig;
+  if (args.config !== undefined) {
+    try {
+      config = loadConfigFile(resolve(args.config));
+    } catch (e) {
+      if (e instanceof ConfigError) {
+        console.error(`host: ${e.message}`);
+        process.exit(2);
+      }
+      throw e;
+    }
+  } else {
+    const { startDemo } = await import('../peers/demo.ts');
+    const demo = await startDemo({
+      dataDir: join(dataDir, 'demo'),
+      version: Number(packageInfo.buildNumber),
+    });
+    closers.push(() => demo.close());
+    config = demo.config;
+  }
+
+  const prefs = createPrefsService(dataDir);
+  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
+  const exit = async (status: number): Promise<void> => {
+    await prefs.flush().catch(() => {});
+    process.exit(status);
+  };
+  const services: ServiceTable = {
+    ...createAppService({ config: config.app, packageInfo, onExit: (s) => void exit(s) }),
+    ...createCrashService(dataDir, config.app.crashAppId),
+    ...prefs.service,
+  };
+  void storageRoot;
+
+  server = await startHostServer({ appDir, services, port });
+  closers.push(() => server?.close());
+  console.log(`Tonvik is running at ${server.url}`);
+  if (!args['no-open']) openBrowser(server.url);
+
+  const stop = async (): Promise<void> => {
+    for (const close of closers.reverse()) await close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error('host: failed to start:', e);
+  process.exit(1);
+});

@@ -1,0 +1,256 @@
+// The device host's HTTP server: the built app, the channel (calls + event stream) and the image
+// route, all behind the guard. Binds loopback only.
+import { randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import {
+  CALL_PATH,
+  EVENTS_PATH,
+  IMAGE_PATH,
+  SECRET_COOKIE,
+  SECRET_META,
+  type CallName,
+  type CallResponse,
+  type Failure,
+  type HostEvent,
+} from '../app/src/platform/channel.ts';
+import { checkCall, checkImage, checkOrigin, checkStream } from './guard.ts';
+import { ServiceError, type Handler, type ServiceContext, type ServiceTable } from './service.ts';
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+export interface HostServerOptions {
+  /** Folder of the built app (index.html and its assets). */
+  appDir: string;
+  services: ServiceTable;
+  /** Serves IMAGE_PATH once the guard has let the request through. */
+  imageRoute?: RouteHandler;
+  port?: number;
+  /** Fixed secret (tests); a fresh random one otherwise. */
+  secret?: string;
+}
+
+export interface HostServer {
+  readonly port: number;
+  readonly url: string;
+  readonly secret: string;
+  readonly context: ServiceContext;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 1 << 20;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+function refuse(res: ServerResponse): void {
+  res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end('forbidden');
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new ServiceError('bad_request', 'call body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function toFailure(e: unknown): Failure {
+  if (e instanceof ServiceError) {
+    const failure: Failure = { code: e.code, message: e.message };
+    if (e.status !== undefined) failure.status = e.status;
+    return failure;
+  }
+  console.error('host: a service failed:', e);
+  return { code: 'internal', message: e instanceof Error ? e.message : String(e) };
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const streams = new Set<ServerResponse>();
+  const context: ServiceContext = {
+    emit(event: HostEvent) {
+      const frame = `data: ${JSON.stringify(event)}\n\n`;
+      for (const res of streams) res.write(frame);
+    },
+  };
+  let port = 0;
+
+  async function serveCall(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let reply: CallResponse<unknown>;
+    try {
+      const body = await readBody(req);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        throw new ServiceError('bad_request', 'call body is not JSON');
+      }
+      const { name, params } = (parsed ?? {}) as { name?: unknown; params?: unknown };
+      if (typeof name !== 'string' || !Object.hasOwn(options.services, name)) {
+        throw new ServiceError('bad_request', `unknown call ${String(name)}`);
+      }
+      if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+        throw new ServiceError('bad_request', 'call parameters must be an object');
+      }
+      const handler = options.services[name as CallName] as Handler<CallName>;
+      const result = await handler(params as never, context);
+      reply = { ok: true, result: result ?? null };
+    } catch (e) {
+      reply = { ok: false, error: toFailure(e) };
+    }
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(JSON.stringify(reply));
+  }
+
+  function serveEvents(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write(`data: ${JSON.stringify({ type: 'hello' } satisfies HostEvent)}\n\n`);
+    streams.add(res);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
+    req.on('close', () => {
+      clearInterval(keepAlive);
+      streams.delete(res);
+    });
+  }
+
+  async function serveStatic(res: ServerResponse, pathname: string): Promise<void> {
+    const root = normalize(options.appDir + sep);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      rel = '/';
+    }
+    let file = normalize(join(root, rel));
+    if (!file.startsWith(root)) {
+      refuse(res);
+      return;
+    }
+    let isIndex = rel === '/' || rel === '/index.html';
+    if (!isIndex) {
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile()) {
+        // A path without an extension is one of the app's own routes.
+        if (extname(rel) !== '') {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+          res.end('not found');
+          return;
+        }
+        isIndex = true;
+      }
+    }
+    if (isIndex) file = join(root, 'index.html');
+    let data: Buffer;
+    try {
+      data = await readFile(file);
+    } catch {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('the app has not been built: run npm start');
+      return;
+    }
+    const headers: Record<string, string> = {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+    };
+    if (isIndex) {
+      // The page is how the secret reaches the app: never cached, never framed.
+      const html = data
+        .toString('utf8')
+        .replace('</head>', `<meta name="${SECRET_META}" content="${secret}"></head>`);
+      data = Buffer.from(html);
+      headers['cache-control'] = 'no-store';
+      headers['x-frame-options'] = 'DENY';
+      headers['content-security-policy'] = "frame-ancestors 'none'";
+      headers['referrer-policy'] = 'no-referrer';
+      headers['set-cookie'] =
+        `${SECRET_COOKIE}=${secret}; Path=${IMAGE_PATH}; HttpOnly; SameSite=Strict`;
+    } else {
+      headers['cache-control'] = rel.startsWith('/assets/') ? 'max-age=3600' : 'no-cache';
+    }
+    res.writeHead(200, headers);
+    res.end(data);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    const channel = path.startsWith('/api/');
+    if (!checkOrigin(req, port, channel).ok) return refuse(res);
+    if (req.method === 'OPTIONS') return refuse(res);
+    if (path === CALL_PATH) {
+      if (req.method !== 'POST' || !checkCall(req, secret).ok) return refuse(res);
+      return serveCall(req, res);
+    }
+    if (path === EVENTS_PATH) {
+      if (req.method !== 'GET' || !checkStream(req, secret).ok) return refuse(res);
+      return serveEvents(req, res);
+    }
+    if (path === IMAGE_PATH) {
+      if (req.method !== 'GET' || !checkImage(req, secret).ok || !options.imageRoute) {
+        return refuse(res);
+      }
+      return options.imageRoute(req, res, url);
+    }
+    if (channel) return refuse(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res);
+    return serveStatic(res, path);
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      console.error('host: request failed:', e);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    secret,
+    context,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of streams) res.end();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
