@@ -1,0 +1,86 @@
+// Shared by the start and test commands. Plain Node with no dependencies: it runs before
+// anything is installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname;
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newest(path) {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let best = info.mtimeMs;
+  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
+  return best;
+}
+
+/** Installs the dependencies when they are missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
+  console.log('Installing dependencies ...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const status = run(npm, [
+    existsSync(join(root, 'node_modules')) ? 'install' : 'ci',
+    '--no-audit',
+    '--no-fund',
+  ]);
+  if (status !== 0) process.exit(status);
+}
+
+/** Builds the app when its sources are newer than the build. */
+export function ensureBuilt() {
+  const built = mtime(join(root, 'app', 'dist', 'index.html'));
+  const sources = Math.max(
+    newest(join(root, 'app', 'src')),
+    newest(join(root, 'app', 'public')),
+    mtime(join(root, 'app', 'index.html')),
+    mtime(join(root, 'app', 'vite.config.ts')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (built >= sources) return;
+  console.log('Building the app ...');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const status = run(process.execPath, [
+    vite,
+    'build',
+    '--config',
+    'app/vite.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
+  if (status !== 0) process.exit(status);
+}
+
+/** The Chromium the browser tests drive: CHROMIUM_PATH, or chromium on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
+    return process.env.CHROMIUM_PATH;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
