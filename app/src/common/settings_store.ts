@@ -1,0 +1,70 @@
+// The user's settings: a key-value store loaded once per run from the device's preferences.
+// Reads never wait: before the load has finished they answer the caller's default. Writes land in
+// memory at once and are persisted in the background, one after another so the last one wins.
+// A write made before the load is dropped (the loaded values would overwrite it anyway).
+import { loadPrefs, setPref, type PrefValue } from '../platform/prefs.ts';
+
+let values: Map<string, PrefValue> | null = null;
+let loading: Promise<void> | null = null;
+let writes: Promise<void> = Promise.resolve();
+
+function persist(key: string, value: PrefValue): void {
+  writes = writes
+    .then(() => setPref(key, value))
+    .catch((e: unknown) => console.error(`settings: could not store "${key}":`, e));
+}
+
+function write(key: string, value: PrefValue): void {
+  if (values === null) {
+    console.warn(`settings: "${key}" written before the settings were loaded; dropped`);
+    return;
+  }
+  values.set(key, value);
+  persist(key, value);
+}
+
+export class SettingsStore {
+  private constructor() {}
+
+  /** Loads the stored settings; later calls share the first load. A failed load may be retried. */
+  static load(): Promise<void> {
+    loading ??= loadPrefs().then(
+      (stored) => {
+        values = new Map(Object.entries(stored));
+      },
+      (e: unknown) => {
+        loading = null;
+        console.error('settings: could not load the stored settings:', e);
+      },
+    );
+    return loading;
+  }
+
+  static get isLoaded(): boolean {
+    return values !== null;
+  }
+
+  static getInt(key: string, defaultValue: number): number {
+    const v = values?.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : defaultValue;
+  }
+
+  static getString(key: string, defaultValue = ''): string {
+    const v = values?.get(key);
+    return typeof v === 'string' ? v : defaultValue;
+  }
+
+  /** Whether a value is stored under the key; false until the settings have loaded. */
+  static containsKey(key: string): boolean {
+    return values?.has(key) ?? false;
+  }
+
+  static setInt(key: string, value: number): void {
+    if (!Number.isInteger(value)) throw new TypeError(`settings: "${key}" needs an integer`);
+    write(key, value);
+  }
+
+  static setString(key: string, value: string): void {
+    write(key, value);
+  }
+}

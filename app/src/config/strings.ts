@@ -1,0 +1,67 @@
+// Every fixed user-visible text, the settings option lists, and the setting keys with defaults.
+export class KStrings {
+  private constructor() {}
+
+  static readonly appName = 'Tonvik';
+  static readonly search = '搜索';
+  static readonly download = '下载';
+  static readonly setting = '设置';
+  static readonly searchPlaceholder = '免费音乐，搜你想搜';
+  static readonly searchTips = '请输入搜索关键词';
+  static readonly chooseDownloadContent = '请选择要下载的内容';
+  static readonly chooseDownloadDataContent = '请选择';
+  static readonly startDownload = '已加入下载列表';
+  static readonly settingPlayerQuality = '在线播放音质';
+  static readonly settingDownloadPath = '下载地址';
+  static readonly settingFileName = '下载文件名称';
+
+  // Labels of the download chooser's entries.
+  static readonly downloadButtonNameTryListen = '试听';
+  static readonly downloadButtonNameFlac = '无损FLAC';
+  static readonly downloadButtonNameApe = '无损APE';
+  static readonly downloadButtonName320 = '320 MP3';
+  static readonly downloadButtonName192M4a = '192K M4A';
+  static readonly downloadButtonName192Ogg = '192K OGG';
+  static readonly downloadButtonName128 = '128K MP3';
+  static readonly downloadButtonName96 = '96K M4A';
+  static readonly downloadButtonName48 = '48K M4A';
+  static readonly downloadButtonNameAlbum = '专辑封面';
+  static readonly downloadButtonNameLrc = '歌词下载';
+  static readonly downloadButtonNameMv = 'MV下载';
+
+  // Option lists: the settings store keeps the position, so the order is part of the format.
+  static readonly qualityNameList: readonly string[] = [
+    '优先 无损（FLAC）',
+    '优先 无损（APE）',
+    '优先 320K（MP3）',
+    '优先 192K（M4A）',
+    '优先 192K（OGG）',
+    '优先 128K（MP3）',
+    '优先 96K（M4A)',
+    '优先 48K（M4A)',
+  ];
+  static readonly downloaderList: readonly string[] = ['系统下载', '内置下载'];
+  static readonly fileNameList: readonly string[] = [
+    '歌手-音乐名',
+    '音乐名-歌手',
+    '音乐名-歌手-专辑',
+    '歌手-音乐名-专辑',
+  ];
+
+  // Setting keys, stored as they stand, and their defaults.
+  static readonly onlinePlayerQualitySettingKey = 'onlinePlayerQualitySettingKey';
+  static readonly defaultOnlinePlayerQualityIndexSetting = 6;
+  static readonly downloaderSettingKey = 'downloaderSetting';
+  static readonly defaultDownloaderIndexSetting = 0;
+  static readonly fileNameSettingKey = 'fileNameSetting';
+  static readonly defaultDownloadFileNameIndexSetting = 1;
+  static readonly downloadPathSettingKey = 'downloadPathSetting';
+  static readonly defaultDownloadPathSetting = '/storage/em/0/Tonvik/';
+
+  // Texts of the shell's own dialogs and pages.
+  static readonly exitTitle = '退出APP?';
+  static readonly exitContent = '退出APP会停止下载任务，关闭正在播放的音乐！';
+  static readonly cancel = '取消';
+  static readonly exit = '退出';
+  static readonly exited = 'Tonvik 已退出，可以关闭此页面。';
+}
