@@ -34,13 +34,21 @@ export interface StreamOptions {
   connectTimeoutMs?: number;
   /** Longest idle gap between received bytes, the wait for the response headers included. */
   receiveTimeoutMs?: number;
+  /**
+   * Longest time from the connection to the end of each answer (headers and body). Buffered
+   * requests set it to their receive time-out, so a server that trickles fails too.
+   */
+  answerTimeoutMs?: number;
   /** Longest time to write the request out. */
   sendTimeoutMs?: number;
   /** Default 5: the sixth redirect fails with `too_many_redirects`. */
   maxRedirects?: number;
   /** A redirect to an address this refuses is recorded (followed: false), not followed. */
   allowHost?: (url: URL) => boolean;
-  /** Apply the pinned-certificate check when the platform's verification fails. */
+  /**
+   * Apply the pinned-certificate check when the platform's verification fails; only on hops to
+   * the original address's origin.
+   */
   pinned?: boolean;
   signal?: AbortSignal;
 }
@@ -229,6 +237,8 @@ export function createNetStack(o: NetStackOptions): NetStack {
       let response: IncomingMessage | null = null;
       let settled = false;
       const failWith = (err: NetError): void => {
+        clearTimeout(answerTimer);
+        clearTimeout(sendTimer);
         options.signal?.removeEventListener('abort', onAbort);
         if (!settled) {
           settled = true;
@@ -241,6 +251,19 @@ export function createNetStack(o: NetStackOptions): NetStack {
       };
       const onAbort = (): void => failWith(new NetError('aborted', 'the request was aborted'));
       options.signal?.addEventListener('abort', onAbort, { once: true });
+      const answerTimer =
+        options.answerTimeoutMs === undefined
+          ? undefined
+          : setTimeout(
+              () =>
+                failWith(
+                  new NetError(
+                    'timeout',
+                    `the answer of ${url.host} took over ${options.answerTimeoutMs} ms`,
+                  ),
+                ),
+              options.answerTimeoutMs,
+            );
       const sendTimer = setTimeout(
         () => failWith(new NetError('timeout', `sending to ${url.host} timed out`)),
         sendMs,
@@ -261,7 +284,8 @@ export function createNetStack(o: NetStackOptions): NetStack {
         response = res;
         settled = true;
         res.on('error', () => undefined);
-        res.on('end', () => {
+        res.on('close', () => {
+          clearTimeout(answerTimer);
           options.signal?.removeEventListener('abort', onAbort);
           socket.setTimeout(0);
         });
@@ -292,8 +316,12 @@ export function createNetStack(o: NetStackOptions): NetStack {
     const redirects: NetRedirect[] = [];
     for (;;) {
       // Caller headers go only to the origin of the original address.
-      const headers = originOf(url) === firstOrigin ? callerHeaders : {};
-      const res = await hop(url, headers, options);
+      // So does the pinned check: the pin belongs to the original server.
+      const home = originOf(url) === firstOrigin;
+      const res = await hop(url, home ? callerHeaders : {}, {
+        ...options,
+        pinned: home && options.pinned,
+      });
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (REDIRECT_STATUSES.has(status) && location) {
@@ -331,6 +359,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
       headers: req.headers,
       connectTimeoutMs: req.connectTimeoutMs,
       receiveTimeoutMs: req.receiveTimeoutMs,
+      answerTimeoutMs: req.receiveTimeoutMs,
       sendTimeoutMs: req.sendTimeoutMs,
       maxRedirects: req.maxRedirects,
       allowHost: req.allowHost,
