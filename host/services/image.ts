@@ -1,0 +1,136 @@
+// The cached image route: album art fetched through the network stack and kept on disk, so the
+// page shows catalogue pictures without reaching the catalogue itself.
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { NetStack } from '../net/stack.ts';
+
+export interface ImageRouteOptions {
+  /** Folder for the cached pictures (created when missing). */
+  cacheDir: string;
+  /** The hosts pictures may come from (and be redirected to). */
+  allowHost: (url: URL) => boolean;
+  /** Largest picture accepted, in bytes (default 10 MiB). */
+  maxBytes?: number;
+}
+
+export type ImageRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+const CACHE_CONTROL = 'private, max-age=86400';
+
+/** Only picture types are served: the answer comes from the host's own origin. */
+function imageType(contentType: string | undefined): string | null {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return /^image\/[a-z0-9.+-]+$/.test(type) && type !== 'image/svg+xml' ? type : null;
+}
+
+function answer(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(message);
+}
+
+export function createImageRoute(stack: NetStack, options: ImageRouteOptions): ImageRoute {
+  const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
+
+  function send(res: ServerResponse, type: string, body: Buffer): void {
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': body.length,
+      'cache-control': CACHE_CONTROL,
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(body);
+  }
+
+  async function fetchInto(address: string, file: string): Promise<string> {
+    const response = await stack.stream(address, {
+      allowHost: options.allowHost,
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 10_000,
+      answerTimeoutMs: 30_000,
+    });
+    const type = imageType(response.headers['content-type']);
+    if (response.status !== 200 || type === null) {
+      response.body.destroy();
+      throw new Error(
+        `${address} answered ${response.status} ${response.headers['content-type'] ?? ''}`,
+      );
+    }
+    const declared = Number(response.headers['content-length']);
+    if (declared > maxBytes) {
+      response.body.destroy();
+      throw new Error(`${address} is larger than ${maxBytes} bytes`);
+    }
+    let seen = 0;
+    const limit = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        seen += chunk.length;
+        done(
+          seen > maxBytes ? new Error(`${address} is larger than ${maxBytes} bytes`) : null,
+          chunk,
+        );
+      },
+    });
+    // Written under a temporary name and renamed, so a reader never sees half a picture.
+    const part = `${file}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      await pipeline(response.body, limit, createWriteStream(part));
+      await rename(part, file);
+    } catch (e) {
+      await rm(part, { force: true });
+      throw e;
+    }
+    return type;
+  }
+
+  return async (req, res, url) => {
+    const address = url.searchParams.get('url');
+    let target: URL;
+    try {
+      if (address === null) throw new Error('missing');
+      target = new URL(address);
+    } catch {
+      return answer(res, 400, 'the "url" parameter must be an absolute address');
+    }
+    if (!options.allowHost(target)) {
+      return answer(res, 403, 'pictures come only from the catalogue');
+    }
+    const key = createHash('sha256').update(target.href).digest('hex');
+    const file = join(options.cacheDir, `${key}.img`);
+    const typeFile = join(options.cacheDir, `${key}.type`);
+    try {
+      const type = imageType(await readFile(typeFile, 'utf8'));
+      if (type !== null && (await stat(file)).isFile()) {
+        return send(res, type, await readFile(file));
+      }
+    } catch {
+      // Not cached yet.
+    }
+    try {
+      await mkdir(options.cacheDir, { recursive: true });
+      const type = await fetchInto(target.href, file);
+      await writeAtomically(typeFile, type);
+      if (req.destroyed) return;
+      send(res, type, await readFile(file));
+    } catch (e) {
+      answer(res, 502, `the picture could not be fetched: ${(e as Error).message}`);
+    }
+  };
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const part = `${file}.${randomBytes(6).toString('hex')}.part`;
+  await writeFile(part, text);
+  await rename(part, file);
+}
