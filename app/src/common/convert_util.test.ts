@@ -1,16 +1,31 @@
-import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../config/app_config.ts';
 import { songModelFields, type SongModel } from '../model/song_model.ts';
 import type { AppConfig } from '../platform/channel.ts';
+import albumSongElement from '../../../../shared/fixtures/catalogue/album-song-element.json';
+import albumTrimmed from '../../../../shared/fixtures/catalogue/album-trimmed.json';
+import search2018Complete from '../../../../shared/fixtures/catalogue/search-2018-complete.json';
+import search2018 from '../../../../shared/fixtures/catalogue/search-2018.json';
+import songDetail2020 from '../../../../shared/fixtures/catalogue/song-detail-2020.json';
+import songlistCdlist2018 from '../../../../shared/fixtures/catalogue/songlist-cdlist-2018.json';
 import { ConversionError, ConvertUtil } from './convert_util.ts';
 
 type Obj = Record<string, unknown>;
 
+// The real answers, from shared/ beside the clone (imported, so the app's type check sees them).
+const fixtures: Record<string, unknown> = {
+  'search-2018.json': search2018,
+  'search-2018-complete.json': search2018Complete,
+  'song-detail-2020.json': songDetail2020,
+  'album-song-element.json': albumSongElement,
+  'album-trimmed.json': albumTrimmed,
+  'songlist-cdlist-2018.json': songlistCdlist2018,
+};
+
+/** A fresh copy, so that no test can change what another one reads. */
 function fixture(name: string): Obj {
-  const url = new URL(`../../../../shared/fixtures/catalogue/${name}`, import.meta.url);
-  return JSON.parse(readFileSync(url, 'utf8')) as Obj;
+  return structuredClone(fixtures[name]) as Obj;
 }
 
 const pic = (mid: string) =>
