@@ -8,7 +8,10 @@ import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import type { ServiceTable } from './service.ts';
 import { createAppService, readPackageInfo } from './services/app.ts';
 import { createCrashService } from './services/crash.ts';
+import { createNetStack } from './net/stack.ts';
+import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
+import { createRelayService, hostMatcher } from './services/relay.ts';
 import { startHostServer } from './server.ts';
 
 const HELP = `Usage: npm start -- [options]
@@ -99,6 +102,15 @@ async function main(): Promise<void> {
     config = demo.config;
   }
 
+  const net = createNetStack({
+    overrides: config.overrides,
+    extraCa: config.extraCa,
+    pinnedPem: config.app.pem,
+  });
+  const imageRoute = createImageRoute(net, {
+    cacheDir: join(dataDir, 'cache', 'images'),
+    allowHost: hostMatcher([config.app.hosts.image]),
+  });
   const prefs = createPrefsService(dataDir);
   let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
   const exit = async (status: number): Promise<void> => {
@@ -109,10 +121,11 @@ async function main(): Promise<void> {
     ...createAppService({ config: config.app, packageInfo, onExit: (s) => void exit(s) }),
     ...createCrashService(dataDir, config.app.crashAppId),
     ...prefs.service,
+    ...createRelayService(net, config),
   };
   void storageRoot;
 
-  server = await startHostServer({ appDir, services, port });
+  server = await startHostServer({ appDir, services, imageRoute, port });
   closers.push(() => server?.close());
   console.log(`Tonvik is running at ${server.url}`);
   if (!args['no-open']) openBrowser(server.url);
