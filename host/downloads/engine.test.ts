@@ -1,0 +1,311 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
+import { REDACTED } from './engine.ts';
+import { Status } from './task_db.ts';
+import {
+  startFaultServer,
+  pseudoRandom,
+  type FaultServer,
+  type ServedFile,
+} from './test_support/fault_server.ts';
+import { makeHarness, waitFor, type Harness } from './test_support/harness.ts';
+import { openWriteFile, type OpenWrite } from './types.ts';
+
+let server: FaultServer;
+let h: Harness;
+
+beforeEach(async () => {
+  server = await startFaultServer();
+});
+afterEach(async () => {
+  await h?.dispose();
+  await server.close();
+});
+
+function serve(p: string, file: Partial<ServedFile> & { size?: number } = {}): Buffer {
+  const data = file.data ?? pseudoRandom(file.size ?? 300_000, p.length);
+  server.files.set(p, { etag: '"v1"', ...file, data });
+  return data;
+}
+
+function request(h: Harness, p: string, more: Partial<EnqueueRequest> = {}): EnqueueRequest {
+  return {
+    url: server.url(p),
+    savedDir: path.join(h.root, 'Tonvik', 'songs'),
+    fileName: `${p.slice(1)}.mp3`,
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: true,
+    ...more,
+  };
+}
+
+async function enqueue(h: Harness, p: string, more: Partial<EnqueueRequest> = {}): Promise<string> {
+  const { taskId } = await h.call('downloader.enqueue', request(h, p, more));
+  expect(taskId).toEqual(expect.any(String));
+  return taskId!;
+}
+
+const progressOf = (events: HostEvent[], taskId: string) =>
+  events.flatMap((e) => (e.type === 'download.progress' && e.taskId === taskId ? [e] : []));
+
+const finalFile = (h: Harness, taskId: string) => {
+  const r = h.row(taskId)!;
+  return path.join(r.saved_dir, r.file_name);
+};
+
+const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.part'));
+
+describe('transfers that go wrong on the way', () => {
+  it('completes byte-identical after a cut connection, resuming with a validated Range', async () => {
+    h = await makeHarness();
+    const data = serve('/cut', { script: [{ kind: 'cut', after: 100_000 }] });
+    const id = await enqueue(h, '/cut');
+    const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(row.status).toBe(Status.COMPLETE);
+    expect(row.progress).toBe(100);
+    expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+    const second = server.requests[1]!;
+    expect(second.range).toMatch(/^bytes=\d+-$/);
+    expect(second.ifRange).toBe('"v1"');
+    expect(leftovers(row.saved_dir)).toEqual([]);
+    // The listener heard each percent once, rising, and the statuses in order.
+    const reports = progressOf(h.events, id);
+    const running = reports.filter((e) => e.status === Status.RUNNING).map((e) => e.progress);
+    expect(new Set(running).size).toBe(running.length);
+    expect(running.length).toBeLessThanOrEqual(101);
+    expect(reports.map((e) => e.status).filter((s, i, a) => s !== a[i - 1])).toEqual([1, 2, 3]);
+    expect(h.events.find((e) => e.type === 'download.notify')).toMatchObject({
+      taskId: id,
+      status: Status.COMPLETE,
+    });
+  });
+
+  it.each([
+    ['the server ignores Range', { ignoreRange: true }, () => {}],
+    [
+      'the file changed (new ETag)',
+      {},
+      (f: ServedFile) => {
+        f.data = pseudoRandom(f.data.length + 1234, 99);
+        f.etag = '"v2"';
+      },
+    ],
+  ])('restarts from byte 0 when %s, never appending', async (_label, extra, change) => {
+    h = await makeHarness();
+    serve('/r', { ...extra, script: [{ kind: 'cut', after: 120_000 }] });
+    const file = server.files.get('/r')!;
+    const id = await enqueue(h, '/r', {});
+    await waitFor(() => server.requests.length >= 1);
+    change(file);
+    const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(row.status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(h, id)).equals(file.data)).toBe(true);
+  });
+
+  it('never completes a short body, and fails once retries run out with nothing under the final name', async () => {
+    h = await makeHarness({ maxRetries: 1 });
+    serve('/short', { shortBy: 5000 });
+    const id = await enqueue(h, '/short');
+    const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(row.status).toBe(Status.FAILED);
+    expect(existsSync(finalFile(h, id))).toBe(false);
+  });
+
+  it('waits as Retry-After says on 503, and fails a 404 at once', async () => {
+    h = await makeHarness();
+    const data = serve('/busy', { script: [{ kind: 'status', status: 503, retryAfter: '7' }] });
+    const ok = await enqueue(h, '/busy');
+    const missing = await enqueue(h, '/nothing-here');
+    expect((await h.settled(ok, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(h, ok)).equals(data)).toBe(true);
+    expect(h.clock.sleeps).toEqual([7000]);
+    const failed = await h.settled(missing, Status.COMPLETE, Status.FAILED);
+    expect(failed).toMatchObject({ status: Status.FAILED, reason: 'HTTP 404' });
+    expect(server.requests.filter((r) => r.path === '/nothing-here')).toHaveLength(1);
+  });
+
+  it('answers 416 with agreeing sizes as complete', async () => {
+    // A host killed between the last byte and the rename leaves a whole partial file.
+    h = await makeHarness();
+    const data = serve('/whole', { throttle: { chunk: 10_000, delayMs: 5 } });
+    const id = await enqueue(h, '/whole');
+    await waitFor(() => (h.row(id)?.progress ?? 0) > 0);
+    await h.call('downloader.pause', { taskId: id });
+    const dir = h.row(id)!.saved_dir;
+    writeFileSync(path.join(dir, `.${id}.part`), data);
+    await h.call('downloader.resume', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(server.requests.at(-1)!.range).toBe(`bytes=${data.length}-`);
+    expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+  });
+});
+
+describe('queue and controls', () => {
+  it('never has more than three transfers open, and a failing task does not stall the rest', async () => {
+    h = await makeHarness();
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      serve(`/q${i}`, { size: 60_000, throttle: { chunk: 8_000, delayMs: 10 } });
+      ids.push(await enqueue(h, `/q${i}`));
+    }
+    ids.splice(1, 0, await enqueue(h, '/absent'));
+    for (const id of ids) await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(server.maxActive).toBe(3);
+    expect(h.rows().filter((r) => r.status === Status.COMPLETE)).toHaveLength(7);
+  });
+
+  it('pauses keeping the partial, resumes under the same id, and ends byte-identical', async () => {
+    h = await makeHarness();
+    const data = serve('/p', { throttle: { chunk: 10_000, delayMs: 5 } });
+    const id = await enqueue(h, '/p');
+    await waitFor(() => (h.row(id)?.progress ?? 0) >= 10);
+    await h.call('downloader.pause', { taskId: id });
+    const paused = h.row(id)!;
+    expect(paused.status).toBe(Status.PAUSED);
+    expect(leftovers(paused.saved_dir)).toEqual([`.${id}.part`]);
+    expect(await h.call('downloader.resume', { taskId: id })).toEqual({ taskId: id });
+    await h.settled(id, Status.COMPLETE);
+    expect(server.requests.at(-1)!.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+  });
+
+  it('cancels a slow transfer for good: the partial goes and no late progress revives the row', async () => {
+    h = await makeHarness();
+    serve('/slow', { size: 400_000, throttle: { chunk: 2_000, delayMs: 5 } });
+    const id = await enqueue(h, '/slow');
+    await waitFor(() => progressOf(h.events, id).some((e) => e.progress > 0));
+    await h.call('downloader.cancel', { taskId: id });
+    const cut = h.events.length;
+    await new Promise((r) => setTimeout(r, 200));
+    const row = h.row(id)!;
+    expect(row.status).toBe(Status.CANCELLED);
+    expect(progressOf(h.events.slice(cut), id)).toEqual([]);
+    expect(leftovers(row.saved_dir)).toEqual([]);
+    expect(existsSync(finalFile(h, id))).toBe(false);
+    // A cancelled task can start again, from zero.
+    await h.call('downloader.retry', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE)).progress).toBe(100);
+  });
+
+  it('removes a finished task keeping its file, and a running one deleting its partial', async () => {
+    h = await makeHarness();
+    serve('/done');
+    serve('/running', { throttle: { chunk: 2_000, delayMs: 10 } });
+    const done = await enqueue(h, '/done');
+    const running = await enqueue(h, '/running');
+    await h.settled(done, Status.COMPLETE);
+    await waitFor(() => (h.row(running)?.progress ?? 0) > 0);
+    const file = finalFile(h, done);
+    const dir = h.row(running)!.saved_dir;
+    await h.call('downloader.remove', { taskId: done, shouldDeleteContent: false });
+    await h.call('downloader.remove', { taskId: running, shouldDeleteContent: false });
+    expect(h.rows()).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('opens only a finished file, through the opener', async () => {
+    const opened: string[] = [];
+    h = await makeHarness({ opener: async (f) => (opened.push(f), true) });
+    serve('/o');
+    const id = await enqueue(h, '/o');
+    const failed = await enqueue(h, '/gone');
+    await h.settled(id, Status.COMPLETE);
+    await h.settled(failed, Status.FAILED);
+    expect(await h.call('downloader.open', { taskId: failed })).toEqual({ opened: false });
+    expect(await h.call('downloader.open', { taskId: id })).toEqual({ opened: true });
+    expect(opened).toEqual([finalFile(h, id)]);
+  });
+});
+
+describe('files and folders', () => {
+  it('never overwrites an existing file: the next download gets a numbered name', async () => {
+    h = await makeHarness();
+    const data = serve('/song');
+    const dir = path.join(h.root, 'Tonvik', 'songs');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'song.mp3'), 'mine');
+    const a = await enqueue(h, '/song');
+    const b = await enqueue(h, '/song');
+    await h.settled(a, Status.COMPLETE);
+    await h.settled(b, Status.COMPLETE);
+    expect(readFileSync(path.join(dir, 'song.mp3'), 'utf8')).toBe('mine');
+    expect([h.row(a)!.file_name, h.row(b)!.file_name]).toEqual(['song-1.mp3', 'song-2.mp3']);
+    expect(readFileSync(path.join(dir, 'song-2.mp3')).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['a folder outside storage', { savedDir: '/tmp' }],
+    ['a folder that climbs out', { savedDir: '/x/../../etc' }],
+    ['a relative folder', { savedDir: 'Tonvik/songs' }],
+    ['an empty name', { fileName: ' ..  ' }],
+    ['a non-web address', { url: 'file:///etc/passwd' }],
+  ])('refuses %s with no task id', async (_label, more) => {
+    h = await makeHarness();
+    const req = { ...request(h, '/x'), ...more };
+    if (req.savedDir === '/x/../../etc') req.savedDir = path.join(h.root, '..', '..', 'etc');
+    expect(await h.call('downloader.enqueue', req)).toEqual({ taskId: null });
+    expect(h.rows()).toEqual([]);
+  });
+
+  it('fails a task whose disk fills up, keeps nothing under the final name, and goes on with the rest', async () => {
+    const full: OpenWrite = (file, flags) => {
+      if (!file.includes(failing)) return openWriteFile(file, flags);
+      let written = 0;
+      return new Writable({
+        write(chunk: Buffer, _enc, done) {
+          written += chunk.length;
+          if (written > 50_000)
+            done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+          else done();
+        },
+      });
+    };
+    let failing = '';
+    h = await makeHarness({ openWrite: full, maxConcurrent: 1 });
+    serve('/full');
+    const okData = serve('/fine');
+    const bad = await enqueue(h, '/full');
+    failing = bad;
+    const ok = await enqueue(h, '/fine');
+    const row = await h.settled(bad, Status.FAILED, Status.COMPLETE);
+    expect(row).toMatchObject({ status: Status.FAILED, reason: expect.stringContaining('ENOSPC') });
+    expect(existsSync(finalFile(h, bad))).toBe(false);
+    expect(server.requests.filter((r) => r.path === '/full')).toHaveLength(1);
+    await h.settled(ok, Status.COMPLETE);
+    expect(readFileSync(finalFile(h, ok)).equals(okData)).toBe(true);
+  });
+});
+
+describe('secrets and restarts', () => {
+  it('stores the token as a reference and refills it when the task runs after a restart', async () => {
+    const token = 'c2VjcmV0LXRva2Vu';
+    h = await makeHarness({ secretHeaders: () => ({ token }) });
+    const data = serve('/lrc', { throttle: { chunk: 5_000, delayMs: 5 } });
+    const id = await enqueue(h, '/lrc', { headers: { token, Accept: 'text/plain' } });
+    await waitFor(() => (h.row(id)?.progress ?? 0) > 0);
+    await h.restart();
+    await h.settled(id, Status.COMPLETE);
+    const stored = h.row(id)!;
+    expect(JSON.parse(stored.headers)).toEqual({ token: REDACTED, Accept: 'text/plain' });
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(server.requests.map((r) => r.headers.token)).toEqual(server.requests.map(() => token));
+    expect(server.requests.at(-1)!.range).toMatch(/^bytes=[1-9]/);
+    expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+    expect(h.rows()).toHaveLength(1);
+  });
+
+  it('keeps an unconfigured secret header in memory only: after a restart the task fails instead of leaking', async () => {
+    h = await makeHarness();
+    serve('/auth', { throttle: { chunk: 5_000, delayMs: 10 } });
+    const id = await enqueue(h, '/auth', { headers: { Authorization: 'Bearer abc' } });
+    await waitFor(() => (h.row(id)?.progress ?? 0) > 0);
+    expect(h.row(id)!.headers).not.toContain('abc');
+    await h.restart();
+    expect((await h.settled(id, Status.FAILED)).reason).toMatch(/Authorization/);
+  });
+});

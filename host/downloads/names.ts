@@ -1,0 +1,81 @@
+// File names that are safe on the host's file system, whatever text the app hands in, and the
+// numbered alternatives ("name-1.mp3") used so that another download's file is never overwritten.
+import { lstatSync } from 'node:fs';
+import path from 'node:path';
+
+export const MAX_NAME_BYTES = 255;
+const MAX_EXT_BYTES = 32;
+// Separators and the characters other common file systems refuse, plus every control character.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const UNSAFE = /[/\\:*?"<>|]/g;
+const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+function splitExt(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { base: name, ext: '' };
+  const ext = name.slice(dot);
+  if (bytes(ext) > MAX_EXT_BYTES || /\s/.test(ext) || ext === '.') return { base: name, ext: '' };
+  return { base: name.slice(0, dot), ext };
+}
+
+/** Cuts `base` at a code point so that base + suffix + ext fits in MAX_NAME_BYTES. */
+function fit(base: string, ext: string, suffix: string): string {
+  const room = MAX_NAME_BYTES - bytes(ext) - bytes(suffix);
+  let out = '';
+  let used = 0;
+  for (const ch of base) {
+    const n = bytes(ch);
+    if (used + n > room) break;
+    out += ch;
+    used += n;
+  }
+  out = out.replace(/[ .]+$/, '');
+  if (out === '') out = '_';
+  return out + suffix + ext;
+}
+
+/** The name cleaned for the file system, or null when nothing usable is left. */
+export function safeFileName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  let s = name.normalize('NFC').replace(CONTROL, '').replace(UNSAFE, '_');
+  s = s
+    .trim()
+    .replace(/^[. ]+/, '')
+    .replace(/[ .]+$/, '');
+  if (s === '') return null;
+  const { base, ext } = splitExt(s);
+  const stem = base.split('.')[0] ?? base;
+  const safeBase = RESERVED.test(stem.trim()) ? `_${base}` : base;
+  return fit(safeBase, ext, '');
+}
+
+/** The n-th alternative of a safe name: "song.mp3" -> "song-1.mp3", still within the limit. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const { base, ext } = splitExt(name);
+  return fit(base, ext, `-${n}`);
+}
+
+function exists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of name, name-1, name-2, ... that no file in `dir` has and `taken` does not hold. */
+export function freeName(
+  dir: string,
+  name: string,
+  taken: (candidate: string) => boolean = () => false,
+): string {
+  for (let n = 0; ; n++) {
+    const candidate = numberedName(name, n);
+    if (!exists(path.join(dir, candidate)) && !taken(candidate)) return candidate;
+  }
+}

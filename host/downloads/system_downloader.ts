@@ -1,0 +1,76 @@
+// The platform's own downloader behind the Android download channel: fetches a file into a folder
+// of shared storage, untracked by the app. Same safe names, partial file and no-overwrite rule as
+// the background engine; no table, no resume across restarts. It reports on the host's console.
+import { randomUUID } from 'node:crypto';
+import { mkdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { ServiceTable } from '../service.ts';
+import { realLocation, resolveInside } from '../services/storage.ts';
+import { safeFileName } from './names.ts';
+import { placeFile, transfer } from './transfer.ts';
+import { openWriteFile, systemClock, type Clock, type OpenWrite, type StreamFn } from './types.ts';
+
+export interface SystemDownloaderOptions {
+  storageRoot: string;
+  stream: StreamFn;
+  clock?: Clock;
+  openWrite?: OpenWrite;
+  log?: (line: string) => void;
+  /** Told when a download ends (tests wait on it): the final path, or null when it failed. */
+  onDone?: (file: string | null, reason?: string) => void;
+}
+
+/** The one channel call 'systemDownload.download': url, directory (relative to the root), fileName. */
+export function createSystemDownloader(opts: SystemDownloaderOptions): ServiceTable {
+  const clock = opts.clock ?? systemClock;
+  const openWrite = opts.openWrite ?? openWriteFile;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const realRoot = realLocation(path.resolve(opts.storageRoot));
+
+  return {
+    'systemDownload.download': ({ url, directory, fileName }) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return { accepted: false };
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { accepted: false };
+      if (typeof directory !== 'string' || directory.includes('\0')) return { accepted: false };
+      // The folder is taken relative to the shared-storage root, with or without a leading "/".
+      const dir = resolveInside(realRoot, path.join(realRoot, directory.replace(/^\/+/, '')));
+      const name = safeFileName(fileName);
+      if (dir === null || name === null) {
+        log(`system download refused: ${directory}/${String(fileName)}`);
+        return { accepted: false };
+      }
+      const part = path.join(dir, `.sys-${randomUUID()}.part`);
+      log(`system download started: ${url.split('?')[0]} -> ${path.join(dir, name)}`);
+      void (async () => {
+        try {
+          await mkdir(dir, { recursive: true });
+          await transfer({
+            stream: opts.stream,
+            clock,
+            openWrite,
+            url,
+            headers: {},
+            partPath: part,
+            validator: null,
+            signal: new AbortController().signal,
+          });
+          const placed = await placeFile(part, dir, name);
+          const file = path.join(dir, placed);
+          log(`system download complete: ${file}`);
+          opts.onDone?.(file);
+        } catch (e) {
+          const reason = e instanceof Error ? e.message : String(e);
+          await unlink(part).catch(() => {});
+          log(`system download failed: ${path.join(dir, name)} (${reason})`);
+          opts.onDone?.(null, reason);
+        }
+      })();
+      return { accepted: true };
+    },
+  };
+}

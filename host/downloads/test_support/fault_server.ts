@@ -1,0 +1,153 @@
+// A loopback file server that misbehaves on request: cuts a body after N bytes, ends it short,
+// ignores Range, changes its ETag, answers with an error status (with Retry-After), throttles.
+// It records every request and the most connections it had open at once.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Action =
+  | { kind: 'cut'; after: number }
+  | { kind: 'short'; by: number }
+  | { kind: 'status'; status: number; retryAfter?: string };
+
+export interface ServedFile {
+  data: Buffer;
+  etag?: string;
+  lastModified?: string;
+  ignoreRange?: boolean;
+  /** Bytes per tick and the pause between ticks. */
+  throttle?: { chunk: number; delayMs: number };
+  /** Every body ends this many bytes before its declared length. */
+  shortBy?: number;
+  /** One action per request, taken in turn; when empty, requests are served normally. */
+  script?: Action[];
+}
+
+export interface SeenRequest {
+  path: string;
+  range: string | undefined;
+  ifRange: string | undefined;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface FaultServer {
+  url(p: string): string;
+  files: Map<string, ServedFile>;
+  requests: SeenRequest[];
+  readonly maxActive: number;
+  readonly active: number;
+  close(): Promise<void>;
+}
+
+export function pseudoRandom(size: number, seed = 1): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+export async function startFaultServer(): Promise<FaultServer> {
+  const files = new Map<string, ServedFile>();
+  const requests: SeenRequest[] = [];
+  let active = 0;
+  let maxActive = 0;
+  const server = http.createServer((req, res) => {
+    active++;
+    maxActive = Math.max(maxActive, active);
+    let counted = true;
+    const done = () => {
+      if (counted) active--;
+      counted = false;
+    };
+    res.once('finish', done);
+    res.once('close', done);
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    const range = req.headers.range;
+    const ifRange = req.headers['if-range'] as string | undefined;
+    requests.push({ path: p, range, ifRange, headers: req.headers });
+    const file = files.get(p);
+    if (!file) {
+      res.writeHead(404).end('missing');
+      return;
+    }
+    const action = file.script?.shift();
+    if (action?.kind === 'status') {
+      const headers: http.OutgoingHttpHeaders = {};
+      if (action.retryAfter !== undefined) headers['retry-after'] = action.retryAfter;
+      res.writeHead(action.status, headers).end('error');
+      return;
+    }
+    const size = file.data.length;
+    const base: http.OutgoingHttpHeaders = { 'accept-ranges': 'bytes' };
+    if (file.etag) base.etag = file.etag;
+    if (file.lastModified) base['last-modified'] = file.lastModified;
+    let start = 0;
+    let status = 200;
+    const m = range && !file.ignoreRange ? /^bytes=(\d+)-$/.exec(range) : null;
+    const validatorOk =
+      ifRange === undefined || ifRange === file.etag || ifRange === file.lastModified;
+    if (m && validatorOk) {
+      start = Number(m[1]);
+      if (start >= size) {
+        res.writeHead(416, { ...base, 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      status = 206;
+      base['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+    }
+    let body = file.data.subarray(start);
+    res.writeHead(status, { ...base, 'content-length': String(body.length) });
+    const short = action?.kind === 'short' ? action.by : (file.shortBy ?? 0);
+    if (short > 0) body = body.subarray(0, Math.max(0, body.length - short));
+    const cutAt = action?.kind === 'cut' ? action.after : Infinity;
+    const chunk = file.throttle?.chunk ?? 64 * 1024;
+    const delay = file.throttle?.delayMs ?? 0;
+    let sent = 0;
+    const pump = () => {
+      if (res.destroyed) return;
+      if (sent >= cutAt) {
+        res.socket?.destroy();
+        return;
+      }
+      if (sent >= body.length) {
+        if (short > 0) res.socket?.destroy();
+        else res.end();
+        return;
+      }
+      const n = Math.min(chunk, body.length - sent, cutAt - sent);
+      const piece = body.subarray(sent, sent + n);
+      sent += n;
+      if (sent >= body.length && short === 0 && sent < cutAt) {
+        res.end(piece);
+        return;
+      }
+      const ok = res.write(piece);
+      if (delay > 0) setTimeout(pump, delay);
+      else if (ok) setImmediate(pump);
+      else res.once('drain', pump);
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (p) => `http://127.0.0.1:${port}${p}`,
+    files,
+    requests,
+    get maxActive() {
+      return maxActive;
+    },
+    get active() {
+      return active;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

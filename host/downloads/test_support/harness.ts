@@ -1,0 +1,160 @@
+// An engine over temporary storage, a recording fake clock and a loopback stream, for tests.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  CallName,
+  CallParams,
+  CallResult,
+  HostEvent,
+} from '../../../app/src/platform/channel.ts';
+import type { ServiceContext, ServiceTable } from '../../service.ts';
+import { createStorageService, type Storage } from '../../services/storage.ts';
+import {
+  createDownloadEngine,
+  type DownloadEngine,
+  type DownloadEngineOptions,
+} from '../engine.ts';
+import { TASK_DB_FILE, type TaskRow } from '../task_db.ts';
+import { abortError, type Clock } from '../types.ts';
+import { httpStream } from './http_stream.ts';
+
+export interface FakeClock extends Clock {
+  sleeps: number[];
+}
+
+/** Waits are recorded and end at once (or reject when already aborted). */
+export function fakeClock(): FakeClock {
+  const sleeps: number[] = [];
+  return {
+    sleeps,
+    now: () => Date.now(),
+    sleep: async (ms, signal) => {
+      sleeps.push(ms);
+      await new Promise((r) => setImmediate(r));
+      if (signal?.aborted) throw abortError();
+    },
+  };
+}
+
+export function tempStorage(): { dir: string; root: string; storage: Storage; cleanup(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-dl-'));
+  const root = path.join(dir, 'storage');
+  mkdirSync(root);
+  const { storage } = createStorageService({
+    storageRoot: root,
+    dataDir: path.join(dir, 'data'),
+    appId: 'org.example.app',
+  });
+  return { dir, root, storage, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function callOf(service: ServiceTable, ctx: ServiceContext) {
+  return async <N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> => {
+    const handler = service[name] as
+      ((p: CallParams<N>, c: ServiceContext) => CallResult<N> | Promise<CallResult<N>>) | undefined;
+    if (!handler) throw new Error(`no handler for ${name}`);
+    return handler(params, ctx);
+  };
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface Harness {
+  root: string;
+  storage: Storage;
+  engine: DownloadEngine;
+  clock: FakeClock;
+  events: HostEvent[];
+  call: ReturnType<typeof callOf>;
+  row(taskId: string): TaskRow | undefined;
+  rows(): TaskRow[];
+  /** Waits until the task's row has one of the statuses. */
+  settled(taskId: string, ...statuses: number[]): Promise<TaskRow>;
+  restart(extra?: Partial<DownloadEngineOptions>): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function makeHarness(extra: Partial<DownloadEngineOptions> = {}): Promise<Harness> {
+  const t = tempStorage();
+  const clock = fakeClock();
+  const events: HostEvent[] = [];
+  const ctx: ServiceContext = { emit: (e) => events.push(e) };
+  const dbFile = path.join(t.storage.info.databasesDir, TASK_DB_FILE);
+  const build = (more: Partial<DownloadEngineOptions>) => {
+    const engine = createDownloadEngine({
+      databasesDir: t.storage.info.databasesDir,
+      storage: t.storage,
+      stream: httpStream,
+      clock,
+      log: () => {},
+      durable: false,
+      progressWriteMs: 0,
+      ...extra,
+      ...more,
+    });
+    const call = callOf(engine.service, ctx);
+    return { engine, call };
+  };
+  let current = build({});
+  await current.call('downloader.registerListener', {});
+  current.engine.start();
+  const reader = () => new Database(dbFile, { readonly: true, fileMustExist: true });
+  const h: Harness = {
+    root: t.root,
+    storage: t.storage,
+    get engine() {
+      return current.engine;
+    },
+    clock,
+    events,
+    get call() {
+      return current.call;
+    },
+    row(taskId) {
+      const db = reader();
+      try {
+        return db.prepare('SELECT * FROM task WHERE task_id = ?').get(taskId) as
+          TaskRow | undefined;
+      } finally {
+        db.close();
+      }
+    },
+    rows() {
+      const db = reader();
+      try {
+        return db.prepare('SELECT * FROM task ORDER BY _id').all() as TaskRow[];
+      } finally {
+        db.close();
+      }
+    },
+    settled: (taskId, ...statuses) =>
+      waitFor(() => {
+        const r = h.row(taskId);
+        return r && statuses.includes(r.status) ? r : undefined;
+      }),
+    async restart(more = {}) {
+      await current.engine.close();
+      current = build(more);
+      await current.call('downloader.registerListener', {});
+      current.engine.start();
+    },
+    async dispose() {
+      await current.engine.close();
+      t.cleanup();
+    },
+  };
+  return h;
+}

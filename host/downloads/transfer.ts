@@ -1,0 +1,330 @@
+// One file transfer into a partial file: resume with a validated Range request, restart when the
+// server will not resume, retry transient failures with backoff, fail at once on client errors
+// and on local write errors. Memory stays flat: the body is piped to the file with backpressure.
+import { constants } from 'node:fs';
+import { link, open, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
+import { numberedName } from './names.ts';
+import {
+  abortError,
+  type Clock,
+  type OpenWrite,
+  type StreamFn,
+  type StreamResponse,
+} from './types.ts';
+
+export interface Validator {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export interface TransferStart {
+  /** The server can resume this file (it names a validator and accepts byte ranges). */
+  resumable: boolean;
+  /** Size of the whole file, when the server said. */
+  total: number | null;
+  validator: Validator;
+  /** Bytes already in the partial file that this response continues from. */
+  offset: number;
+}
+
+export interface TransferOptions {
+  stream: StreamFn;
+  clock: Clock;
+  openWrite: OpenWrite;
+  url: string;
+  headers: Record<string, string>;
+  partPath: string;
+  /** Validator saved by an earlier run of the same partial file. */
+  validator: Validator | null;
+  signal: AbortSignal;
+  /** Transient failures in a row (no byte received) before the transfer fails. */
+  maxRetries?: number;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  maxRedirects?: number;
+  onStart?(start: TransferStart): void;
+  onBytes?(received: number, total: number | null): void;
+}
+
+/** Why a transfer ended without a file. `permanent` ones are not retried. */
+export class TransferError extends Error {
+  constructor(
+    message: string,
+    readonly permanent: boolean,
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
+}
+
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_MAX_MS = 30_000;
+const RETRY_AFTER_MAX_MS = 300_000;
+const PERMANENT_NET_CODES = new Set([
+  'certificate',
+  'too_many_redirects',
+  'host_not_allowed',
+  'bad_url',
+  'url',
+]);
+
+export function header(res: Pick<StreamResponse, 'headers'>, name: string): string | undefined {
+  const want = name.toLowerCase();
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (k.toLowerCase() !== want || v === undefined) continue;
+    return Array.isArray(v) ? v[0] : v;
+  }
+  return undefined;
+}
+
+/** Retry-After as seconds or an HTTP date, in ms from `now`. */
+export function retryAfterMs(value: string | undefined, now: number): number | null {
+  if (value === undefined) return null;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Math.min(Number(v) * 1000, RETRY_AFTER_MAX_MS);
+  const at = Date.parse(v);
+  if (Number.isNaN(at)) return null;
+  return Math.min(Math.max(0, at - now), RETRY_AFTER_MAX_MS);
+}
+
+function contentRange(
+  value: string | undefined,
+): { start: number; end: number; total: number | null } | null {
+  const m = value === undefined ? null : /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value.trim());
+  if (!m) return null;
+  return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+function unsatisfiedTotal(value: string | undefined): number | null {
+  const m = value === undefined ? null : /^bytes\s+\*\/(\d+)$/i.exec(value.trim());
+  return m ? Number(m[1]) : null;
+}
+
+function contentLength(res: StreamResponse): number | null {
+  const v = header(res, 'content-length');
+  return v !== undefined && /^\d+$/.test(v.trim()) ? Number(v) : null;
+}
+
+function validatorOf(res: StreamResponse): Validator {
+  return { etag: header(res, 'etag') ?? null, lastModified: header(res, 'last-modified') ?? null };
+}
+
+/** What may go in If-Range: a strong ETag, else the Last-Modified date. */
+function ifRangeValue(v: Validator | null): string | null {
+  if (!v) return null;
+  if (v.etag && !v.etag.startsWith('W/')) return v.etag;
+  return v.lastModified;
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+function isAbort(e: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || (e instanceof Error && e.name === 'AbortError');
+}
+
+function netFailure(e: unknown): TransferError {
+  const code = (e as { code?: unknown }).code;
+  const msg = e instanceof Error ? e.message : String(e);
+  const permanent = typeof code === 'string' && PERMANENT_NET_CODES.has(code);
+  return new TransferError(
+    `network: ${typeof code === 'string' ? code + ' ' : ''}${msg}`,
+    permanent,
+  );
+}
+
+function drop(res: StreamResponse): void {
+  res.body.on('error', () => {});
+  res.body.destroy();
+}
+
+/** Downloads `url` into `partPath` until it holds the whole file; yields its size. */
+export async function transfer(o: TransferOptions): Promise<{ size: number }> {
+  const maxRetries = o.maxRetries ?? 4;
+  let failures = 0;
+  let validator = o.validator;
+  let fromZero = false;
+  for (;;) {
+    if (o.signal.aborted) throw abortError();
+    let progressed = false;
+    try {
+      return await attempt();
+    } catch (e) {
+      if (isAbort(e, o.signal)) throw abortError();
+      const err = e instanceof TransferError ? e : netFailure(e);
+      if (err.permanent) throw err;
+      failures = progressed ? 1 : failures + 1;
+      if (failures > maxRetries) throw new TransferError(err.message, true);
+      const wait =
+        err.retryAfterMs ?? Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (failures - 1));
+      await o.clock.sleep(wait, o.signal);
+    }
+
+    async function attempt(): Promise<{ size: number }> {
+      const have = fromZero ? 0 : await sizeOf(o.partPath);
+      const headers: Record<string, string> = { ...o.headers };
+      const ifRange = ifRangeValue(validator);
+      const ranged = have > 0 && ifRange !== null;
+      if (ranged) {
+        headers['Range'] = `bytes=${have}-`;
+        headers['If-Range'] = ifRange;
+      }
+      const res = await o.stream(o.url, {
+        method: 'GET',
+        headers,
+        signal: o.signal,
+        connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
+        receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
+        maxRedirects: o.maxRedirects ?? 5,
+      });
+      let offset = 0;
+      let expected: number | null;
+      let total: number | null;
+      if (res.status === 206) {
+        const cr = contentRange(header(res, 'content-range'));
+        if (!cr || cr.start !== (ranged ? have : 0) || cr.end < cr.start) {
+          // Not the part we asked for: start over with a plain request.
+          drop(res);
+          fromZero = true;
+          throw new TransferError('range answer does not continue the partial file', false);
+        }
+        offset = cr.start;
+        expected = cr.end - cr.start + 1;
+        total = cr.total ?? cr.end + 1;
+        if (!ranged) validator = validatorOf(res);
+      } else if (res.status === 200) {
+        // Range ignored or the file changed (If-Range failed): the whole file from byte 0.
+        expected = contentLength(res);
+        total = expected;
+        validator = validatorOf(res);
+      } else if (res.status === 416 && ranged) {
+        drop(res);
+        const size = unsatisfiedTotal(header(res, 'content-range'));
+        if (size === have) return { size: have };
+        fromZero = true;
+        throw new TransferError('range not satisfiable', false);
+      } else if (res.status >= 500 || res.status === 429 || res.status === 408) {
+        drop(res);
+        throw new TransferError(
+          `HTTP ${res.status}`,
+          false,
+          retryAfterMs(header(res, 'retry-after'), o.clock.now()),
+        );
+      } else {
+        drop(res);
+        throw new TransferError(`HTTP ${res.status}`, true);
+      }
+      fromZero = false;
+      const acceptsRanges = res.status === 206 || /bytes/i.test(header(res, 'accept-ranges') ?? '');
+      o.onStart?.({
+        resumable: acceptsRanges && ifRangeValue(validator) !== null,
+        total,
+        validator: validator!,
+        offset,
+      });
+
+      let received = offset;
+      let writeError: NodeJS.ErrnoException | null = null;
+      let readError: unknown = null;
+      const out = o.openWrite(o.partPath, offset === 0 ? 'w' : 'a');
+      out.on('error', (e: NodeJS.ErrnoException) => {
+        writeError ??= e;
+      });
+      const onAbort = () => res.body.destroy(abortError());
+      o.signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        for await (const chunk of res.body as AsyncIterable<Buffer>) {
+          if (writeError || o.signal.aborted) break;
+          received += chunk.length;
+          progressed = true;
+          o.onBytes?.(received, total);
+          if (!out.write(chunk)) await once(out, 'drain');
+        }
+      } catch (e) {
+        readError = e;
+      } finally {
+        o.signal.removeEventListener('abort', onAbort);
+      }
+      // What arrived before a cut is kept: the partial file grows, the next attempt resumes.
+      if (!out.destroyed) {
+        out.end();
+        await finished(out).catch(() => {});
+      }
+      const we = writeError as NodeJS.ErrnoException | null;
+      if (we) throw new TransferError(`cannot write the file: ${we.code ?? we.message}`, true);
+      if (o.signal.aborted) throw abortError();
+      if (readError) throw netFailure(readError);
+      const got = received - offset;
+      if (expected !== null && got !== expected) {
+        throw new TransferError(`body ended short (${got} of ${expected} bytes)`, false);
+      }
+      return { size: received };
+    }
+  }
+}
+
+function exists(code: string | undefined): boolean {
+  return code === 'EEXIST';
+}
+
+/**
+ * Moves a finished partial file to `dir/name`, or to the first free numbered name: never over an
+ * existing file. `taken` names are skipped too (other downloads' reservations). Yields the name.
+ */
+export async function placeFile(
+  partPath: string,
+  dir: string,
+  name: string,
+  taken: (candidate: string) => boolean = () => false,
+  durable = true,
+): Promise<string> {
+  if (durable) {
+    const fh = await open(partPath, constants.O_RDONLY);
+    try {
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+  }
+  for (let n = 0; n < 100_000; n++) {
+    const candidate = numberedName(name, n);
+    if (taken(candidate)) continue;
+    const target = path.join(dir, candidate);
+    try {
+      // link() fails when the target exists, so no other file is ever replaced.
+      await link(partPath, target);
+      await unlink(partPath);
+      return candidate;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (exists(code)) continue;
+      if (
+        code !== 'EPERM' &&
+        code !== 'ENOTSUP' &&
+        code !== 'EOPNOTSUPP' &&
+        code !== 'EMLINK' &&
+        code !== 'ENOSYS'
+      ) {
+        throw e;
+      }
+      // A file system without hard links: check, then rename.
+      try {
+        await stat(target);
+        continue;
+      } catch {
+        await rename(partPath, target);
+        return candidate;
+      }
+    }
+  }
+  throw new Error('no free file name');
+}

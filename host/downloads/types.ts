@@ -1,0 +1,61 @@
+// Shapes the downloaders share: the outbound stream function they are given, the clock they
+// wait on, and how they open files for writing (replaceable to simulate a full disk).
+import { createWriteStream } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+
+export interface StreamOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  maxRedirects?: number;
+  signal?: AbortSignal;
+}
+
+export interface StreamResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+  url: string;
+}
+
+/** An outbound GET whose body is read as a stream (the host's network stack provides it). */
+export type StreamFn = (url: string, options: StreamOptions) => Promise<StreamResponse>;
+
+export interface Clock {
+  now(): number;
+  /** Resolves after `ms`, or rejects with an AbortError when `signal` aborts first. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms, signal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortError());
+        return;
+      }
+      const timer = setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }),
+};
+
+export function abortError(): Error {
+  const e = new Error('aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** Opens a file for writing: 'w' truncates, 'a' appends. */
+export type OpenWrite = (file: string, flags: 'w' | 'a') => Writable;
+
+export const openWriteFile: OpenWrite = (file, flags) =>
+  createWriteStream(file, { flags, highWaterMark: 1 << 20 });

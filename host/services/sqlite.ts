@@ -1,0 +1,120 @@
+// Structured reads of SQLite databases for the app: open by path (inside the databases folder
+// only), select a column list of one table with order, limit and offset, close. No SQL text
+// crosses the channel: identifiers are checked and quoted, the order clause is parsed, and the
+// numbers are bound as parameters.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlValue, SqliteQuery } from '../../app/src/platform/channel.ts';
+import { ServiceError, type Closable, type ServiceTable } from '../service.ts';
+import { realLocation, resolveInside } from './storage.ts';
+
+export interface SqliteOptions {
+  databasesDir: string;
+  /** How long a statement waits for a lock before it gives up, in ms. */
+  busyTimeoutMs?: number;
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
+
+/** Quotes a checked identifier; anything else is refused. */
+export function identifier(name: unknown): string {
+  if (typeof name !== 'string' || !IDENT.test(name)) {
+    throw new ServiceError('bad_request', 'not a plain identifier');
+  }
+  return `"${name}"`;
+}
+
+/** Turns " time_created desc , _id asc" into a safe ORDER BY list; empty text gives none. */
+export function orderClause(orderBy: unknown): string {
+  if (orderBy === undefined || orderBy === null) return '';
+  if (typeof orderBy !== 'string') throw new ServiceError('bad_request', 'order must be a text');
+  if (orderBy.trim() === '') return '';
+  const terms = orderBy.split(',').map((term) => {
+    const m = ORDER_TERM.exec(term.trim());
+    if (!m) throw new ServiceError('bad_request', 'order must be columns with asc or desc');
+    return `${identifier(m[1])} ${(m[2] ?? 'asc').toUpperCase()}`;
+  });
+  return ` ORDER BY ${terms.join(', ')}`;
+}
+
+function count(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+    throw new ServiceError('bad_request', `${what} must be a non-negative integer`);
+  }
+  return v;
+}
+
+function cell(v: unknown): SqlValue {
+  if (v === null || typeof v === 'number' || typeof v === 'string') return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (Buffer.isBuffer(v)) return v.toString('base64');
+  return null;
+}
+
+/** SQLite reader service ('sqlite.open' / 'sqlite.query' / 'sqlite.close'). */
+export function createSqliteService(opts: SqliteOptions): ServiceTable & Closable {
+  const realDir = realLocation(path.resolve(opts.databasesDir));
+  const timeout = opts.busyTimeoutMs ?? 5000;
+  // Every open gets its own handle and connection, so one read's close never touches another's.
+  const handles = new Map<number, Database.Database>();
+  let next = 1;
+
+  const service: ServiceTable & Closable = {
+    'sqlite.open': ({ path: p }) => {
+      const real = typeof p === 'string' ? resolveInside(realDir, p) : null;
+      if (real === null || real === realDir) {
+        throw new ServiceError('refused', 'database path is outside the databases folder');
+      }
+      let db: Database.Database;
+      try {
+        db = new Database(real, { timeout });
+        db.pragma(`busy_timeout = ${timeout}`);
+        db.pragma('journal_mode = WAL');
+      } catch (e) {
+        throw new ServiceError('internal', `cannot open database: ${(e as Error).message}`);
+      }
+      const handle = next++;
+      handles.set(handle, db);
+      return { handle };
+    },
+    'sqlite.query': (q: SqliteQuery) => {
+      const db = handles.get(q.handle);
+      if (!db) throw new ServiceError('bad_request', 'no such open database');
+      if (!Array.isArray(q.columns) || q.columns.length === 0) {
+        throw new ServiceError('bad_request', 'columns must be a non-empty list');
+      }
+      const cols = q.columns.map(identifier).join(', ');
+      const sql = `SELECT ${cols} FROM ${identifier(q.table)}${orderClause(q.orderBy)} LIMIT ? OFFSET ?`;
+      const limit = count(q.limit, 'limit');
+      const offset = count(q.offset, 'offset');
+      let raw: Record<string, unknown>[];
+      try {
+        raw = db.prepare(sql).all(limit, offset) as Record<string, unknown>[];
+      } catch (e) {
+        const msg = (e as Error).message;
+        if (/no such (table|column)/.test(msg)) throw new ServiceError('not_found', msg);
+        throw new ServiceError('internal', msg);
+      }
+      const rows = raw.map((r) => {
+        const out: Record<string, SqlValue> = {};
+        for (const [k, v] of Object.entries(r)) out[k] = cell(v);
+        return out;
+      });
+      return { rows };
+    },
+    'sqlite.close': ({ handle }) => {
+      const db = handles.get(handle);
+      if (db) {
+        handles.delete(handle);
+        db.close();
+      }
+      return null;
+    },
+    close() {
+      for (const db of handles.values()) db.close();
+      handles.clear();
+    },
+  };
+  return service;
+}

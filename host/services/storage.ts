@@ -1,0 +1,158 @@
+// The device's storage as the app sees it on a phone: a shared-storage root, the app's external
+// files folder below it, support and databases folders in the host's data folder, folder
+// creation and a folders-only listing. Every path that arrives over the channel must stay
+// inside the shared-storage root, symlinks of its existing part resolved.
+import { constants, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { access, mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
+import { ServiceError, type ServiceTable } from '../service.ts';
+
+export interface StorageOptions {
+  /** Root of shared storage (the `--storage` folder). */
+  storageRoot: string;
+  /** The host's data folder; support and databases folders live in it. */
+  dataDir: string;
+  /** The app's package id, as in <root>/Android/data/<app id>/files. */
+  appId: string;
+}
+
+export interface Storage {
+  readonly info: StorageInfo;
+  /** The shared-storage root with its symlinks resolved. */
+  readonly realRoot: string;
+  /**
+   * The real location of an absolute path when it lies inside the shared-storage root (the root
+   * itself included), otherwise null. Symlinks of the part that exists are resolved.
+   */
+  inside(p: string): string | null;
+  /** Whether the app may write to shared storage (the root is writable). */
+  writable(): Promise<boolean>;
+}
+
+/** The real path of `p` (absolute): its longest existing prefix resolved, the rest appended. */
+export function realLocation(p: string): string {
+  let head = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = realpathSync.native(head);
+      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+    } catch {
+      const parent = path.dirname(head);
+      if (parent === head) return path.resolve(p);
+      rest.push(path.basename(head));
+      head = parent;
+    }
+  }
+}
+
+/** The real location of `p` when it is absolute and inside `realRoot` (already real), else null. */
+export function resolveInside(realRoot: string, p: string): string | null {
+  if (typeof p !== 'string' || p === '' || p.includes('\0') || !path.isAbsolute(p)) return null;
+  const real = realLocation(p);
+  const rel = path.relative(realRoot, real);
+  if (rel === '') return real;
+  if (rel.startsWith('..') && (rel === '..' || rel.startsWith(`..${path.sep}`))) return null;
+  if (path.isAbsolute(rel)) return null;
+  return real;
+}
+
+/** Storage service for the channel ('storage.*') and the Storage the downloaders share. */
+export function createStorageService(opts: StorageOptions): {
+  service: ServiceTable;
+  storage: Storage;
+} {
+  const storageRoot = path.resolve(opts.storageRoot);
+  const dataDir = path.resolve(opts.dataDir);
+  const supportDir = path.join(dataDir, 'support');
+  const databasesDir = path.join(dataDir, 'databases');
+  mkdirSync(supportDir, { recursive: true });
+  mkdirSync(databasesDir, { recursive: true });
+  const realRoot = realLocation(storageRoot);
+
+  const info: StorageInfo = {
+    platform: 'android',
+    storageRoot,
+    externalStorageDir: path.join(storageRoot, 'Android', 'data', opts.appId, 'files'),
+    supportDir,
+    databasesDir,
+  };
+
+  const storage: Storage = {
+    info,
+    realRoot,
+    inside: (p) => resolveInside(realRoot, p),
+    async writable() {
+      try {
+        await access(realRoot, constants.W_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+
+  const checked = (p: unknown): string => {
+    if (typeof p !== 'string') throw new ServiceError('bad_request', 'path must be a text');
+    const real = storage.inside(p);
+    if (real === null) throw new ServiceError('refused', 'path is outside shared storage');
+    return real;
+  };
+
+  const service: ServiceTable = {
+    'storage.info': () => info,
+    'storage.permission': async () => ({ granted: await storage.writable() }),
+    'storage.mkdirs': async ({ path: p }) => {
+      const real = checked(p);
+      try {
+        await mkdir(real, { recursive: true });
+      } catch (e) {
+        throw new ServiceError(
+          'refused',
+          `cannot create folder: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+        );
+      }
+      return null;
+    },
+    'storage.listDirs': async ({ path: p }) => {
+      const real = checked(p);
+      let entries;
+      try {
+        entries = await readdir(real, { withFileTypes: true });
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        throw new ServiceError(
+          code === 'ENOENT' ? 'not_found' : 'refused',
+          `cannot list folder: ${code ?? 'error'}`,
+        );
+      }
+      const dirs: string[] = [];
+      for (const entry of entries) {
+        if (entry.isDirectory()) dirs.push(entry.name);
+        else if (entry.isSymbolicLink()) {
+          // A link counts as a folder only when it leads to one inside the root.
+          const target = storage.inside(path.join(real, entry.name));
+          if (target !== null && isDir(target)) dirs.push(entry.name);
+        }
+      }
+      dirs.sort((a, b) => a.localeCompare(b));
+      const shown = path.resolve(p);
+      const listing: DirListing = {
+        path: shown,
+        parent: real === realRoot ? null : path.dirname(shown),
+        dirs,
+      };
+      return listing;
+    },
+  };
+  return { service, storage };
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
