@@ -1,0 +1,174 @@
+// The one way the app makes an HTTP request. Each request is performed by the host's network
+// stack (the relay) with the app's headers and time-outs; failures are reported with one toast.
+import { Urls } from '../config/urls.ts';
+import type { FailureCode, Json, NetResponse } from '../platform/channel.ts';
+import { HostError } from '../platform/host.ts';
+import { netRequest } from '../platform/net.ts';
+import { AESUtil } from './aes_util.ts';
+import { ToastUtil } from './toast.ts';
+
+export const NETWORK_FAILED = '网络请求失败';
+export const CERTIFICATE_REFUSED = '嘿老伙计,爬APP数据，没门！';
+
+/** A failed request. `code` is the host's reason when the request got as far as the relay. */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly code?: FailureCode,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RequestError';
+  }
+}
+
+type Params = Record<string, unknown>;
+type Headers = Record<string, string>;
+
+function isSuccess(res: NetResponse): boolean {
+  if ((res.status >= 200 && res.status <= 299) || res.status === 304) return true;
+  // A redirect the host recorded but did not follow is itself the answer.
+  return res.redirects.at(-1)?.followed === false;
+}
+
+/** Default headers, with the caller's over them (a name in any case replaces the default). */
+function mergeHeaders(defaults: Headers, given: Headers): Headers {
+  const out: Headers = {};
+  const overridden = new Set(Object.keys(given).map((k) => k.toLowerCase()));
+  for (const [k, v] of Object.entries(defaults)) if (!overridden.has(k.toLowerCase())) out[k] = v;
+  return { ...out, ...given };
+}
+
+export class Requests {
+  /** Requests in flight. */
+  static requestCount = 0;
+  /** Called when a request starts with none in flight. No indicator is installed. */
+  static onShowLoading: () => void = () => undefined;
+  /** Called when the last request in flight ends. */
+  static onHideLoading: () => void = () => undefined;
+
+  static readonly connectTimeoutMs = 3000;
+  static readonly receiveTimeoutMs = 3000;
+  static readonly sendTimeoutMs = 5000;
+  static readonly maxRedirects = 5;
+
+  /** The body as text, or (decrypt) the address the API server sent encrypted. */
+  static async getForString(
+    url: string,
+    data?: Params | null,
+    decrypt = false,
+    headers?: Headers | null,
+  ): Promise<string> {
+    const res = await Requests._request(url, 'GET', data, headers);
+    if (!decrypt) return res.body;
+    const doc = JSON.parse(res.body) as unknown;
+    const cipher =
+      typeof doc === 'object' && doc !== null && !Array.isArray(doc)
+        ? (doc as Record<string, unknown>).data
+        : undefined;
+    if (typeof cipher !== 'string') throw new Error('the answer has no encrypted "data" text');
+    const plain = JSON.parse(AESUtil.decrypt(AESUtil.getAesKey(), cipher)) as unknown;
+    if (typeof plain !== 'string') throw new Error('the decrypted answer is not a JSON string');
+    return plain;
+  }
+
+  /** The body as a JSON object. */
+  static async getForJson(
+    url: string,
+    data?: Params | null,
+    headers?: Headers | null,
+  ): Promise<{ [key: string]: Json }> {
+    const res = await Requests._request(url, 'GET', data, headers);
+    const doc = JSON.parse(res.body) as Json;
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+      throw new Error('the answer is not a JSON object');
+    }
+    return doc;
+  }
+
+  /** The absolute target of the first redirect. */
+  static async getForRedirectUrl(
+    url: string,
+    data?: Params | null,
+    headers?: Headers | null,
+  ): Promise<string> {
+    const res = await Requests._request(url, 'GET', data, headers);
+    const first = res.redirects[0];
+    if (!first) throw new Error(`${url} did not redirect`);
+    return first.location;
+  }
+
+  /** Always a GET: `method` decides only whether `data` becomes the query, and the log line. */
+  static async _request(
+    url: string,
+    method: string,
+    data?: Params | null,
+    headers?: Headers | null,
+  ): Promise<NetResponse> {
+    let address = url;
+    if (method === 'GET' && data && Object.keys(data).length > 0) {
+      address +=
+        '?' +
+        Object.entries(data)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+          .join('&');
+    }
+    console.log(`请求地址：=> ${address}`);
+    console.log(`请求方式：=> ${method}`);
+    console.log(`请求参数：=> ${data == null ? 'null' : JSON.stringify(data)}`);
+
+    const toApi = address.startsWith(Urls.BASE_PATH);
+    // The token is the API server's alone; the catalogue gets only the Referer.
+    const defaults: Headers = toApi
+      ? { Referer: Urls.REFERER, token: Urls.TOKEN }
+      : { Referer: Urls.REFERER };
+
+    Requests._beforeSend();
+    let res: NetResponse;
+    try {
+      res = await netRequest({
+        url: address,
+        headers: mergeHeaders(defaults, headers ?? {}),
+        connectTimeoutMs: Requests.connectTimeoutMs,
+        receiveTimeoutMs: Requests.receiveTimeoutMs,
+        sendTimeoutMs: Requests.sendTimeoutMs,
+        maxRedirects: Requests.maxRedirects,
+        pinned: toApi,
+      });
+      if (!isSuccess(res)) {
+        throw new RequestError(`${address} answered ${res.status}`, 'status', res.status);
+      }
+    } catch (e) {
+      throw Requests._onFailure(e, toApi);
+    }
+    Requests._afterResponse();
+    return res;
+  }
+
+  private static _beforeSend(): void {
+    if (Requests.requestCount < 1) Requests.onShowLoading();
+    Requests.requestCount += 1;
+  }
+
+  private static _afterResponse(): void {
+    Requests.requestCount -= 1;
+    if (Requests.requestCount <= 0) Requests.onHideLoading();
+  }
+
+  private static _onFailure(e: unknown, pinned: boolean): RequestError {
+    // A failed request is no longer in flight either, or the count would only ever grow.
+    Requests._afterResponse();
+    let error: RequestError;
+    if (e instanceof RequestError) error = e;
+    else if (e instanceof HostError) {
+      error = new RequestError(e.message, e.failure.code, e.failure.status, { cause: e });
+    } else {
+      const message = e instanceof Error ? e.message : String(e);
+      error = new RequestError(message, 'unavailable', undefined, { cause: e });
+    }
+    if (pinned && error.code === 'certificate') ToastUtil.show(CERTIFICATE_REFUSED);
+    ToastUtil.show(NETWORK_FAILED);
+    return error;
+  }
+}
