@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KStrings } from '../config/strings.ts';
+import { Types } from '../config/types.ts';
+import type { StorageInfo } from '../platform/channel.ts';
+import { FileUtil } from './file_util.ts';
+import { SettingsStore } from './settings_store.ts';
+
+const storage = vi.hoisted(() => ({
+  info: null as unknown as StorageInfo,
+  granted: [] as boolean[],
+  asked: [] as boolean[],
+  made: [] as string[],
+}));
+
+vi.mock('../platform/storage.ts', () => ({
+  storageInfo: async () => storage.info,
+  storagePermission: async (request: boolean) => {
+    storage.asked.push(request);
+    return storage.granted.shift() ?? false;
+  },
+  mkdirs: async (path: string) => {
+    storage.made.push(path);
+  },
+}));
+
+const ANDROID: StorageInfo = {
+  platform: 'android',
+  storageRoot: '/storage/emulated/0',
+  externalStorageDir: '/storage/emulated/0/Android/data/app.tonvik/files',
+  supportDir: '/data/app/support',
+  databasesDir: '/data/app/databases',
+};
+
+/** The settings as stored: only these keys exist. */
+function settings(stored: Record<string, number | string>): void {
+  vi.spyOn(SettingsStore, 'containsKey').mockImplementation((k) => Object.hasOwn(stored, k));
+  vi.spyOn(SettingsStore, 'getInt').mockImplementation((k, d) =>
+    typeof stored[k] === 'number' ? (stored[k] as number) : d,
+  );
+  vi.spyOn(SettingsStore, 'getString').mockImplementation((k, d = '') =>
+    typeof stored[k] === 'string' ? (stored[k] as string) : d,
+  );
+}
+
+beforeEach(() => {
+  storage.info = ANDROID;
+  storage.granted = [];
+  storage.asked = [];
+  storage.made = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('FileUtil.getDownloadFileName', () => {
+  const S = 'Song';
+  const A = 'Singer';
+  it.each<[number | undefined, string, string, string | undefined, string]>([
+    [undefined, Types.SONG, '《Al》', undefined, 'Song-Singer.mp3'],
+    [0, Types.SONG, '《Al》', '320', 'Singer-Song.mp3'],
+    [1, Types.PICTURE, '《Al》', undefined, 'Song-Singer.jpg'],
+    [2, Types.MV, '《Al》', undefined, 'Song-Singer-《Al》.mp4'],
+    [2, Types.LYRIC, '   ', undefined, 'Song-Singer.lrc'],
+    [2, Types.SONG, '', 'flac', 'Song-Singer.flac'],
+    [2, Types.SONG, ' 《Al》 ', 'ape', 'Song-Singer- 《Al》 .ape'],
+    [3, Types.SONG, '《Al》', '192ogg', 'Singer-Song-《Al》.ogg'],
+    [7, Types.SONG, '《Al》', '48', 'Song-Singer.m4a'],
+    [-1, Types.SONG, '《Al》', '96', 'Song-Singer.m4a'],
+    [1, Types.SONG, '《Al》', '192', 'Song-Singer.m4a'],
+    [1, Types.SONG, '《Al》', 'weird', 'Song-Singer.m4a'],
+    [1, Types.SONG, '《Al》', '128', 'Song-Singer.mp3'],
+    [2, Types.PLAY, '《Al》', undefined, ''],
+    [1, 'other', '《Al》', undefined, ''],
+  ])('pattern %j, kind %s, album %j, quality %j: %j', (pattern, type, album, quality, name) => {
+    settings(pattern === undefined ? {} : { [KStrings.fileNameSettingKey]: pattern });
+    expect(FileUtil.getDownloadFileName(type, S, A, album, { quality })).toBe(name);
+  });
+});
+
+describe('FileUtil.convertFileSizeToMB', () => {
+  it.each([
+    [0, '0.00'],
+    [1048576, '1.00'],
+    [1000000, '0.95'],
+    [3670016, '3.50'],
+    [10485760, '10.00'],
+  ])('%d bytes: %s', (bytes, text) => {
+    expect(FileUtil.convertFileSizeToMB(bytes)).toBe(text);
+  });
+});
+
+describe('FileUtil folders and permission', () => {
+  it.each<[string, StorageInfo, Record<string, string>, string]>([
+    ['android default: "Tonvik" at the shared root', ANDROID, {}, '/storage/emulated/0/Tonvik'],
+    [
+      'other platforms: below the support folder',
+      { ...ANDROID, platform: 'linux' },
+      {},
+      '/data/app/support/Tonvik',
+    ],
+    ['a stored folder as stored', ANDROID, { [KStrings.downloadPathSettingKey]: '/x/y/' }, '/x/y/'],
+    [
+      'a stored folder even without external storage',
+      { ...ANDROID, externalStorageDir: '' },
+      { [KStrings.downloadPathSettingKey]: '/x' },
+      '/x',
+    ],
+  ])('%s', async (_, info, stored, base) => {
+    storage.info = info;
+    settings(stored);
+    expect(await FileUtil.getDownloadSettingPath()).toBe(base);
+  });
+
+  it('fails without external storage and no stored folder', async () => {
+    storage.info = { ...ANDROID, externalStorageDir: '' };
+    settings({});
+    await expect(FileUtil.getDownloadSettingPath()).rejects.toThrow();
+  });
+
+  it('getDownloadPath appends the kind unnormalised, logs, and creates it (even for PLAY)', async () => {
+    settings({ [KStrings.downloadPathSettingKey]: '/storage/emulated/0/Music/' });
+    storage.granted = [true];
+    const log = vi.mocked(console.log);
+    expect(await FileUtil.getDownloadPath(Types.PLAY)).toBe('/storage/emulated/0/Music//play');
+    expect(storage.made).toEqual(['/storage/emulated/0/Music//play']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      '获取下载路径: /storage/emulated/0/Music//play',
+      '获取下载路径完成',
+    ]);
+  });
+
+  it.each<[string, StorageInfo['platform'], boolean[], boolean, boolean[]]>([
+    ['not android: granted without asking', 'linux', [], true, []],
+    ['android, already granted', 'android', [true], true, [false]],
+    ['android, granted on request', 'android', [false, true], true, [false, true]],
+    ['android, refused', 'android', [false, false], false, [false, true]],
+  ])('checkPermission %s', async (_, platform, answers, result, asked) => {
+    storage.info = { ...ANDROID, platform };
+    storage.granted = answers;
+    expect(await FileUtil.checkPermission()).toBe(result);
+    expect(storage.asked).toEqual(asked);
+  });
+});

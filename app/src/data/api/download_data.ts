@@ -1,0 +1,131 @@
+// Starts downloads: asks the API server for song and video addresses, and hands an address,
+// a folder and a file name to the downloader chosen in the settings.
+//
+// "已加入下载列表" is shown only once a downloader has accepted the download (a task id from the
+// background downloader, the system downloader's acknowledgement); otherwise "下载失败".
+import { KStrings } from '../../config/strings.ts';
+import { Urls } from '../../config/urls.ts';
+import { RegUtil } from '../../common/reg_util.ts';
+import { Requests } from '../../common/requests.ts';
+import { SettingsStore } from '../../common/settings_store.ts';
+import { ToastUtil } from '../../common/toast.ts';
+import { enqueue } from '../../platform/downloader.ts';
+import { systemDownload } from '../../platform/system_download.ts';
+
+/** Shown when a downloader refuses a download (or cannot be reached). */
+export const DOWNLOAD_REFUSED = '下载失败';
+
+const RULE = '====================';
+
+/** What a downloader did with a download. */
+interface Handover {
+  accepted: boolean;
+  /** The background downloader's task id; null for the system downloader or a refusal. */
+  taskId: string | null;
+}
+
+async function toBackground(
+  url: string,
+  folder: string,
+  fileName: string,
+  headers: Record<string, string>,
+): Promise<Handover> {
+  try {
+    const taskId = await enqueue({
+      url,
+      savedDir: folder,
+      fileName,
+      headers,
+      showNotification: true,
+      openFileFromNotification: true,
+    });
+    return { accepted: taskId !== null, taskId };
+  } catch (e) {
+    console.error(e);
+    return { accepted: false, taskId: null };
+  }
+}
+
+async function toSystem(url: string, directory: string, fileName: string): Promise<Handover> {
+  try {
+    return { accepted: await systemDownload(url, directory, fileName), taskId: null };
+  } catch (e) {
+    console.error(e);
+    return { accepted: false, taskId: null };
+  }
+}
+
+function announce(handover: Handover): string | null {
+  ToastUtil.show(handover.accepted ? KStrings.startDownload : DOWNLOAD_REFUSED);
+  return handover.taskId;
+}
+
+export class DownloadData {
+  private constructor() {}
+
+  /** The download address of the song's audio file in the quality (decrypted). */
+  static getDownloadSongUrlByQuality(songMid: string, quality: string): Promise<string> {
+    return Requests.getForString(Urls.songUrl(songMid, quality), null, true);
+  }
+
+  /** The download address of the music video (decrypted). */
+  static getDownloadMvUrl(vid: string): Promise<string> {
+    return Requests.getForString(Urls.mvUrl(vid), null, true);
+  }
+
+  static async downloadSongByQuality(
+    url: string,
+    folder: string,
+    fileName: string,
+  ): Promise<string | null> {
+    console.log(`下载路径：${folder}`);
+    return announce(await DownloadData._dispatch(url, folder, fileName));
+  }
+
+  static async downloadMv(url: string, folder: string, fileName: string): Promise<string | null> {
+    return announce(await DownloadData._dispatch(url, folder, fileName));
+  }
+
+  static async downloadSongPic(
+    url: string,
+    folder: string,
+    fileName: string,
+  ): Promise<string | null> {
+    return announce(await DownloadData._dispatch(url, folder, fileName));
+  }
+
+  /** Lyrics always go to the background downloader, with the request token as a header. */
+  static async downloadLrc(url: string, folder: string, fileName: string): Promise<string | null> {
+    return announce(await toBackground(url, folder, fileName, { token: Urls.TOKEN }));
+  }
+
+  /**
+   * Hands the download to the downloader chosen in the settings; yields the background
+   * downloader's task id, or null for the system downloader (and for a refusal).
+   */
+  static async download(url: string, folder: string, fileName: string): Promise<string | null> {
+    return (await DownloadData._dispatch(url, folder, fileName)).taskId;
+  }
+
+  /** The folder as the system downloader takes it: relative to the shared-storage root. */
+  static systemDirectory(folder: string): string {
+    const prefix = RegUtil.parsStoragePath(folder);
+    return folder.replace(prefix, '').replace('/storage/em/0', '');
+  }
+
+  private static async _dispatch(url: string, folder: string, fileName: string): Promise<Handover> {
+    const index = SettingsStore.getInt(
+      KStrings.downloaderSettingKey,
+      KStrings.defaultDownloaderIndexSetting,
+    );
+    console.log(RULE);
+    console.log(folder);
+    console.log(RULE);
+    if (index !== 0) return toBackground(url, folder, fileName, {});
+    const directory = DownloadData.systemDirectory(folder);
+    console.log(RULE);
+    console.log(`替换后：${directory}`);
+    console.log(RULE);
+    return toSystem(url, directory, fileName);
+  }
+}

@@ -1,0 +1,51 @@
+// The background downloader: enqueue, one progress listener, and control of a task by its id.
+import type { EnqueueRequest } from './channel.ts';
+import { call, onHostEvent } from './host.ts';
+
+export type ProgressListener = (taskId: string, status: number, progress: number) => void;
+
+let listener: ProgressListener | null = null;
+let subscribed = false;
+
+/** Yields the new task's id, or null when the downloader refuses the download. */
+export async function enqueue(request: EnqueueRequest): Promise<string | null> {
+  return (await call('downloader.enqueue', request)).taskId;
+}
+
+/** Registers the one progress listener; a new registration replaces the previous one. */
+export async function registerListener(next: ProgressListener): Promise<void> {
+  listener = next;
+  if (!subscribed) {
+    subscribed = true;
+    onHostEvent((event) => {
+      if (event.type === 'download.progress')
+        listener?.(event.taskId, event.status, event.progress);
+    });
+  }
+  await call('downloader.registerListener', {});
+}
+
+export async function pause(taskId: string): Promise<void> {
+  await call('downloader.pause', { taskId });
+}
+
+export async function resume(taskId: string): Promise<string | null> {
+  return (await call('downloader.resume', { taskId })).taskId;
+}
+
+export async function retry(taskId: string): Promise<string | null> {
+  return (await call('downloader.retry', { taskId })).taskId;
+}
+
+export async function cancel(taskId: string): Promise<void> {
+  await call('downloader.cancel', { taskId });
+}
+
+/** Removes the task's row; the downloaded file stays unless `shouldDeleteContent`. */
+export async function remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
+  await call('downloader.remove', { taskId, shouldDeleteContent });
+}
+
+export async function open(taskId: string): Promise<boolean> {
+  return (await call('downloader.open', { taskId })).opened;
+}
