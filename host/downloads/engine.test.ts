@@ -96,13 +96,13 @@ describe('transfers that go wrong on the way', () => {
     ],
   ])('restarts from byte 0 when %s, never appending', async (_label, extra, change) => {
     h = await makeHarness();
-    serve('/r', { ...extra, script: [{ kind: 'cut', after: 120_000 }] });
+    serve('/r', extra);
     const file = server.files.get('/r')!;
+    file.script = [{ kind: 'cut', after: 120_000, then: () => change(file) }];
     const id = await enqueue(h, '/r', {});
-    await waitFor(() => server.requests.length >= 1);
-    change(file);
     const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(row.status).toBe(Status.COMPLETE);
+    expect(server.requests[1]!.range).toMatch(/^bytes=[1-9]/);
     expect(readFileSync(finalFile(h, id)).equals(file.data)).toBe(true);
   });
 

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 
 export interface StreamOptions {
-  method?: string;
+  method?: 'GET' | 'HEAD';
   headers?: Record<string, string>;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type Action =
-  | { kind: 'cut'; after: number }
+  | { kind: 'cut'; after: number; then?: () => void }
   | { kind: 'short'; by: number }
   | { kind: 'status'; status: number; retryAfter?: string };
 
@@ -110,6 +110,7 @@ export async function startFaultServer(): Promise<FaultServer> {
     const pump = () => {
       if (res.destroyed) return;
       if (sent >= cutAt) {
+        if (action?.kind === 'cut') action.then?.();
         res.socket?.destroy();
         return;
       }

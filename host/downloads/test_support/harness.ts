@@ -18,7 +18,7 @@ import {
 } from '../engine.ts';
 import { TASK_DB_FILE, type TaskRow } from '../task_db.ts';
 import { abortError, type Clock } from '../types.ts';
-import { httpStream } from './http_stream.ts';
+import { createNetStack } from '../../net/stack.ts';
 
 export interface FakeClock extends Clock {
   sleeps: number[];
@@ -88,6 +88,7 @@ export interface Harness {
 }
 
 export async function makeHarness(extra: Partial<DownloadEngineOptions> = {}): Promise<Harness> {
+  const net = createNetStack({ overrides: {}, extraCa: [] });
   const t = tempStorage();
   const clock = fakeClock();
   const events: HostEvent[] = [];
@@ -97,7 +98,7 @@ export async function makeHarness(extra: Partial<DownloadEngineOptions> = {}): P
     const engine = createDownloadEngine({
       databasesDir: t.storage.info.databasesDir,
       storage: t.storage,
-      stream: httpStream,
+      stream: net.stream,
       clock,
       log: () => {},
       durable: false,

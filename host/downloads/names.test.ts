@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { freeName, MAX_NAME_BYTES, numberedName, safeFileName } from './names.ts';
+
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+const long = '夜曲'.repeat(60) + '-周杰伦'.repeat(10); // well over 300 bytes
+
+describe('safe file names', () => {
+  it.each([
+    ['../../etc/passwd.mp3', '.mp3'],
+    ['..\\..\\win.ini.lrc', '.lrc'],
+    ['a/b/c.flac', '.flac'],
+    ['nul\u0000byte\u0001\u001f\u007f.mp3', '.mp3'],
+    ['line\nbreak\r.jpg', '.jpg'],
+    ['CON.mp3', '.mp3'],
+    ['lpt1', ''],
+    ['.hidden.mp4', '.mp4'],
+    ['trailing dots....', ''],
+    ['<>:"|?*.ogg', '.ogg'],
+    [`${long}.flac`, '.flac'],
+    ['x'.repeat(300) + '.mp3', '.mp3'],
+    ['😀'.repeat(100) + '.m4a', '.m4a'],
+  ])('%j stays one safe name inside its folder', (given, ext) => {
+    const name = safeFileName(given)!;
+    expect(name).not.toBeNull();
+    expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(name).not.toMatch(/[/\\\u0000-\u001f\u007f]/);
+    expect(['.', '..']).not.toContain(name);
+    expect(name.startsWith('.')).toBe(false);
+    expect(name.endsWith(ext)).toBe(true);
+    expect(name).not.toMatch(/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i);
+    const dir = '/storage/Tonvik/songs';
+    expect(path.dirname(path.join(dir, name))).toBe(dir);
+    // Cut at a character, never inside one.
+    expect(Buffer.from(name, 'utf8').toString('utf8')).toBe(name);
+    expect(name).not.toContain('\ufffd');
+  });
+
+  it.each(['', '.', '..', ' . ', '\u0000', '\n\t'])('refuses %j', (given) => {
+    expect(safeFileName(given)).toBeNull();
+  });
+
+  it('keeps an ordinary name as it is', () => {
+    expect(safeFileName('晴天-周杰伦-《叶惠美》.flac')).toBe('晴天-周杰伦-《叶惠美》.flac');
+  });
+
+  it('numbers alternatives within the limit, extension kept', () => {
+    expect(numberedName('song.mp3', 1)).toBe('song-1.mp3');
+    const max = safeFileName('y'.repeat(400) + '.mp3')!;
+    const alt = numberedName(max, 12);
+    expect(alt.endsWith('-12.mp3')).toBe(true);
+    expect(bytes(alt)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+  });
+
+  it('finds the first name no file and no reservation holds', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-names-'));
+    try {
+      writeFileSync(path.join(dir, 'a.mp3'), '');
+      writeFileSync(path.join(dir, 'a-1.mp3'), '');
+      expect(freeName(dir, 'a.mp3')).toBe('a-2.mp3');
+      expect(freeName(dir, 'a.mp3', (n) => n === 'a-2.mp3')).toBe('a-3.mp3');
+      expect(freeName(dir, 'b.mp3')).toBe('b.mp3');
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
+  });
+});

@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServiceContext } from '../service.ts';
+import { callOf } from '../downloads/test_support/harness.ts';
+import { TASK_DB_FILE, TaskDb } from '../downloads/task_db.ts';
+import { createSqliteService } from './sqlite.ts';
+
+const COLUMNS = [
+  '_id',
+  'task_id',
+  'url',
+  'status',
+  'progress',
+  'file_name',
+  'saved_dir',
+  'resumable',
+  'headers',
+  'show_notification',
+  'open_file_from_notification',
+  'time_created',
+];
+const ctx: ServiceContext = { emit: () => {} };
+let dir: string;
+let service: ReturnType<typeof createSqliteService>;
+let call: ReturnType<typeof callOf>;
+let dbFile: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tonvik-sqlite-'));
+  dbFile = path.join(dir, TASK_DB_FILE);
+  service = createSqliteService({ databasesDir: dir });
+  call = callOf(service, ctx);
+});
+afterEach(() => {
+  service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = (handle: number, offset = 0, limit = 20) =>
+  call('sqlite.query', {
+    handle,
+    table: 'task',
+    columns: COLUMNS,
+    orderBy: ' time_created desc ',
+    limit,
+    offset,
+  });
+
+function seed(n: number): void {
+  const db = new TaskDb(dir);
+  for (let i = 1; i <= n; i++) {
+    db.insert({
+      task_id: `t${i}`,
+      url: `http://127.0.0.1/${i}`,
+      file_name: `${i}.mp3`,
+      saved_dir: '/s',
+      headers: '{}',
+      show_notification: 1,
+      open_file_from_notification: 1,
+      time_created: i,
+      secret_refs: null,
+    });
+  }
+  db.close();
+}
+
+describe('sqlite service', () => {
+  it('reads the newest-first page the app asks for', async () => {
+    seed(45);
+    const { handle } = await call('sqlite.open', { path: dbFile });
+    const { rows } = await page(handle, 40);
+    expect(rows.map((r) => r.task_id)).toEqual(['t5', 't4', 't3', 't2', 't1']);
+    expect(Object.keys(rows[0]!)).toEqual(COLUMNS);
+    expect((await page(handle, 60)).rows).toEqual([]);
+  });
+
+  it('creates an empty database for a missing file, whose table read fails as not found', async () => {
+    const { handle } = await call('sqlite.open', { path: path.join(dir, 'new.db') });
+    await expect(page(handle)).rejects.toMatchObject({ code: 'not_found' });
+  });
+
+  it.each([
+    ['a table with SQL in it', { table: 'task; DROP TABLE task' }],
+    ['a quoted column', { columns: ['"_id"'] }],
+    ['an expression column', { columns: ['count(*)'] }],
+    ['an order with SQL', { orderBy: 'time_created desc; DELETE FROM task' }],
+    ['an order by expression', { orderBy: '(SELECT 1) desc' }],
+    ['a fractional limit', { limit: 1.5 }],
+    ['a negative offset', { offset: -1 }],
+    ['a text limit', { limit: '20' as unknown as number }],
+  ])('refuses %s', async (_label, bad) => {
+    seed(1);
+    const { handle } = await call('sqlite.open', { path: dbFile });
+    const q = {
+      handle,
+      table: 'task',
+      columns: ['_id'],
+      orderBy: '_id asc',
+      limit: 5,
+      offset: 0,
+      ...bad,
+    };
+    await expect(call('sqlite.query', q)).rejects.toMatchObject({ code: 'bad_request' });
+    expect((await page(handle)).rows).toHaveLength(1);
+  });
+
+  it.each(['/etc/passwd', '../escape.db', 'relative.db'])(
+    'opens only inside the databases folder, not %s',
+    async (p) => {
+      const given = p.startsWith('..') ? path.join(dir, p) : p;
+      await expect(call('sqlite.open', { path: given })).rejects.toMatchObject({ code: 'refused' });
+    },
+  );
+
+  it('lets overlapping reads close independently', async () => {
+    seed(3);
+    const a = await call('sqlite.open', { path: dbFile });
+    const b = await call('sqlite.open', { path: dbFile });
+    await call('sqlite.close', a);
+    expect((await page(b.handle)).rows).toHaveLength(3);
+    await call('sqlite.close', b);
+    await expect(page(b.handle)).rejects.toMatchObject({ code: 'bad_request' });
+  });
+
+  it('reads while another thread writes, with no busy errors and no half-applied row', async () => {
+    seed(50);
+    // The writer changes progress and time_created together in one transaction per step.
+    const writer = new Worker(
+      `
+      const { workerData, parentPort } = require('node:worker_threads');
+      const Database = require(workerData.module);
+      const db = new Database(workerData.file, { timeout: 5000 });
+      db.pragma('journal_mode = WAL');
+      const step = db.transaction((k) => {
+        db.prepare('UPDATE task SET progress = ? WHERE _id = ?').run(k % 101, (k % 50) + 1);
+        db.prepare('UPDATE task SET time_created = progress * 1000 + _id WHERE _id = ?').run((k % 50) + 1);
+        db.prepare("INSERT INTO task (task_id, url, file_name, saved_dir, status, progress, time_created) VALUES (?, 'u', 'f', '/s', 1, 7, 7000 + ?)").run('w' + k, k % 1000);
+      });
+      const end = Date.now() + 800;
+      let k = 0;
+      while (Date.now() < end) step(k++);
+      parentPort.postMessage(k);
+      `,
+      {
+        eval: true,
+        workerData: {
+          file: dbFile,
+          module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        },
+      },
+    );
+    const done = new Promise<number>((resolve, reject) => {
+      writer.once('message', resolve);
+      writer.once('error', reject);
+    });
+    let finished = false;
+    void done.then(() => (finished = true));
+    let reads = 0;
+    while (!finished) {
+      const { handle } = await call('sqlite.open', { path: dbFile });
+      const { rows } = await page(handle, 0, 200);
+      await call('sqlite.close', { handle });
+      for (const r of rows) {
+        const t = r.time_created as number;
+        expect(Math.floor(t / 1000) % 1000, `row ${String(r._id)}`).toBe(r.progress);
+      }
+      reads++;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await done).toBeGreaterThan(10);
+    expect(reads).toBeGreaterThan(10);
+  });
+});

@@ -1,0 +1,84 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceContext } from '../service.ts';
+import { callOf } from '../downloads/test_support/harness.ts';
+import { createStorageService, type Storage } from './storage.ts';
+
+let dir: string;
+let root: string;
+let storage: Storage;
+let call: ReturnType<typeof callOf>;
+const ctx: ServiceContext = { emit: () => {} };
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tonvik-storage-'));
+  root = path.join(dir, 'storage');
+  mkdirSync(path.join(root, 'Tonvik', 'songs'), { recursive: true });
+  mkdirSync(path.join(dir, 'outside'));
+  writeFileSync(path.join(root, 'Tonvik', 'a.mp3'), '');
+  symlinkSync(path.join(dir, 'outside'), path.join(root, 'escape'));
+  symlinkSync(path.join(root, 'Tonvik'), path.join(root, 'music'));
+  const made = createStorageService({
+    storageRoot: root,
+    dataDir: path.join(dir, 'data'),
+    appId: 'org.example.app',
+  });
+  storage = made.storage;
+  call = callOf(made.service, ctx);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('storage service', () => {
+  it('presents the phone layout', async () => {
+    const info = await call('storage.info', {});
+    expect(info).toEqual({
+      platform: 'android',
+      storageRoot: root,
+      externalStorageDir: path.join(root, 'Android/data/org.example.app/files'),
+      supportDir: path.join(dir, 'data', 'support'),
+      databasesDir: path.join(dir, 'data', 'databases'),
+    });
+    // Four levels above the external files folder is the root, as the app's folder logic expects.
+    expect(path.resolve(info.externalStorageDir, '../../../..')).toBe(root);
+    expect(existsSync(info.databasesDir)).toBe(true);
+    expect(await call('storage.permission', { request: true })).toEqual({ granted: true });
+  });
+
+  it.each([
+    ['/etc', 'an absolute path elsewhere'],
+    ['ROOT/../outside/x', 'a path that climbs out'],
+    ['ROOT/escape/deeper/new', 'a symlink that leads out, below it a missing part'],
+    ['ROOT/escape', 'the escaping symlink itself'],
+    ['Tonvik/songs', 'a relative path'],
+    ['ROOT/Tonvik\u0000/x', 'a NUL byte'],
+  ])('refuses %s (%s)', async (p) => {
+    const given = p.replace('ROOT', root);
+    expect(storage.inside(given)).toBeNull();
+    await expect(call('storage.mkdirs', { path: given })).rejects.toMatchObject({
+      code: 'refused',
+    });
+    await expect(call('storage.listDirs', { path: given })).rejects.toMatchObject({
+      code: 'refused',
+    });
+  });
+
+  it('creates folders with their parents inside the root, through links that stay inside', async () => {
+    await call('storage.mkdirs', { path: path.join(root, 'Tonvik', 'mv', 'x') });
+    await call('storage.mkdirs', { path: path.join(root, 'music', 'lyric') });
+    expect(existsSync(path.join(root, 'Tonvik', 'mv', 'x'))).toBe(true);
+    expect(existsSync(path.join(root, 'Tonvik', 'lyric'))).toBe(true);
+  });
+
+  it('lists folders only, and no parent above the root', async () => {
+    const top = await call('storage.listDirs', { path: root });
+    expect(top).toEqual({ path: root, parent: null, dirs: ['music', 'Tonvik'] });
+    const sub = await call('storage.listDirs', { path: path.join(root, 'Tonvik') });
+    expect(sub.parent).toBe(root);
+    expect(sub.dirs).not.toContain('a.mp3');
+    await expect(call('storage.listDirs', { path: path.join(root, 'nope') })).rejects.toMatchObject(
+      { code: 'not_found' },
+    );
+  });
+});
