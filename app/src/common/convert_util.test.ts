@@ -329,6 +329,63 @@ describe('ConvertUtil over random JSON', () => {
     );
   });
 
+  /** Every place in a JSON tree, as the container and the key or index that holds a value. */
+  function places(tree: unknown): [Record<string, unknown> | unknown[], string | number][] {
+    const out: [Record<string, unknown> | unknown[], string | number][] = [];
+    const walk = (node: unknown) => {
+      if (Array.isArray(node)) {
+        node.forEach((child, i) => {
+          out.push([node, i]);
+          walk(child);
+        });
+      } else if (node !== null && typeof node === 'object') {
+        for (const [k, child] of Object.entries(node)) {
+          out.push([node as Record<string, unknown>, k]);
+          walk(child);
+        }
+      }
+    };
+    walk(tree);
+    return out;
+  }
+
+  it.each<[string, (a: unknown) => SongModel[], () => Obj]>([
+    ['search', ConvertUtil.convertSearchResultToSongList, () => fixture('search-2018.json')],
+    ['detail', ConvertUtil.convertSongToSongList, () => fixture('song-detail-2020.json')],
+    [
+      'album',
+      ConvertUtil.convertAlbumToSongList,
+      () => wrap.album([fixture('album-song-element.json').songInfo]),
+    ],
+    [
+      'song list',
+      ConvertUtil.convertSongListToSongList,
+      () => ({ data: { cdlist: fixture('songlist-cdlist-2018.json').cdlist } }),
+    ],
+  ])(
+    'a real %s answer with one value replaced: complete records or ConversionError',
+    (_, convert, make) => {
+      const count = convert(make()).length;
+      fc.assert(
+        fc.property(fc.nat(), json, (at, value) => {
+          const answer = make();
+          const all = places(answer);
+          const [holder, key] = all[at % all.length]!;
+          (holder as Record<string | number, unknown>)[key] = value;
+          try {
+            const songs = convert(answer);
+            expectComplete(songs);
+            // Only a replaced song list may change the count; a leaf never drops a song.
+            if (!Array.isArray(value)) expect(songs).toHaveLength(count);
+          } catch (e) {
+            if (!(e instanceof ConversionError)) throw e;
+          }
+        }),
+        { numRuns: 1500 },
+      );
+    },
+  );
+
   it('never throws on valid answers with random leaves', () => {
     const leaf = fc.option(fc.oneof(fc.string(), fc.integer()), { nil: undefined });
     fc.assert(

@@ -8,7 +8,7 @@ describe('StrUtil.getSingerName', () => {
     [[{ name: 'A' }], 'A'],
     [[{ name: 'A' }, { name: 'B' }], 'A,B'],
     [[{ name: 'A B' }, { name: '' }, { name: 'C' }], 'A B,,C'],
-    [[{ id: 1 }, { name: 'B' }], ',B'],
+    [[{ id: 1 }, { name: null }, { name: 'B' }], ',,B'],
   ])('%j gives %j', (singers, text) => {
     expect(StrUtil.getSingerName(singers)).toBe(text);
   });

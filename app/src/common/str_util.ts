@@ -12,7 +12,8 @@ export class SingerListError extends Error {
 export class StrUtil {
   /**
    * The singers' names joined by "," (no blank), first to last; an empty list gives "".
-   * Every element must be an object; its "name" must be a string or missing (missing adds "").
+   * Every element must be an object; its "name" must be a string or missing (missing or null
+   * adds "").
    */
   static getSingerName(singers: readonly Json[]): string {
     let out = '';
@@ -20,8 +21,8 @@ export class StrUtil {
       if (singer === null || typeof singer !== 'object' || Array.isArray(singer)) {
         throw new SingerListError(`singer ${i} is not an object`);
       }
-      const name = singer['name'];
-      if (name !== undefined && typeof name !== 'string') {
+      const name = Object.hasOwn(singer, 'name') ? singer['name'] : undefined;
+      if (name !== undefined && name !== null && typeof name !== 'string') {
         throw new SingerListError(`singer ${i} has a name that is not a string`);
       }
       out += name ?? '';
