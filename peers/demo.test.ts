@@ -10,7 +10,9 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConvertUtil } from '../app/src/common/convert_util.ts';
+import { classifyLink } from '../app/src/common/share_link.ts';
 import { setAppConfig } from '../app/src/config/app_config.ts';
+import { Types } from '../app/src/config/types.ts';
 import type { SongModel } from '../app/src/model/song_model.ts';
 import { createNetStack } from '../host/net/stack.ts';
 import { startDemo, type Demo } from './demo.ts';
@@ -286,6 +288,16 @@ describe('catalogue', () => {
     ]) {
       const res = await get(url);
       expect([res.status, res.headers.location]).toEqual([302, link.target]);
+    }
+    // Every target is a share page the app recognises, naming something in the library.
+    const lib = demo.library;
+    for (const { target } of lib.shortLinks) {
+      const { type, id } = classifyLink(target);
+      const known =
+        (type === Types.song && lib.songByMid(id) !== undefined) ||
+        (type === Types.album && (lib.albumByMid(id) ?? lib.albumById(Number(id))) !== undefined) ||
+        (type === Types.songList && lib.songList(id) !== undefined);
+      expect(known, target).toBe(true);
     }
     const page = await get(link.target);
     expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
