@@ -26,6 +26,7 @@ describe('safe file names', () => {
     const name = safeFileName(given)!;
     expect(name).not.toBeNull();
     expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    // eslint-disable-next-line no-control-regex
     expect(name).not.toMatch(/[/\\\u0000-\u001f\u007f]/);
     expect(['.', '..']).not.toContain(name);
     expect(name.startsWith('.')).toBe(false);

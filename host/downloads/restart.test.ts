@@ -1,0 +1,81 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, expect, it } from 'vitest';
+import type { HostEvent } from '../../app/src/platform/channel.ts';
+import Database from 'better-sqlite3';
+import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
+import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
+import { tempStorage } from './test_support/harness.ts';
+
+const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+const children: ChildProcess[] = [];
+let server: FaultServer | undefined;
+let cleanup = () => {};
+
+afterEach(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await server?.close();
+  cleanup();
+});
+
+type Line = HostEvent | { enqueued: string | null };
+
+/** Starts the engine in a child process; `until` resolves with the first line it accepts. */
+function runEngine(
+  args: object,
+  until: (line: Line) => boolean,
+): { child: ChildProcess; reached: Promise<Line> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(args)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const reached = new Promise<Line>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (text) => {
+      const line = JSON.parse(text) as Line;
+      if (until(line)) resolve(line);
+    });
+    child.once('exit', (code, signal) => reject(new Error(`engine exited (${code ?? signal})`)));
+  });
+  return { child, reached };
+}
+
+it(
+  'goes on after kill -9 from the partial file and completes byte-identical, with one row',
+  { timeout: 60_000 },
+  async () => {
+    const t = tempStorage();
+    cleanup = t.cleanup;
+    server = await startFaultServer();
+    const data = pseudoRandom(2_000_000, 7);
+    server.files.set('/big', { data, etag: '"big"', throttle: { chunk: 16_384, delayMs: 5 } });
+    const base = { root: t.root, dataDir: path.join(t.dir, 'data') };
+
+    const first = runEngine(
+      { ...base, enqueue: { url: server.url('/big'), fileName: 'big.flac' } },
+      (l) => 'type' in l && l.type === 'download.progress' && l.progress >= 30,
+    );
+    const mid = (await first.reached) as Extract<HostEvent, { type: 'download.progress' }>;
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const second = runEngine(
+      base,
+      (l) => 'type' in l && l.type === 'download.progress' && l.status >= Status.COMPLETE,
+    );
+    const end = (await second.reached) as Extract<HostEvent, { type: 'download.progress' }>;
+    expect(end).toMatchObject({ taskId: mid.taskId, status: Status.COMPLETE, progress: 100 });
+    second.child.kill('SIGKILL');
+
+    const db = new Database(path.join(base.dataDir, 'databases', TASK_DB_FILE), { readonly: true });
+    const rows = db.prepare('SELECT * FROM task').all() as TaskRow[];
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(readFileSync(path.join(rows[0]!.saved_dir, rows[0]!.file_name)).equals(data)).toBe(true);
+    const resumed = server.requests.at(-1)!;
+    expect(Number(/^bytes=(\d+)-$/.exec(resumed.range ?? '')?.[1])).toBeGreaterThan(
+      data.length * 0.25,
+    );
+  },
+);

@@ -1,0 +1,85 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createNetStack } from '../net/stack.ts';
+import { createSystemDownloader } from './system_downloader.ts';
+import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
+import { callOf, fakeClock, tempStorage } from './test_support/harness.ts';
+
+let server: FaultServer;
+let t: ReturnType<typeof tempStorage>;
+let done: { file: string | null; reason?: string }[];
+let call: ReturnType<typeof callOf>;
+const lines: string[] = [];
+
+beforeEach(async () => {
+  server = await startFaultServer();
+  t = tempStorage();
+  done = [];
+  const service = createSystemDownloader({
+    storageRoot: t.root,
+    stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
+    clock: fakeClock(),
+    log: (l) => lines.push(l),
+    onDone: (file, reason) => done.push({ file, reason }),
+  });
+  call = callOf(service, { emit: () => {} });
+});
+afterEach(async () => {
+  await server.close();
+  t.cleanup();
+});
+
+const settle = async (n: number) => {
+  while (done.length < n) await new Promise((r) => setTimeout(r, 10));
+};
+
+it('stores the file under <root>/<directory>/<name>, never over an existing file', async () => {
+  const data = pseudoRandom(200_000, 3);
+  server.files.set('/s', { data, etag: '"s"', script: [{ kind: 'cut', after: 50_000 }] });
+  const dir = path.join(t.root, 'Tonvik', 'songs');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'a_b.mp3'), 'older');
+  expect(
+    await call('systemDownload.download', {
+      url: server.url('/s'),
+      directory: 'Tonvik/songs',
+      fileName: 'a/b.mp3',
+    }),
+  ).toEqual({
+    accepted: true,
+  });
+  await settle(1);
+  expect(done[0]!.file).toBe(path.join(dir, 'a_b-1.mp3'));
+  expect(readFileSync(path.join(dir, 'a_b-1.mp3')).equals(data)).toBe(true);
+  expect(readFileSync(path.join(dir, 'a_b.mp3'), 'utf8')).toBe('older');
+  expect(readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+  expect(lines.some((l) => l.includes('complete'))).toBe(true);
+});
+
+it.each(['../outside', '/../../etc', 'Tonvik/../../x'])(
+  'refuses the directory %j',
+  async (directory) => {
+    expect(
+      await call('systemDownload.download', {
+        url: server.url('/s'),
+        directory,
+        fileName: 'x.mp3',
+      }),
+    ).toEqual({
+      accepted: false,
+    });
+  },
+);
+
+it('leaves nothing behind when the download fails', async () => {
+  const dir = path.join(t.root, 'Tonvik');
+  await call('systemDownload.download', {
+    url: server.url('/missing'),
+    directory: '/Tonvik',
+    fileName: 'x.mp3',
+  });
+  await settle(1);
+  expect(done[0]).toEqual({ file: null, reason: 'HTTP 404' });
+  expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+});
