@@ -78,6 +78,29 @@ describe('network stack', () => {
     expect(got.headers.cookie).toBeUndefined();
   });
 
+  it('undoes a gzip coding and reads UTF-8', async () => {
+    expect((await stack.request({ url: 'http://svc.test/gzip' })).body).toBe('packed by a: 周');
+  });
+
+  it('fails a buffered answer cut short', async () => {
+    await expect(stack.request({ url: 'http://svc.test/cut' })).rejects.toMatchObject({
+      code: 'connect',
+    });
+  });
+
+  it('keeps connection headers to itself', async () => {
+    const got = await echo('http://svc.test/echo', {
+      Host: 'evil.test',
+      'Content-Length': '5',
+      Connection: 'upgrade',
+      'x-kept': 'yes',
+    });
+    expect(got.headers.host).toBe('svc.test');
+    expect(got.headers['content-length']).toBeUndefined();
+    expect(got.headers.connection).toBe('close');
+    expect(got.headers['x-kept']).toBe('yes');
+  });
+
   it('ends a body that stops arriving with a receive time-out', async () => {
     const res = await stack.stream('http://stall.test/', { receiveTimeoutMs: 300 });
     expect(res.status).toBe(200);

@@ -15,6 +15,7 @@ import {
   type TLSSocket,
 } from 'node:tls';
 import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { NetRedirect, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostOverride } from '../config.ts';
 
@@ -70,6 +71,7 @@ export type NetErrorCode =
   | 'too_many_redirects'
   | 'status' // a failing HTTP status (buffered requests only)
   | 'bad_url' // not an absolute http(s) address, or a redirect without a usable Location
+  | 'too_large' // a buffered answer beyond its limit
   | 'aborted';
 
 export class NetError extends Error {
@@ -96,6 +98,25 @@ export interface NetStack {
    * `status`, except a redirect that was recorded but not followed: that answer is returned.
    */
   request(req: BufferedRequest): Promise<NetResponse>;
+}
+
+/** Largest answer a buffered request holds in memory. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** The body with any content coding undone (servers may compress unasked). */
+function decoded(res: StreamResponse): Readable {
+  const coding = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const inflate =
+    coding === 'gzip' || coding === 'x-gzip'
+      ? createGunzip()
+      : coding === 'deflate'
+        ? createInflate()
+        : coding === 'br'
+          ? createBrotliDecompress()
+          : null;
+  if (!inflate) return res.body;
+  res.body.on('error', (e) => inflate.destroy(e));
+  return res.body.pipe(inflate);
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -129,6 +150,27 @@ function headerRecord(res: IncomingMessage): Record<string, string> {
   for (const [name, value] of Object.entries(res.headers)) {
     if (value === undefined) continue;
     out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** Headers that belong to the connection, which this stack alone manages. */
+const CONNECTION_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'expect',
+]);
+
+function callerHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!CONNECTION_HEADERS.has(name.toLowerCase())) out[name] = value;
   }
   return out;
 }
@@ -184,6 +226,8 @@ export function createNetStack(o: NetStackOptions): NetStack {
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
         socket.removeAllListeners('error');
+        // The request takes the socket's errors over; until then none may go unheard.
+        socket.on('error', () => undefined);
         resolve(socket);
       };
       if (url.protocol === 'https:') {
@@ -276,7 +320,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
         createConnection: () => socket,
         method: options.method ?? 'GET',
         path: url.pathname + url.search,
-        headers: { ...headers, host: url.host },
+        headers: { ...callerHeaders(headers), host: url.host },
       });
       req.on('finish', () => clearTimeout(sendTimer));
       req.on('error', (e) => failWith(toNetError(e)));
@@ -367,8 +411,19 @@ export function createNetStack(o: NetStackOptions): NetStack {
       signal: req.signal,
     });
     const chunks: Buffer[] = [];
+    let size = 0;
     try {
-      for await (const chunk of res.body) chunks.push(chunk as Buffer);
+      for await (const chunk of decoded(res)) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_BUFFERED_BYTES) {
+          res.body.destroy();
+          throw new NetError(
+            'too_large',
+            `the answer of ${req.url} exceeds ${MAX_BUFFERED_BYTES} bytes`,
+          );
+        }
+        chunks.push(chunk as Buffer);
+      }
     } catch (e) {
       throw toNetError(e);
     }

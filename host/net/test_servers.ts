@@ -1,5 +1,6 @@
 // Local servers for the network tests: a plain-HTTP catalogue stand-in with redirect and status
 // routes, HTTPS servers with given certificates, and two slow servers (silent and trickling).
+import { gzipSync } from 'node:zlib';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -37,7 +38,8 @@ async function listen(server: Server, sockets: Set<Socket>): Promise<Running> {
 /**
  * Routes: /echo and any path ending in /echo (JSON of the name, path and headers it got), /status/N, /hop/N (N redirects, each
  * to /hop/N-1 by a relative Location, then /echo), /loop, /rel/a/b (Location "../x" → /rel/x),
- * /to?u=<address> (302 to that address), /bytes?n=N (N bytes of "x").
+ * /to?u=<address> (302 to that address), /bytes?n=N (N bytes of "x"), /gzip (a gzip-coded text),
+ * /cut (the connection closed after 4 of 100 bytes).
  */
 export function routes(name: string) {
   return (req: IncomingMessage, res: ServerResponse): void => {
@@ -63,6 +65,15 @@ export function routes(name: string) {
       redirect('../x');
     } else if (p === '/to') {
       redirect(url.searchParams.get('u') ?? '/');
+    } else if (p === '/gzip') {
+      res.writeHead(200, {
+        'content-encoding': 'gzip',
+        'content-type': 'text/plain; charset=utf-8',
+      });
+      res.end(gzipSync(Buffer.from(`packed by ${name}: 周`)));
+    } else if (p === '/cut') {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('part', () => res.socket?.destroy());
     } else if (p === '/bytes') {
       res.end('x'.repeat(Number(url.searchParams.get('n'))));
     } else {

@@ -84,6 +84,7 @@ export function createRelayService(stack: NetStack, config: HostConfig): Service
           case 'bad_url':
             throw new ServiceError('bad_request', e.message);
           case 'aborted':
+          case 'too_large':
             throw new ServiceError('connect', e.message);
           default:
             throw new ServiceError(e.code, e.message, e.status);
