@@ -206,12 +206,18 @@ describe('catalogue', () => {
   it('pages the hot chart with p and n, the first page for p 0 and 1 alike', async () => {
     const page = async (p: number, n = 20): Promise<SongModel[]> =>
       ConvertUtil.convertSearchResultToSongList(await json(searchUrl('热歌榜', p, n)));
-    const [p0, p1, p2, p3, p4] = await Promise.all([0, 1, 2, 3, 4].map((p) => page(p)));
-    expect(p0.map((s) => s.songMid)).toEqual(p1!.map((s) => s.songMid));
-    expect([p1!.length, p2!.length]).toEqual([20, 20]);
-    expect(p3!.length).toBeGreaterThanOrEqual(5);
+    const [p0, p1, p2, p3, p4] = (await Promise.all([0, 1, 2, 3, 4].map((p) => page(p)))) as [
+      SongModel[],
+      SongModel[],
+      SongModel[],
+      SongModel[],
+      SongModel[],
+    ];
+    expect(p0.map((s) => s.songMid)).toEqual(p1.map((s) => s.songMid));
+    expect([p1.length, p2.length]).toEqual([20, 20]);
+    expect(p3.length).toBeGreaterThanOrEqual(5);
     expect(p4).toEqual([]);
-    const all = [...p1!, ...p2!, ...p3!].map((s) => s.songMid);
+    const all = [...p1, ...p2, ...p3].map((s) => s.songMid);
     expect(new Set(all).size).toBe(all.length);
     expect((await page(2, 7)).map((s) => s.songMid)).toEqual(all.slice(7, 14));
     const raw = await json(searchUrl('热歌榜', 1));
@@ -219,7 +225,7 @@ describe('catalogue', () => {
 
     // The chart covers what the app must show: no album, blanks around an album name, "/".
     expect(all.length).toBeGreaterThanOrEqual(45);
-    const chart = [...p1!, ...p2!, ...p3!];
+    const chart = [...p1, ...p2, ...p3];
     expect(chart.some((s) => s.songAlbumMid === '' && s.songAlbumName === '')).toBe(true);
     expect(chart.some((s) => s.songAlbumName === '《 Blue Hours 》')).toBe(true);
     expect(chart.some((s) => s.songName?.includes('/'))).toBe(true);
