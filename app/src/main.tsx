@@ -1,0 +1,79 @@
+// The app's entry: the maker's values, the crash report and its capture, then the app.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setAppConfig } from './config/app_config.ts';
+import { call } from './platform/host.ts';
+import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
+import { createProviders, ProvidersContext } from './provider/providers.ts';
+import { installBrowserBackKey } from './ui/widgets/back_key.ts';
+import { ErrorBoundary } from './ui/widgets/error_boundary.tsx';
+import { ExitGate, hasExited } from './ui/widgets/exit_gate.tsx';
+import { Navigator, NavigatorState } from './ui/widgets/navigator.tsx';
+import { OverlayHost } from './ui/widgets/overlay.tsx';
+import { ToastView } from './ui/widgets/toast_view.tsx';
+import { SplashPage } from './ui/pages/splash_page.tsx';
+
+// Placeholder until the storage step lands (common/file_util.ts): permission is granted.
+const FileUtil = {
+  checkPermission: async (): Promise<boolean> => true,
+};
+
+/** Lives for the whole run: owns the shared notifiers and the frame with its navigation stack. */
+export function StartPage() {
+  const [providers] = useState(createProviders);
+  const [nav] = useState(
+    () =>
+      new NavigatorState(<SplashPage />, () => {
+        // The last screen agreed to close: leave the page as the platform's back would.
+        if (!hasExited()) window.history.go(-2);
+      }),
+  );
+  useEffect(() => {
+    // On every build, as the platform asks for storage permission each time.
+    FileUtil.checkPermission().catch(captureError);
+  });
+  return (
+    <ProvidersContext.Provider value={providers}>
+      <div className="frame">
+        <ErrorBoundary>
+          <Navigator state={nav} />
+        </ErrorBoundary>
+        <OverlayHost />
+        <ToastView />
+      </div>
+    </ProvidersContext.Provider>
+  );
+}
+
+export function MusicApp() {
+  return (
+    <ExitGate>
+      <StartPage />
+    </ExitGate>
+  );
+}
+
+async function main(): Promise<void> {
+  const config = await call('app.config', {});
+  setAppConfig(config);
+  installErrorCapture(window);
+  try {
+    await initCrashReport(config.crashAppId);
+  } catch (e) {
+    // Without the service the app still runs; errors then only reach the console.
+    console.error('crash report could not be initialised:', e);
+  }
+  installBrowserBackKey(window);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container, {
+    onUncaughtError: (error, info) => captureError(error, info.componentStack ?? ''),
+    onCaughtError: (error, info) => captureError(error, info.componentStack ?? ''),
+  }).render(<MusicApp />);
+}
+
+main().catch((e: unknown) => {
+  console.error('the app could not start:', e);
+  const root = document.getElementById('root');
+  if (root) root.textContent = '';
+});

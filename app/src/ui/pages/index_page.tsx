@@ -1,0 +1,132 @@
+// The main screen: app bar with the current tab's title, the three-page pager, the floating
+// player slot and the tab bar. The back key asks whether to exit.
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { IconType } from 'react-icons';
+import { MdFileDownload, MdSearch, MdSettings } from 'react-icons/md';
+import { EventBusUtil } from '../../common/event_bus_util.ts';
+import { argbToCss, KColors } from '../../config/colors.ts';
+import { KStrings } from '../../config/strings.ts';
+import { useNotifier } from '../../provider/notifier.ts';
+import { useProviders } from '../../provider/providers.ts';
+import { ErrorBoundary } from '../widgets/error_boundary.tsx';
+import { exitAppNow } from '../widgets/exit_gate.tsx';
+import { useWillPop } from '../widgets/navigator.tsx';
+import { AlertDialog, showDialog } from '../widgets/overlay.tsx';
+import { Pager } from '../widgets/pager.tsx';
+import { DownloadPage } from './download_page.tsx';
+import { SearchPage } from './search_page.tsx';
+import { SearchPageBar } from './search_page_bar.tsx';
+import { SettingsPage } from './settings_page.tsx';
+
+// Placeholder until the version check lands (common/version_util.ts): checks nothing.
+function checkVersion(_showTip: boolean): void {}
+
+export interface BottomItem {
+  label: string;
+  icon: IconType;
+  /** ARGB of the icon and the label. */
+  color: number;
+}
+
+/** The three tab-bar items, coloured for the current index. */
+export function bottomItems(index: number): BottomItem[] {
+  const items: [string, IconType][] = [
+    [KStrings.search, MdSearch],
+    [KStrings.download, MdFileDownload],
+    [KStrings.setting, MdSettings],
+  ];
+  return items.map(([label, icon], i) => ({
+    label,
+    icon,
+    color: i === index ? KColors.activeColor : KColors.defaultColor,
+  }));
+}
+
+/** The three pages in tab order. */
+export function pages(): (() => ReactNode)[] {
+  return [() => <SearchPage />, () => <DownloadPage />, () => <SettingsPage />];
+}
+
+/** The back key on the main screen: always the exit dialog, which never lets the screen close. */
+export async function _onWillPop(): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <AlertDialog
+      title={KStrings.exitTitle}
+      content={KStrings.exitContent}
+      actions={[
+        { label: KStrings.cancel, onPress: () => close(false) },
+        { label: KStrings.exit, onPress: () => exitAppNow(0) },
+      ]}
+    />
+  ));
+  return answer ?? false;
+}
+
+export function IndexPage() {
+  const { home } = useProviders();
+  useNotifier(home);
+  // Start-up happens before the pages are first built, so they find the bus in place.
+  const started = useRef(false);
+  if (!started.current) {
+    started.current = true;
+    checkVersion(false);
+    EventBusUtil.init();
+  }
+  useEffect(() => () => EventBusUtil.destroy(), []);
+  useWillPop(_onWillPop);
+
+  const index = home.currentIndex;
+  const titles: ReactNode[] = [
+    <SearchPageBar key="bar" />,
+    <span key="download">{KStrings.download}</span>,
+    <span key="setting">{KStrings.setting}</span>,
+  ];
+  const builders = pages();
+  const switchTo = (i: number) => {
+    if (i !== home.currentIndex) home.changeIndex(i);
+  };
+
+  return (
+    <div className="index-page">
+      <header
+        className="app-bar"
+        style={{
+          background: argbToCss(KColors.primaryColor),
+          color: argbToCss(KColors.whiteColor),
+        }}
+      >
+        <div className="app-bar-title">
+          <ErrorBoundary key={index}>{titles[index]}</ErrorBoundary>
+        </div>
+      </header>
+      <Pager
+        count={builders.length}
+        index={index}
+        buildPage={(i) => builders[i]?.()}
+        onPageChanged={switchTo}
+      />
+      <div className="fab-slot">{/* the floating player control goes here */}</div>
+      <nav
+        className="tab-bar"
+        style={{
+          background: argbToCss(KColors.bottomNavigatorColor),
+          borderTop: `0.5px solid ${argbToCss(KColors.bottomNavigatorBorderColor)}`,
+        }}
+      >
+        {bottomItems(index).map((item, i) => (
+          <button
+            key={item.label}
+            type="button"
+            className="tab-item"
+            aria-current={i === index ? 'page' : undefined}
+            style={{ color: argbToCss(item.color) }}
+            onClick={() => switchTo(i)}
+          >
+            <item.icon size={24} aria-hidden />
+            <span className="tab-label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+// Modal dialogs and bottom sheets over the whole app. Each open one takes the back key first;
+// a dismissible one closes on the back key or a tap outside with the answer undefined.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { argbToCss } from '../../config/colors.ts';
+import { pushBackHandler } from './back_key.ts';
+
+export interface ModalOptions {
+  /** Closes on a tap outside and on the back key (default true). */
+  dismissible?: boolean;
+}
+
+type Kind = 'dialog' | 'sheet';
+
+interface Entry {
+  id: number;
+  kind: Kind;
+  dismissible: boolean;
+  build: (close: (value?: unknown) => void) => ReactNode;
+  close: (value?: unknown) => void;
+}
+
+let entries: Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
+function open<T>(
+  kind: Kind,
+  build: (close: (value?: T) => void) => ReactNode,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close = (value?: unknown) => {
+      if (done) return;
+      done = true;
+      removeBack();
+      entries = entries.filter((e) => e.id !== id);
+      changed();
+      resolve(value as T | undefined);
+    };
+    const dismissible = options.dismissible ?? true;
+    const removeBack = pushBackHandler(() => {
+      if (dismissible) close();
+      return true; // a modal that refuses the back key still swallows it
+    });
+    entries = [...entries, { id, kind, dismissible, build: build as Entry['build'], close }];
+    changed();
+  });
+}
+
+/** Shows a modal dialog; the promise answers what the dialog closes with. */
+export function showDialog<T>(
+  build: (close: (value?: T) => void) => ReactNode,
+  options?: ModalOptions,
+): Promise<T | undefined> {
+  return open('dialog', build, options);
+}
+
+/** Shows a modal sheet at the bottom of the screen. */
+export function showModalBottomSheet<T>(
+  build: (close: (value?: T) => void) => ReactNode,
+  options?: ModalOptions,
+): Promise<T | undefined> {
+  return open('sheet', build, options);
+}
+
+/** Whether any dialog or sheet is open. */
+export function hasOpenModal(): boolean {
+  return entries.length > 0;
+}
+
+/** Closes every open dialog and sheet (on exit). */
+export function closeAllModals(): void {
+  for (const e of [...entries]) e.close();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function OverlayHost() {
+  const current = useSyncExternalStore(subscribe, () => entries);
+  return (
+    <>
+      {current.map((e) => (
+        <div
+          key={e.id}
+          className={`modal-barrier modal-${e.kind}`}
+          onClick={(ev) => {
+            if (ev.target === ev.currentTarget && e.dismissible) e.close();
+          }}
+        >
+          <div className={e.kind === 'dialog' ? 'dialog' : 'sheet'} role="dialog" aria-modal="true">
+            {e.build(e.close)}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  /** Text colour, ARGB. */
+  color?: number;
+}
+
+/** A Material-style alert: title, content, and the actions at the bottom end. */
+export function AlertDialog(props: {
+  title?: ReactNode;
+  content?: ReactNode;
+  actions: DialogAction[];
+}) {
+  return (
+    <>
+      {props.title !== undefined && <div className="dialog-title">{props.title}</div>}
+      {props.content !== undefined && <div className="dialog-content">{props.content}</div>}
+      <div className="dialog-actions">
+        {props.actions.map((a) => (
+          <button
+            key={a.label}
+            type="button"
+            className="text-button"
+            style={a.color === undefined ? undefined : { color: argbToCss(a.color) }}
+            onClick={a.onPress}
+          >
+            {a.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,258 @@
+// Shared by the browser tests: build the app when stale, start the real host as a child process,
+// drive a real Chromium through playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+
+export const root = resolve(import.meta.dirname, '..');
+export const resultsDir = join(root, 'test-results');
+
+// ---------------------------------------------------------------------------------------------
+// The build
+
+function mtime(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newest(path: string): number {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let best = info.mtimeMs;
+  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
+  return best;
+}
+
+function isStale(): boolean {
+  const built = mtime(join(root, 'app', 'dist', 'index.html'));
+  const sources = Math.max(
+    newest(join(root, 'app', 'src')),
+    newest(join(root, 'app', 'public')),
+    mtime(join(root, 'app', 'index.html')),
+    mtime(join(root, 'app', 'vite.config.ts')),
+  );
+  return built === 0 || built < sources;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs `npm run build` when app/dist is missing or older than the app's sources. */
+export async function ensureBuilt(): Promise<void> {
+  if (!isStale()) return;
+  // One build at a time, whoever asks (several test files may start together).
+  const lock = join(tmpdir(), `tonvik-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (waited > 120_000 || Date.now() - mtime(lock) > 120_000)
+        rmSync(lock, { recursive: true, force: true });
+      await sleep(200);
+    }
+  }
+  try {
+    if (!isStale()) return;
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const result = spawnSync(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) {
+      throw new Error(`npm run build failed:\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host
+
+export interface HostOptions {
+  /** The host's data folder; a new temporary one by default. */
+  dataDir?: string;
+  /** The shared-storage root; a new temporary one by default. */
+  storageDir?: string;
+  /** More command-line flags, e.g. ['--config', file]. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningHost {
+  /** The app's address, ending in "/". */
+  url: string;
+  proc: ChildProcess;
+  /** The exit status; null when a signal ended it. */
+  exited: Promise<number | null>;
+  dataDir: string;
+  storageDir: string;
+  /** Everything the host wrote so far, stdout and stderr interleaved. */
+  output(): string;
+  /** Ends the host (if still running) and removes the temporary folders it was given. */
+  stop(): Promise<void>;
+}
+
+const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)\s*$/;
+
+/** Starts the real host on an ephemeral port, after building the app when needed. */
+export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
+  await ensureBuilt();
+  const made: string[] = [];
+  const temp = (what: string) => {
+    const dir = mkdtempSync(join(tmpdir(), `tonvik-${what}-`));
+    made.push(dir);
+    return dir;
+  };
+  const dataDir = opts.dataDir ?? temp('data');
+  const storageDir = opts.storageDir ?? temp('storage');
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const proc = spawn(
+    tsx,
+    [
+      'host/main.ts',
+      '--port',
+      '0',
+      '--no-open',
+      '--data',
+      dataDir,
+      '--storage',
+      storageDir,
+      ...(opts.args ?? []),
+    ],
+    { cwd: root, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let log = '';
+  proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
+  const exited = new Promise<number | null>((resolveExit) =>
+    proc.once('exit', (code) => resolveExit(code)),
+  );
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start:\n${log}`)), 30_000);
+    const lines = createInterface({ input: proc.stdout! });
+    lines.on('line', (line) => {
+      log += line + '\n';
+      const m = READY.exec(line);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolveUrl(m[1]);
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited with ${code} before it was ready:\n${log}`));
+    });
+  });
+  let stopped = false;
+  return {
+    url,
+    proc,
+    exited,
+    dataDir,
+    storageDir,
+    output: () => log,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const done = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
+        if (!done) proc.kill('SIGKILL');
+        await exited;
+      }
+      for (const dir of made) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The browser
+
+/** CHROMIUM_PATH, or a Chromium found on PATH (Debian: /usr/bin/chromium). */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone: 390 x 844 CSS pixels, touch. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+};
+
+let shared: Browser | null = null;
+
+/** Opens the app in a new phone-sized context (of `browser`, or one browser shared per file). */
+export async function openApp(
+  url: string,
+  options: { browser?: Browser; context?: BrowserContextOptions } = {},
+): Promise<Page> {
+  const browser = options.browser ?? (shared ??= await launchBrowser());
+  const context = await browser.newContext({ ...PHONE, ...options.context });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(url);
+  return page;
+}
+
+/** Closes the browser `openApp` shares. */
+export async function closeSharedBrowser(): Promise<void> {
+  const b = shared;
+  shared = null;
+  await b?.close();
+}
+
+/** A horizontal touch swipe across the element's middle, dx in CSS pixels (negative: left). */
+export async function swipe(page: Page, selector: string, dx: number, steps = 8): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`nothing to swipe: ${selector}`);
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(x0 + (dx * i) / steps),
+    });
+    await sleep(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,0 +1,267 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The app shell in a real Chromium against the real host: splash, tabs, pager, back key, exit.
+import { readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  closeSharedBrowser,
+  launchBrowser,
+  openApp,
+  resultsDir,
+  startHost,
+  swipe,
+  type RunningHost,
+} from './harness.ts';
+
+const TAB_BAR = 'nav.tab-bar';
+const DIALOG = '[role="dialog"]';
+const ACTIVE = 'rgba(49, 194, 124, 0.965)';
+const GREY = 'rgb(158, 158, 158)';
+
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await closeSharedBrowser();
+  await host?.stop();
+});
+
+/** Opens the app and waits for the main screen. */
+async function mainScreen(): Promise<Page> {
+  const page = await openApp(host.url, { browser });
+  await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
+  return page;
+}
+
+async function state(page: Page) {
+  return page.evaluate(() => ({
+    title: document.querySelector('.app-bar-title')?.textContent ?? null,
+    pages: [...document.querySelectorAll<HTMLElement>('[data-page]')].map((e) => e.dataset.page),
+    current: document.querySelector('.tab-item[aria-current="page"]')?.textContent ?? null,
+    dialogs: document.querySelectorAll('[role="dialog"]').length,
+    url: location.href,
+  }));
+}
+
+const tab = (page: Page, label: string) => page.locator('.tab-item', { hasText: label });
+
+describe('start-up', () => {
+  it('shows only the splash, fading in over about 1.5 s, then the main screen alone', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    // A settings load slower than the fade must not hold the main screen back.
+    let prefsAnswered = false;
+    await page.route('**/api/call', async (route) => {
+      const body = route.request().postDataJSON() as { name: string };
+      if (body.name === 'prefs.load') {
+        await new Promise((r) => setTimeout(r, 4000));
+        prefsAnswered = true;
+      }
+      await route.continue().catch(() => {});
+    });
+    await page.goto(host.url);
+    const splash = page.locator('img.splash-image');
+    await splash.waitFor();
+    const shownAt = Date.now();
+    const look = await splash.evaluate((img: HTMLImageElement) => ({
+      src: new URL(img.src).pathname,
+      fit: getComputedStyle(img).objectFit,
+      box: [img.clientWidth, img.clientHeight],
+      others: document.querySelectorAll('#root *').length,
+    }));
+    expect(look).toEqual({
+      src: '/assets/icon/splash.png',
+      fit: 'cover',
+      box: [390, 844],
+      others: look.others,
+    });
+    expect(await page.locator(TAB_BAR).count()).toBe(0);
+    await page.waitForTimeout(600);
+    const midway = Number(await splash.evaluate((img) => getComputedStyle(img).opacity));
+    expect(midway).toBeGreaterThan(0.1);
+    expect(midway).toBeLessThan(0.9);
+    // The picture itself is there (not a broken image).
+    expect(await splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    await page.locator(TAB_BAR).waitFor({ timeout: 5000 });
+    const elapsed = Date.now() - shownAt;
+    expect(elapsed).toBeGreaterThan(1000);
+    expect(prefsAnswered).toBe(false);
+    expect(await page.locator('img.splash-image').count()).toBe(0);
+    expect(await page.title()).toBe('');
+    await context.close();
+  });
+
+  it('lays out the main screen: green bar, titles per tab, tab bar colours', async () => {
+    const page = await mainScreen();
+    const look = await page.evaluate(() => {
+      const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+      const items = [...document.querySelectorAll<HTMLElement>('.tab-item')];
+      return {
+        bar: css('.app-bar').backgroundColor,
+        labels: items.map((i) => i.textContent),
+        colours: items.map((i) => getComputedStyle(i).color),
+        icons: items.map((i) => i.querySelector('svg') !== null),
+        fontSize: items.map((i) => getComputedStyle(i.querySelector('.tab-label')!).fontSize),
+        tabBar: css('nav.tab-bar').backgroundColor,
+        searchBarSlot: document.querySelector('.app-bar-title')!.children.length,
+      };
+    });
+    expect(look).toEqual({
+      bar: 'rgb(76, 175, 80)',
+      labels: ['搜索', '下载', '设置'],
+      colours: [ACTIVE, GREY, GREY],
+      icons: [true, true, true],
+      fontSize: ['14px', '14px', '14px'],
+      tabBar: 'rgb(243, 243, 243)',
+      searchBarSlot: 1,
+    });
+    await tab(page, '下载').tap();
+    expect((await state(page)).title).toBe('下载');
+    await tab(page, '设置').tap();
+    expect((await state(page)).title).toBe('设置');
+    mkdirSync(resultsDir, { recursive: true });
+    await tab(page, '搜索').tap();
+    await page.screenshot({ path: join(resultsDir, 'shell-main.png') });
+    await page.context().close();
+  });
+});
+
+describe('tabs and pager', () => {
+  it('taps jump straight to a page; only the visible page exists, rebuilt on return', async () => {
+    const page = await mainScreen();
+    expect(await state(page)).toMatchObject({ pages: ['0'], current: '搜索' });
+    // Record every page that gets built.
+    await page.evaluate(() => {
+      const w = window as unknown as { built: string[]; first: Element | null };
+      w.built = [];
+      w.first = document.querySelector('[data-page="0"]');
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.dataset.page) w.built.push(n.dataset.page);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await tab(page, '设置').tap();
+    expect(await state(page)).toMatchObject({ pages: ['2'], current: '设置', title: '设置' });
+    await tab(page, '设置').tap(); // the current tab: nothing changes
+    await tab(page, '搜索').tap();
+    const after = await page.evaluate(() => {
+      const w = window as unknown as { built: string[]; first: Element | null };
+      return { built: w.built, same: w.first === document.querySelector('[data-page="0"]') };
+    });
+    expect(after).toEqual({ built: ['2', '0'], same: false });
+    expect(await state(page)).toMatchObject({ pages: ['0'], current: '搜索' });
+    await page.context().close();
+  });
+
+  it('swipes move one page at a time; short swipes and swipes past the ends stay', async () => {
+    const page = await mainScreen();
+    const steps: [number, string][] = [
+      [200, '搜索'], // nothing before the first page
+      [-60, '搜索'], // too short and slow
+      [-220, '下载'],
+      [-220, '设置'],
+      [-220, '设置'], // nothing after the last page
+      [220, '下载'],
+    ];
+    for (const [dx, expected] of steps) {
+      await swipe(page, '.pager', dx, 12);
+      await page.waitForTimeout(350);
+      const s = await state(page);
+      expect({ dx, current: s.current, pages: s.pages }).toEqual({
+        dx,
+        current: expected,
+        pages: [String(['搜索', '下载', '设置'].indexOf(expected))],
+      });
+    }
+    expect((await state(page)).title).toBe('下载');
+    await page.context().close();
+  });
+});
+
+describe('back key', () => {
+  it('opens the exit dialog; 取消, a tap outside and Escape leave everything as it was', async () => {
+    const page = await mainScreen();
+    await tab(page, '设置').tap();
+    const before = await state(page);
+
+    await page.goBack();
+    const dialog = page.locator(DIALOG);
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('退出APP?');
+    expect(await dialog.locator('.dialog-content').textContent()).toBe(
+      '退出APP会停止下载任务，关闭正在播放的音乐！',
+    );
+    expect(await dialog.locator('button').allTextContents()).toEqual(['取消', '退出']);
+    await dialog.locator('button', { hasText: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await state(page)).toEqual(before);
+
+    await page.goBack();
+    await dialog.waitFor();
+    await page.touchscreen.tap(195, 60); // on the barrier, outside the dialog
+    await dialog.waitFor({ state: 'detached' });
+    expect(await state(page)).toEqual(before);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape'); // the back key closes the open dialog
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await state(page)).toEqual(before);
+    await page.context().close();
+  });
+
+  it('uncaught errors reach the crash report and the app keeps running', async () => {
+    const page = await mainScreen();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('shell test: thrown');
+      });
+      void Promise.reject(new Error('shell test: rejected'));
+    });
+    const file = join(host.dataDir, 'crash-reports.jsonl');
+    await expect
+      .poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 5000 })
+      .toContain('shell test: rejected');
+    const reports = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { message: string; stack: string });
+    const thrown = reports.find((r) => r.message === 'Error: shell test: thrown');
+    expect(thrown?.stack).toContain('shell test: thrown');
+    await tab(page, '下载').tap();
+    expect((await state(page)).title).toBe('下载');
+    await page.context().close();
+  });
+});
+
+describe('exit', () => {
+  it('退出 ends the host with status 0 and the page says so', async () => {
+    const own = await startHost();
+    try {
+      const page = await openApp(own.url, { browser });
+      await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Escape');
+      await page.locator(DIALOG).locator('button', { hasText: '退出' }).tap();
+      expect(await own.exited).toBe(0);
+      await page.getByText('Tonvik 已退出，可以关闭此页面。').waitFor();
+      expect(await page.locator(TAB_BAR).count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await own.stop();
+    }
+  });
+});
