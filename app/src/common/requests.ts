@@ -40,6 +40,15 @@ function mergeHeaders(defaults: Headers, given: Headers): Headers {
   return { ...out, ...given };
 }
 
+/** The parameters as the console shows them; never throws (a bigint, a cycle). */
+function textOf(data: Params): string {
+  try {
+    return JSON.stringify(data, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+  } catch {
+    return String(data);
+  }
+}
+
 export class Requests {
   /** Requests in flight. */
   static requestCount = 0;
@@ -116,7 +125,7 @@ export class Requests {
     }
     console.log(`请求地址：=> ${address}`);
     console.log(`请求方式：=> ${method}`);
-    console.log(`请求参数：=> ${data == null ? 'null' : JSON.stringify(data)}`);
+    console.log(`请求参数：=> ${data == null ? 'null' : textOf(data)}`);
 
     const toApi = address.startsWith(Urls.BASE_PATH);
     // The token is the API server's alone; the catalogue gets only the Referer.
