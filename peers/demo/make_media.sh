@@ -26,14 +26,21 @@ done
 ff -f lavfi -i "testsrc2=s=320x180:r=15:d=$D" -f lavfi -i "aevalsrc=exprs='$tone_a|$tone_a':s=44100:d=$D" \
   -c:v libx264 -pix_fmt yuv420p -crf 30 -preset veryslow -c:a aac -b:a 64k -shortest -movflags +faststart mv.mp4
 
-# Album covers (a small and a large one each) and the catalogue's default picture.
-cover() {
-  ff -f lavfi -i "gradients=s=$2x$2:c0=$3:c1=$4:x0=0:y0=0:x1=$2:y1=$2:d=1" -frames:v 1 -q:v 4 "cover-$1.$2.jpg"
+# Album covers (a small and a large one each) and the catalogue's default picture: a diagonal
+# blend of two colours with a light ring, drawn by expression.
+blend() { # c0 c1 (as "r g b")
+  set -- $*
+  t='(X+Y)/(W+H)'
+  ring='between(hypot(X-W/2,Y-H/2),W*0.22,W*0.26)'
+  echo "r='if($ring,240,$1+($4-$1)*$t)':g='if($ring,240,$2+($5-$2)*$t)':b='if($ring,240,$3+($6-$3)*$t)'"
+}
+cover() { # number size c0 c1
+  ff -f lavfi -i "color=s=$2x$2:d=1,format=rgb24,geq=$(blend "$3 $4")" -frames:v 1 -q:v 4 "cover-$1.$2.jpg"
 }
 for s in 300 800; do
-  cover 1 $s 0x1d2b64 0xf8cdda
-  cover 2 $s 0x0f2027 0x2c5364
-  cover 3 $s 0x8e5a2b 0xf2e6c9
-  cover 4 $s 0xff7e5f 0xfeb47b
+  cover 1 $s "29 43 100" "248 205 218"
+  cover 2 $s "15 32 39" "44 83 100"
+  cover 3 $s "142 90 43" "242 230 201"
+  cover 4 $s "255 126 95" "254 180 123"
 done
-ff -f lavfi -i "gradients=s=300x300:c0=0x444444:c1=0xbbbbbb:d=1" -frames:v 1 album_300.png
+ff -f lavfi -i "color=s=300x300:d=1,format=rgb24,geq=$(blend "68 68 68 187 187 187")" -frames:v 1 album_300.png
