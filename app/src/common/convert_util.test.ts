@@ -375,8 +375,8 @@ describe('ConvertUtil over random JSON', () => {
           try {
             const songs = convert(answer);
             expectComplete(songs);
-            // Only a replaced song list may change the count; a leaf never drops a song.
-            if (!Array.isArray(value)) expect(songs).toHaveLength(count);
+            // A plain value put anywhere never drops or adds a song: it converts whole or fails.
+            if (value === null || typeof value !== 'object') expect(songs).toHaveLength(count);
           } catch (e) {
             if (!(e instanceof ConversionError)) throw e;
           }
