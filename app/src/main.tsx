@@ -1,6 +1,7 @@
 // The app's entry: the maker's values, the crash report and its capture, then the app.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { FileUtil } from './common/file_util.ts';
 import { setAppConfig } from './config/app_config.ts';
 import { call } from './platform/host.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
@@ -12,11 +13,6 @@ import { Navigator, NavigatorState } from './ui/widgets/navigator.tsx';
 import { OverlayHost } from './ui/widgets/overlay.tsx';
 import { ToastView } from './ui/widgets/toast_view.tsx';
 import { SplashPage } from './ui/pages/splash_page.tsx';
-
-// Placeholder until the storage step lands (common/file_util.ts): permission is granted.
-const FileUtil = {
-  checkPermission: async (): Promise<boolean> => true,
-};
 
 /** Lives for the whole run: owns the shared notifiers and the frame with its navigation stack. */
 export function StartPage() {
