@@ -133,6 +133,44 @@ describe('start-up', () => {
     await page.screenshot({ path: join(resultsDir, 'shell-main.png') });
     await page.context().close();
   });
+  it('installs on a phone and keeps a phone-wide column in a desktop window', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
+    const column = await page.locator('#root').boundingBox();
+    expect(column).toMatchObject({ width: 480, x: 400, height: 800 });
+    await page.screenshot({ path: join(resultsDir, 'shell-desktop.png') });
+
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const m = (await (await fetch(href)).json()) as {
+        name: string;
+        display: string;
+        start_url: string;
+        icons: { src: string; sizes: string }[];
+      };
+      const icons = await Promise.all(
+        m.icons.map(async (i) => {
+          const r = await fetch(i.src);
+          const img = await createImageBitmap(await r.blob());
+          return `${i.sizes} ${r.headers.get('content-type')} ${img.width}x${img.height}`;
+        }),
+      );
+      return { name: m.name, display: m.display, start: m.start_url, icons };
+    });
+    expect(manifest).toEqual({
+      name: 'Tonvik',
+      display: 'standalone',
+      start: '/',
+      icons: [
+        '192x192 image/png 192x192',
+        '512x512 image/png 512x512',
+        '512x512 image/png 512x512',
+      ],
+    });
+    await context.close();
+  });
 });
 
 describe('tabs and pager', () => {
@@ -202,6 +240,7 @@ describe('back key', () => {
       '退出APP会停止下载任务，关闭正在播放的音乐！',
     );
     expect(await dialog.locator('button').allTextContents()).toEqual(['取消', '退出']);
+    await page.screenshot({ path: join(resultsDir, 'shell-exit-dialog.png') });
     await dialog.locator('button', { hasText: '取消' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await state(page)).toEqual(before);

@@ -40,7 +40,7 @@ export function installBrowserBackKey(win: Window): () => void {
     handleBack();
   };
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || e.repeat || e.defaultPrevented) return;
+    if (e.key !== 'Escape' || e.repeat || e.isComposing || e.defaultPrevented) return;
     e.preventDefault();
     handleBack();
   };
