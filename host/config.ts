@@ -30,7 +30,8 @@ const HOST_KEYS: (keyof ServiceHosts)[] = [
   'shortLink',
 ];
 
-const hostName = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:\d{1,5})?$/;
+const hostName =
+  /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:\d{1,5})?$/;
 
 function text(obj: Record<string, unknown>, key: string, where = ''): string {
   const v = obj[key];
@@ -75,7 +76,8 @@ export function validateConfig(doc: unknown): HostConfig {
   const hosts = {} as ServiceHosts;
   for (const key of HOST_KEYS) {
     const v = text(h, key, 'hosts.');
-    if (!hostName.test(v)) throw new ConfigError(`configuration key "hosts.${key}" is not a host name`);
+    if (!hostName.test(v))
+      throw new ConfigError(`configuration key "hosts.${key}" is not a host name`);
     hosts[key] = v;
   }
   const basePath = text(o, 'basePath');
