@@ -1,0 +1,52 @@
+// The download page's read — the newest-first page of 20 — at 100,000 rows: the task table as the
+// engine creates it (with its index) against the same rows in a table without any index.
+// Run: npx tsx bench/task_page.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { TASK_DB_FILE, TaskDb } from '../host/downloads/task_db.ts';
+
+const ROWS = 100_000;
+const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-page-'));
+new TaskDb(dir).close();
+const db = new Database(path.join(dir, TASK_DB_FILE));
+db.exec(`CREATE TABLE plain AS SELECT * FROM task WHERE 0`);
+const insert = (table: string) =>
+  db.prepare(
+    `INSERT INTO ${table} (task_id, url, status, progress, file_name, saved_dir, resumable, headers,
+       show_notification, open_file_from_notification, time_created)
+     VALUES (?, ?, 3, 100, ?, '/storage/Tonvik/songs', 1, '{}', 1, 1, ?)`,
+  );
+const fill = db.transaction(() => {
+  const a = insert('task');
+  const b = insert('plain');
+  for (let i = 0; i < ROWS; i++) {
+    // Creation times out of row order, as tasks enqueued by several pages would be.
+    const t = 1_700_000_000_000 + ((i * 7919) % ROWS) * 1000;
+    const args = [`task-${i}`, `http://127.0.0.1/${i}`, `song ${i}.mp3`, t] as const;
+    a.run(...args);
+    b.run(...args);
+  }
+});
+fill();
+
+const COLS =
+  '_id, task_id, url, status, progress, file_name, saved_dir, resumable, headers, show_notification, open_file_from_notification, time_created';
+function time(table: string, offset: number, reps: number): number {
+  const q = db.prepare(`SELECT ${COLS} FROM ${table} ORDER BY time_created DESC LIMIT 20 OFFSET ?`);
+  q.all(offset);
+  const start = performance.now();
+  for (let i = 0; i < reps; i++) q.all(offset);
+  return (performance.now() - start) / reps;
+}
+
+for (const offset of [0, 2000]) {
+  const indexed = time('task', offset, 2000);
+  const plain = time('plain', offset, 20);
+  console.log(
+    `page at offset ${offset}: indexed ${(indexed * 1000).toFixed(1)} µs, no index ${(plain * 1000).toFixed(0)} µs, ratio ${(plain / indexed).toFixed(0)}x`,
+  );
+}
+db.close();
+rmSync(dir, { recursive: true, force: true });
