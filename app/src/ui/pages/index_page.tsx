@@ -13,6 +13,7 @@ import { exitAppNow } from '../widgets/exit_gate.tsx';
 import { useWillPop } from '../widgets/navigator.tsx';
 import { AlertDialog, showDialog } from '../widgets/overlay.tsx';
 import { Pager } from '../widgets/pager.tsx';
+import { AudioPlayerPage } from './audio_player_page.tsx';
 import { DownloadPage } from './download_page.tsx';
 import { SearchPage } from './search_page.tsx';
 import { SearchPageBar } from './search_page_bar.tsx';
@@ -105,7 +106,11 @@ export function IndexPage() {
         buildPage={(i) => builders[i]?.()}
         onPageChanged={switchTo}
       />
-      <div className="fab-slot">{/* the floating player control goes here */}</div>
+      <div className="fab-slot">
+        <ErrorBoundary>
+          <AudioPlayerPage />
+        </ErrorBoundary>
+      </div>
       <nav
         className="tab-bar"
         style={{
