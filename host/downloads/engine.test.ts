@@ -128,7 +128,10 @@ describe('transfers that go wrong on the way', () => {
     expect(server.requests.filter((r) => r.path === '/nothing-here')).toHaveLength(1);
   });
 
-  it('answers 416 with agreeing sizes as complete', async () => {
+  it.each([
+    ['agree: complete as it is', 0, 1],
+    ['disagree: restart from byte 0', 777, 2],
+  ])('on 416 when the sizes %s', async (_label, extra, requestsAfter) => {
     // A host killed between the last byte and the rename leaves a whole partial file.
     h = await makeHarness();
     const data = serve('/whole', { throttle: { chunk: 10_000, delayMs: 5 } });
@@ -136,10 +139,13 @@ describe('transfers that go wrong on the way', () => {
     await waitFor(() => (h.row(id)?.progress ?? 0) > 0);
     await h.call('downloader.pause', { taskId: id });
     const dir = h.row(id)!.saved_dir;
-    writeFileSync(path.join(dir, `.${id}.part`), data);
+    writeFileSync(path.join(dir, `.${id}.part`), Buffer.concat([data, Buffer.alloc(extra, 1)]));
+    const before = server.requests.length;
     await h.call('downloader.resume', { taskId: id });
     expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
-    expect(server.requests.at(-1)!.range).toBe(`bytes=${data.length}-`);
+    const after = server.requests.slice(before);
+    expect(after[0]!.range).toBe(`bytes=${data.length + extra}-`);
+    expect(after).toHaveLength(requestsAfter);
     expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
   });
 });
