@@ -128,6 +128,20 @@ describe('transfers that go wrong on the way', () => {
     expect(server.requests.filter((r) => r.path === '/nothing-here')).toHaveLength(1);
   });
 
+  it('backs off between failed connections and fails once the retries are spent', async () => {
+    h = await makeHarness({ maxRetries: 3 });
+    const gone = await startFaultServer();
+    const url = gone.url('/x');
+    await gone.close();
+    const { taskId } = await h.call('downloader.enqueue', { ...request(h, '/x'), url });
+    const row = await h.settled(taskId!, Status.FAILED, Status.COMPLETE);
+    expect(row).toMatchObject({
+      status: Status.FAILED,
+      reason: expect.stringContaining('network'),
+    });
+    expect(h.clock.sleeps).toEqual([1000, 2000, 4000]);
+  });
+
   it.each([
     ['agree: complete as it is', 0, 1],
     ['disagree: restart from byte 0', 777, 2],
