@@ -231,6 +231,15 @@ describe('back key', () => {
     const page = await mainScreen();
     await tab(page, '设置').tap();
     const before = await state(page);
+    // The page itself must survive the dialog, not be rebuilt.
+    const samePage = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-page]') as (Element & { mark?: true }) | null;
+        const kept = el?.mark === true;
+        if (el) el.mark = true;
+        return kept;
+      });
+    await samePage();
 
     await page.goBack();
     const dialog = page.locator(DIALOG);
@@ -260,6 +269,7 @@ describe('back key', () => {
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     expect(await state(page)).toEqual(before);
+    expect(await samePage()).toBe(true);
     await page.context().close();
   });
 
