@@ -98,6 +98,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const writeEvery = opts.progressWriteMs ?? 1000;
   const log = opts.log ?? ((line: string) => console.log(line));
   const running = new Map<string, Run>();
+  /** Tasks whose partial file is being deleted: they may not start until that is done. */
+  const cleaning = new Set<string>();
   /** Secret header values that match no configured secret: kept in memory only. */
   const memorySecrets = new Map<string, Record<string, string>>();
   let sink: ((event: HostEvent) => void) | null = null;
@@ -171,7 +173,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     if (running.size >= maxConcurrent) return;
     for (const row of db.queued()) {
       if (running.size >= maxConcurrent) break;
-      if (running.has(row.task_id)) continue; // still winding down after a pause
+      // Still winding down after a pause, or its files are being cleaned up.
+      if (running.has(row.task_id) || cleaning.has(row.task_id)) continue;
       begin(row);
     }
   }
@@ -359,9 +362,15 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       running.get(taskId)?.controller.abort();
       db.setStatus(taskId, Status.CANCELLED, pct);
       report(taskId, Status.CANCELLED, pct);
-      await stop(taskId);
-      await deletePartial(row);
-      db.forgetPartial(taskId);
+      cleaning.add(taskId);
+      try {
+        await stop(taskId);
+        await deletePartial(row);
+        db.forgetPartial(taskId);
+      } finally {
+        cleaning.delete(taskId);
+      }
+      pump();
       return null;
     },
     'downloader.remove': async ({ taskId, shouldDeleteContent }) => {
