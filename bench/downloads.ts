@@ -1,6 +1,6 @@
 // Three concurrent 200 MB downloads from a loopback server: the engine's wall time against curl
 // fetching the same files in the same run. Prints the ratio (goal: within 5%).
-// Run: npx tsx bench/downloads.ts [sizeMB]
+// Run: npx tsx bench/downloads.ts [sizeMB]   (DURABLE=0: no flush to disk before the rename)
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
