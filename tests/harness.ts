@@ -1,7 +1,15 @@
 // Shared by the browser tests: build the app when stale, start the real host as a child process,
 // drive a real Chromium through playwright-core.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -64,14 +72,24 @@ export async function ensureBuilt(): Promise<void> {
   }
   try {
     if (!isStale()) return;
+    // Build beside the served folder and swap it in, so that a host serving app/dist meanwhile
+    // (another test file, npm start) never sees it half written.
+    const dist = join(root, 'app', 'dist');
+    const fresh = `${dist}.new-${process.pid}`;
+    const old = `${dist}.old-${process.pid}`;
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const result = spawnSync(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn'], {
-      cwd: root,
-      encoding: 'utf8',
-    });
+    const result = spawnSync(
+      npm,
+      ['run', '--silent', 'build', '--', '--logLevel', 'warn', '--outDir', fresh],
+      { cwd: root, encoding: 'utf8' },
+    );
     if (result.status !== 0) {
+      rmSync(fresh, { recursive: true, force: true });
       throw new Error(`npm run build failed:\n${result.stdout}\n${result.stderr}`);
     }
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(fresh, dist);
+    rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
@@ -228,6 +246,16 @@ export async function openApp(
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await page.goto(url);
   return page;
+}
+
+/** Waits until the splash has given way to the main screen. */
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.locator('nav.tab-bar').waitFor({ timeout: 15_000 });
+}
+
+/** Taps a tab of the main screen by its label ("搜索", "下载", "设置"). */
+export async function tapTab(page: Page, label: string): Promise<void> {
+  await page.locator('.tab-item', { hasText: label }).tap();
 }
 
 /** Closes the browser `openApp` shares. */
