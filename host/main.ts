@@ -8,7 +8,13 @@ import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import type { ServiceTable } from './service.ts';
 import { createAppService, readPackageInfo } from './services/app.ts';
 import { createCrashService } from './services/crash.ts';
+import type { HostEvent } from '../app/src/platform/channel.ts';
+import { createDownloadEngine } from './downloads/engine.ts';
+import { createSystemDownloader } from './downloads/system_downloader.ts';
 import { createNetStack } from './net/stack.ts';
+import { APP_ID } from './services/app.ts';
+import { createSqliteService } from './services/sqlite.ts';
+import { createStorageService } from './services/storage.ts';
 import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
@@ -112,6 +118,23 @@ async function main(): Promise<void> {
     allowHost: hostMatcher([config.app.hosts.image]),
   });
   const prefs = createPrefsService(dataDir);
+  const storage = createStorageService({ storageRoot, dataDir, appId: APP_ID });
+  const { close: closeSqlite, ...sqliteService } = createSqliteService({
+    databasesDir: storage.storage.info.databasesDir,
+  });
+  // Events go to the server's streams once it is up.
+  let emit: (event: HostEvent) => void = () => {};
+  const engine = createDownloadEngine({
+    databasesDir: storage.storage.info.databasesDir,
+    storage: storage.storage,
+    stream: net.stream,
+    secretHeaders: () => ({ token: config.app.token }),
+    emit: (event) => emit(event),
+  });
+  closers.push(
+    () => closeSqlite(),
+    () => engine.close(),
+  );
   let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
   const exit = async (status: number): Promise<void> => {
     await prefs.flush().catch(() => {});
@@ -122,11 +145,16 @@ async function main(): Promise<void> {
     ...createCrashService(dataDir, config.app.crashAppId),
     ...prefs.service,
     ...createRelayService(net, config),
+    ...storage.service,
+    ...sqliteService,
+    ...engine.service,
+    ...createSystemDownloader({ storageRoot, stream: net.stream }),
   };
-  void storageRoot;
 
   server = await startHostServer({ appDir, services, imageRoute, port });
   closers.push(() => server?.close());
+  emit = server.context.emit;
+  engine.start();
   console.log(`Tonvik is running at ${server.url}`);
   if (!args['no-open']) openBrowser(server.url);
 

@@ -1,0 +1,96 @@
+// A download from end to end: the app's dispatch through the host into shared storage.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Requests } from '../app/src/common/requests.ts';
+import { setAppConfig } from '../app/src/config/app_config.ts';
+import { Urls } from '../app/src/config/urls.ts';
+import type { HostEvent } from '../app/src/platform/channel.ts';
+import { call, configureHost, onHostEvent } from '../app/src/platform/host.ts';
+import { startHost, type RunningHost } from './harness.ts';
+
+const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+describe('downloads through the host', () => {
+  let host: RunningHost;
+  let address: string;
+  const events: HostEvent[] = [];
+
+  beforeAll(async () => {
+    host = await startHost();
+    const page = await (await fetch(host.url)).text();
+    const secret = /<meta name="tonvik-secret" content="([^"]+)">/.exec(page)?.[1] ?? '';
+    configureHost({ baseUrl: host.url, secret });
+    setAppConfig(await call('app.config', {}));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    onHostEvent((e) => events.push(e));
+    await call('downloader.registerListener', {});
+    const search = (await Requests.getForJson(Urls.tencentSearchSongsUrl, { w: '热歌榜' })) as {
+      data: { song: { list: { mid: string; file: { size_320mp3: number } }[] } };
+    };
+    const song = search.data.song.list.find((s) => s.file.size_320mp3 > 0)!;
+    address = await Requests.getForString(Urls.songUrl(song.mid, '320'), null, true);
+  });
+  afterAll(() => host?.stop());
+
+  it('lands a background download byte-identical under a safe name, and lists it', async () => {
+    const { storageRoot } = await call('storage.info', {});
+    const folder = join(storageRoot, 'Tonvik', 'songs');
+    await call('storage.mkdirs', { path: folder });
+    const { taskId } = await call('downloader.enqueue', {
+      url: address,
+      savedDir: folder,
+      fileName: 'AC/DC: Back?.mp3',
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+    });
+    expect(taskId).toBeTruthy();
+    await vi.waitFor(
+      () =>
+        expect(events).toContainEqual(
+          expect.objectContaining({ type: 'download.progress', taskId, status: 3 }),
+        ),
+      { timeout: 15_000, interval: 50 },
+    );
+    const { handle } = await call('sqlite.open', {
+      path: join((await call('storage.info', {})).databasesDir, 'download_tasks.db'),
+    });
+    const { rows } = await call('sqlite.query', {
+      handle,
+      table: 'task',
+      columns: ['task_id', 'status', 'progress', 'file_name', 'saved_dir', 'headers'],
+      orderBy: ' time_created desc ',
+      limit: 20,
+      offset: 0,
+    });
+    await call('sqlite.close', { handle });
+    expect(rows).toHaveLength(1);
+    const row = rows[0]!;
+    expect(row).toMatchObject({ task_id: taskId, status: 3, progress: 100, saved_dir: folder });
+    const name = String(row.file_name);
+    expect(name).not.toMatch(/[/\0]/);
+    expect(name.endsWith('.mp3')).toBe(true);
+    const expected = Buffer.from(await (await fetch(address)).arrayBuffer());
+    expect(sha(readFileSync(join(folder, name)))).toBe(sha(expected));
+  });
+
+  it('hands the system downloader a folder relative to the storage root', async () => {
+    const { storageRoot } = await call('storage.info', {});
+    const { accepted } = await call('systemDownload.download', {
+      url: address,
+      directory: 'Tonvik/songs-system',
+      fileName: 'song.mp3',
+    });
+    expect(accepted).toBe(true);
+    const target = join(storageRoot, 'Tonvik', 'songs-system', 'song.mp3');
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 15_000 });
+    const refused = await call('systemDownload.download', {
+      url: address,
+      directory: '../outside',
+      fileName: 'song.mp3',
+    });
+    expect(refused.accepted).toBe(false);
+  });
+});
