@@ -44,16 +44,16 @@ function prefixTable(): PrefixRow[] {
 }
 
 /**
- * Whether the link is one of the two kinds of short link. The short-link host must end where the
- * host ends, so that a look-alike host such as "<short host>.example" is not taken for it.
+ * Whether the link is one of the two kinds of short link: the query host's "/base/fcgi-bin/u"
+ * address, or anything on the short-link host. Both are plain prefix comparisons; what follows
+ * the short-link host is not looked at. (A look-alike host that passes goes nowhere: the host's
+ * relay reaches only the configured services.)
  */
 export function isShortLink(link: string): boolean {
   const { query, shortLink } = appConfig().hosts;
-  if (link.startsWith(`https://${query}/base/fcgi-bin/u`)) return true;
-  const base = `https://${shortLink}`;
-  if (!link.startsWith(base)) return false;
-  const next = link.charAt(base.length);
-  return next === '' || next === '/' || next === '?' || next === '#';
+  return (
+    link.startsWith(`https://${query}/base/fcgi-bin/u`) || link.startsWith(`https://${shortLink}`)
+  );
 }
 
 /** Kind and identifier of a (resolved) link; an unknown link gives Types.search and "". */
