@@ -75,13 +75,17 @@ describe('start-up', () => {
       src: new URL(img.src).pathname,
       fit: getComputedStyle(img).objectFit,
       box: [img.clientWidth, img.clientHeight],
-      others: document.querySelectorAll('#root *').length,
+      // Nothing else: no text, no other picture or control.
+      others: [
+        document.getElementById('root')!.innerText.trim(),
+        document.querySelectorAll('#root img, #root svg, #root button, #root input').length,
+      ],
     }));
     expect(look).toEqual({
       src: '/assets/icon/splash.png',
       fit: 'cover',
       box: [390, 844],
-      others: look.others,
+      others: ['', 1],
     });
     expect(await page.locator(TAB_BAR).count()).toBe(0);
     await page.waitForTimeout(600);
