@@ -62,6 +62,13 @@ describe('Requests._request', () => {
       `${SEARCH}?w=%E5%91%A8%E6%9D%B0%E4%BC%A6%20%26%20co%3D1&p=1&n=20`,
       '{"w":"周杰伦 & co=1","p":1,"n":20}',
     ],
+    [
+      'a lone surrogate sent as U+FFFD',
+      SEARCH,
+      { w: 'a\uD83D', p: 0 },
+      `${SEARCH}?w=a%EF%BF%BD&p=0`,
+      '{"w":"a\\ud83d","p":0}',
+    ],
     ['no parameters', `${API}version`, undefined, `${API}version`, 'null'],
     ['null parameters', `${API}version`, null, `${API}version`, 'null'],
     ['an empty map', `${API}version`, {}, `${API}version`, '{}'],

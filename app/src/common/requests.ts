@@ -1,6 +1,6 @@
 // The one way the app makes an HTTP request. Each request is performed by the host's network
 // stack (the relay) with the app's headers and time-outs; failures are reported with one toast.
-import { Urls } from '../config/urls.ts';
+import { encodeComponent, Urls } from '../config/urls.ts';
 import type { FailureCode, Json, NetResponse } from '../platform/channel.ts';
 import { HostError } from '../platform/host.ts';
 import { netRequest } from '../platform/net.ts';
@@ -120,7 +120,7 @@ export class Requests {
       address +=
         '?' +
         Object.entries(data)
-          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+          .map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(String(v))}`)
           .join('&');
     }
     console.log(`请求地址：=> ${address}`);

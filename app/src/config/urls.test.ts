@@ -43,6 +43,10 @@ describe('Urls', () => {
       'http://c.cat.test/v8/fcg-bin/fcg_v8_playlist_cp.fcg?newsong=1&id=1%202%233&format=json&platform=jqspaframe.json&needNewCode=0',
     ],
     [
+      () => Urls.mvUrl('\uDC00v\uD800'),
+      'https://api.cat.test/v1/tencent/mvUrl?id=%EF%BF%BDv%EF%BF%BD&isRedirect=0',
+    ],
+    [
       () => Urls.getAlbumPic('abc'),
       'https://img.cat.test/music/photo_new/T002R150x150M000abc.jpg?max_age=2592000',
     ],

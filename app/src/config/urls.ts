@@ -4,7 +4,20 @@
 import { IMAGE_PATH } from '../platform/channel.ts';
 import { appConfig } from './app_config.ts';
 
-const enc = encodeURIComponent;
+/**
+ * Percent-encodes a text as UTF-8 for one query key, value or path part. A lone surrogate (which
+ * encodeURIComponent refuses with an error) is sent as U+FFFD, as the text's UTF-8 would carry it.
+ */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(
+    text.replace(
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      '\uFFFD',
+    ),
+  );
+}
+
+const enc = encodeComponent;
 
 export class Urls {
   /** The API server's base address: HTTPS, ends in "/". Pinned requests start with it. */
