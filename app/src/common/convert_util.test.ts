@@ -189,6 +189,8 @@ describe('ConvertUtil field rules', () => {
   it.each([
     ['Al', '《Al》'],
     ['   ', ''],
+    ['\u3000\u0085\t\n\uFEFF', ''],
+    ['\u0085A\u3000', '《\u0085A\u3000》'],
     ['', ''],
     [' A ', '《 A 》'],
   ])('album name %j gives %j', (name, framed) => {

@@ -82,8 +82,11 @@ const searchKeys: FileKeys = {
   size192Aac: 'size_aac',
 };
 
+/** Unicode white space: what String.prototype.trim removes, and NEL (U+0085), which it keeps. */
+const BLANK = /^[\s\u0085]*$/;
+
 function albumName(name: string): string {
-  return name.trim() === '' ? '' : `《${name}》`;
+  return BLANK.test(name) ? '' : `《${name}》`;
 }
 
 function toSong(value: unknown, keys: FileKeys, path: string): SongModel {
