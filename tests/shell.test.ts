@@ -279,13 +279,15 @@ describe('back key', () => {
 
   it('uncaught errors reach the crash report and the app keeps running', async () => {
     const page = await mainScreen();
+    const file = join(host.dataDir, 'crash-reports.jsonl');
+    await page.waitForTimeout(300);
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : 'none').toBe('none'); // starts are clean
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('shell test: thrown');
       });
       void Promise.reject(new Error('shell test: rejected'));
     });
-    const file = join(host.dataDir, 'crash-reports.jsonl');
     await expect
       .poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 5000 })
       .toContain('shell test: rejected');
