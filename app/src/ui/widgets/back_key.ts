@@ -26,17 +26,19 @@ export function handleBack(): boolean {
 const GUARD = 'tonvik-back-guard';
 
 /**
- * Keeps one history entry above the page's own so that the browser's Back lands here instead of
+ * Keeps a history entry above the page's own so that the browser's Back lands here instead of
  * leaving, and turns Back and Escape into back-key presses. Returns the uninstaller.
  */
 export function installBrowserBackKey(win: Window): () => void {
-  const isGuard = (state: unknown) =>
-    typeof state === 'object' && state !== null && (state as { guard?: unknown }).guard === GUARD;
-  const pushGuard = () => {
-    if (!isGuard(win.history.state)) win.history.pushState({ guard: GUARD }, '');
+  let seq = 0;
+  let top = 0;
+  const push = () => {
+    top = ++seq;
+    win.history.pushState({ guard: GUARD, id: top }, '');
   };
-  const onPop = () => {
-    pushGuard();
+  const onPop = (e: PopStateEvent) => {
+    const state = e.state as { guard?: unknown; id?: unknown } | null;
+    if (state?.guard !== GUARD || state.id !== top) push();
     handleBack();
   };
   const onKey = (e: KeyboardEvent) => {
@@ -44,15 +46,22 @@ export function installBrowserBackKey(win: Window): () => void {
     e.preventDefault();
     handleBack();
   };
-  // Browsers may skip history entries made without a user gesture; re-arm on the first one.
-  const onGesture = () => pushGuard();
-  pushGuard();
+  // Browsers let Back skip entries that a page added without a user gesture, so the guard is
+  // added once more with the first gesture.
+  let armed = false;
+  const onGesture = () => {
+    if (armed || win.navigator.userActivation?.isActive === false) return;
+    armed = true;
+    push();
+  };
+  const gestures = ['pointerup', 'keydown', 'click'] as const;
+  push();
   win.addEventListener('popstate', onPop);
   win.addEventListener('keydown', onKey);
-  win.addEventListener('pointerdown', onGesture, { capture: true });
+  for (const g of gestures) win.addEventListener(g, onGesture, { capture: true });
   return () => {
     win.removeEventListener('popstate', onPop);
     win.removeEventListener('keydown', onKey);
-    win.removeEventListener('pointerdown', onGesture, { capture: true });
+    for (const g of gestures) win.removeEventListener(g, onGesture, { capture: true });
   };
 }
