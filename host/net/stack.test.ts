@@ -128,6 +128,16 @@ describe('network stack', () => {
     expect([res.status, length]).toEqual([200, 0]);
   });
 
+  it.each<Record<string, string>>([{ x: '中' }, { 'bad name': 'x' }])(
+    'refuses the header %j and leaves no timer behind',
+    async (headers) => {
+      const p = stack.request({ url: 'http://svc.test/echo', headers, sendTimeoutMs: 100 });
+      await expect(p).rejects.toMatchObject({ code: 'bad_request' });
+      // The send time-out of a request that never started must not fire on its own later.
+      await new Promise((r) => setTimeout(r, 250));
+    },
+  );
+
   it.each(['ftp://svc.test/x', 'svc.test/x'])('refuses %s as an address', async (url) => {
     await expect(stack.stream(url)).rejects.toMatchObject({ code: 'bad_url' });
   });

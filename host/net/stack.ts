@@ -6,7 +6,7 @@
 //
 // node:http/node:https are used directly rather than fetch: every hop is driven by hand, and the
 // TLS connection is made here so that the pinned check runs before any request byte is written.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import {
   checkServerIdentity,
@@ -71,6 +71,7 @@ export type NetErrorCode =
   | 'too_many_redirects'
   | 'status' // a failing HTTP status (buffered requests only)
   | 'bad_url' // not an absolute http(s) address, or a redirect without a usable Location
+  | 'bad_request' // a header name or value that HTTP cannot carry
   | 'too_large' // a buffered answer beyond its limit
   | 'aborted';
 
@@ -279,6 +280,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
     const sendMs = options.sendTimeoutMs ?? DEFAULT_SEND_MS;
     return new Promise<IncomingMessage>((resolve, reject) => {
       let response: IncomingMessage | null = null;
+      let req: ClientRequest | null = null;
       let settled = false;
       const failWith = (err: NetError): void => {
         clearTimeout(answerTimer);
@@ -287,7 +289,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
         if (!settled) {
           settled = true;
           reject(err);
-          req.destroy();
+          req?.destroy();
         } else if (response) {
           response.destroy(err);
         }
@@ -316,12 +318,19 @@ export function createNetStack(o: NetStackOptions): NetStack {
       socket.setTimeout(receiveMs, () =>
         failWith(new NetError('timeout', `no data from ${url.host} for ${receiveMs} ms`)),
       );
-      const req = httpRequest({
-        createConnection: () => socket,
-        method: options.method ?? 'GET',
-        path: url.pathname + url.search,
-        headers: { ...callerHeaders(headers), host: url.host },
-      });
+      try {
+        req = httpRequest({
+          createConnection: () => socket,
+          method: options.method ?? 'GET',
+          path: url.pathname + url.search,
+          headers: { ...callerHeaders(headers), host: url.host },
+        });
+      } catch (e) {
+        // node:http refuses a header it cannot write before sending anything.
+        const why = e instanceof Error ? e.message : String(e);
+        failWith(new NetError('bad_request', `the request to ${url.host} cannot be sent: ${why}`));
+        return;
+      }
       req.on('finish', () => clearTimeout(sendTimer));
       req.on('error', (e) => failWith(toNetError(e)));
       req.on('response', (res) => {

@@ -302,6 +302,7 @@ describe('net.request', () => {
     [{ url: 'not an address' }],
     [{ headers: { 'bad header': 'x' } }],
     [{ headers: { x: 'a\r\nb' } }],
+    [{ headers: { referer: 'http://www.cat.test/周' } }],
     [{ receiveTimeoutMs: -1 }],
     [{ maxRedirects: 1.5 }],
   ])('refuses malformed parameters %j', async (p) => {

@@ -38,7 +38,7 @@ function checkParams(p: unknown): NetRequest {
     if (
       typeof value !== 'string' ||
       !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) ||
-      /[\r\n\0]/.test(value)
+      !/^[\t\x20-\x7e\x80-\xff]*$/.test(value)
     ) {
       bad(`header "${name}" is not a valid header`);
     }
@@ -82,6 +82,7 @@ export function createRelayService(stack: NetStack, config: HostConfig): Service
         if (!(e instanceof NetError)) throw e;
         switch (e.code) {
           case 'bad_url':
+          case 'bad_request':
             throw new ServiceError('bad_request', e.message);
           case 'aborted':
           case 'too_large':
