@@ -13,7 +13,7 @@ if (!findChromium()) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (
       run('apt-get', ['update', '-qq'], { env }) !== 0 ||
-      run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) !== 0
+      run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], { env }) !== 0
     ) {
       process.exit(1);
     }

@@ -5,6 +5,7 @@ import { FileUtil } from './common/file_util.ts';
 import { setAppConfig } from './config/app_config.ts';
 import { call } from './platform/host.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
+import { installDownloadNotifications } from './platform/notifications.ts';
 import { createProviders, ProvidersContext } from './provider/providers.ts';
 import { installBrowserBackKey } from './ui/widgets/back_key.ts';
 import { ErrorBoundary } from './ui/widgets/error_boundary.tsx';
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     console.error('crash report could not be initialised:', e);
   }
   installBrowserBackKey(window);
+  installDownloadNotifications(window);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container, {

@@ -10,6 +10,7 @@ import { useNotifier } from '../../provider/notifier.ts';
 import { useProviders } from '../../provider/providers.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';
 import { exitAppNow } from '../widgets/exit_gate.tsx';
+import { LoadingBar } from '../widgets/loading_bar.tsx';
 import { useWillPop } from '../widgets/navigator.tsx';
 import { AlertDialog, showDialog } from '../widgets/overlay.tsx';
 import { Pager } from '../widgets/pager.tsx';
@@ -99,6 +100,7 @@ export function IndexPage() {
         <div className="app-bar-title">
           <ErrorBoundary key={index}>{titles[index]}</ErrorBoundary>
         </div>
+        <LoadingBar />
       </header>
       <Pager
         count={builders.length}

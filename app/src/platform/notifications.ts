@@ -1,0 +1,41 @@
+// The downloader's notifications: where the browser allows them, a finished or failed download
+// with notifications on tells the user, and a click opens the file when the task asked for that.
+import type { HostEvent } from './channel.ts';
+import { call, onHostEvent } from './host.ts';
+
+type NotifyEvent = Extract<HostEvent, { type: 'download.notify' }>;
+
+/** The text a notification shows for a task's final status (the download page's words). */
+export function notificationBody(status: number): string | null {
+  if (status === 3) return '已完成';
+  if (status === 4) return '下载失败';
+  return null;
+}
+
+function show(event: NotifyEvent): void {
+  const body = notificationBody(event.status);
+  if (body === null || Notification.permission !== 'granted') return;
+  const notification = new Notification(event.fileName, { body, tag: event.taskId });
+  notification.onclick = () => {
+    window.focus();
+    if (event.status === 3 && event.openFileFromNotification) {
+      void call('downloader.open', { taskId: event.taskId }).catch(() => {});
+    }
+    notification.close();
+  };
+}
+
+export function installDownloadNotifications(win: Window): void {
+  if (!('Notification' in win)) return;
+  // Browsers ask for the permission only in answer to a gesture: the first tap anywhere.
+  if (Notification.permission === 'default') {
+    const ask = () => {
+      win.removeEventListener('pointerdown', ask);
+      void Notification.requestPermission().catch(() => {});
+    };
+    win.addEventListener('pointerdown', ask);
+  }
+  onHostEvent((event) => {
+    if (event.type === 'download.notify') show(event);
+  });
+}

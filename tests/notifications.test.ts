@@ -1,0 +1,95 @@
+/// <reference lib="dom" />
+// The downloader's notifications in the page: shown for a finished download, and a click asks
+// the host to open the file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeSharedBrowser,
+  openApp,
+  startHost,
+  waitForMainScreen,
+  type RunningHost,
+} from './harness.ts';
+
+interface Shown {
+  title: string;
+  body: string;
+}
+declare global {
+  interface Window {
+    shownNotifications: Shown[];
+    clickNotification(i: number): void;
+  }
+}
+
+describe('download notifications', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await host?.stop();
+  });
+
+  it('tells of a finished download and opens it on a click', async () => {
+    const page = await openApp('about:blank');
+    // A stand-in for the system's notifications that records what the page shows.
+    await page.addInitScript(() => {
+      const shown: Shown[] = [];
+      const made: { onclick: (() => void) | null }[] = [];
+      class RecordingNotification {
+        static permission = 'granted';
+        static requestPermission = () => Promise.resolve('granted');
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: { body: string }) {
+          shown.push({ title, body: options.body });
+          made.push(this);
+        }
+        close() {}
+      }
+      Object.defineProperty(window, 'Notification', { value: RecordingNotification });
+      window.shownNotifications = shown;
+      window.clickNotification = (i) => made[i]?.onclick?.();
+    });
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/call')) calls.push(r.postData() ?? '');
+    });
+    await page.goto(host.url);
+    await waitForMainScreen(page);
+
+    const taskId = await page.evaluate(async () => {
+      const secret = document.querySelector<HTMLMetaElement>('meta[name="tonvik-secret"]')!.content;
+      const post = async (name: string, params: unknown) => {
+        const res = await fetch('/api/call', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-tonvik-secret': secret },
+          body: JSON.stringify({ name, params }),
+        });
+        return ((await res.json()) as { result: Record<string, string> }).result;
+      };
+      const info = await post('storage.info', {});
+      return (
+        await post('downloader.enqueue', {
+          url: new URL('/assets/icon/logo.png', location.href).href,
+          savedDir: `${info.storageRoot}/Tonvik/pictures`,
+          fileName: 'logo.png',
+          headers: {},
+          showNotification: true,
+          openFileFromNotification: true,
+        })
+      ).taskId;
+    });
+    expect(taskId).toBeTruthy();
+    await page.waitForFunction(() => window.shownNotifications.length > 0, null, {
+      timeout: 15_000,
+    });
+    expect(await page.evaluate(() => window.shownNotifications)).toEqual([
+      { title: 'logo.png', body: '已完成' },
+    ]);
+    await page.evaluate(() => window.clickNotification(0));
+    await expect
+      .poll(() => calls.some((c) => c.includes('"downloader.open"') && c.includes(taskId!)))
+      .toBe(true);
+  });
+});
