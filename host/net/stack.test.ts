@@ -138,6 +138,16 @@ describe('network stack', () => {
     },
   );
 
+  it('fails a target node:net refuses at once, and leaves no timer behind', async () => {
+    const bad = createNetStack({
+      overrides: { 'far.test:80': { host: '127.0.0.1', port: 70_000 } },
+      extraCa: [],
+    });
+    const p = bad.request({ url: 'http://far.test/echo', connectTimeoutMs: 100 });
+    await expect(p).rejects.toMatchObject({ code: 'connect' });
+    await new Promise((r) => setTimeout(r, 250));
+  });
+
   it.each(['ftp://svc.test/x', 'svc.test/x'])('refuses %s as an address', async (url) => {
     await expect(stack.stream(url)).rejects.toMatchObject({ code: 'bad_url' });
   });

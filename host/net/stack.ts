@@ -210,11 +210,11 @@ export function createNetStack(o: NetStackOptions): NetStack {
     const target = o.overrides[`${url.hostname}:${port}`] ?? { host: name, port };
     const timeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
     return new Promise<Socket>((resolve, reject) => {
-      let socket: Socket;
+      let socket: Socket | undefined;
       const fail = (err: NetError): void => {
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
-        socket.destroy();
+        socket?.destroy();
         reject(err);
       };
       const timer = setTimeout(
@@ -223,15 +223,24 @@ export function createNetStack(o: NetStackOptions): NetStack {
       );
       const onAbort = (): void => fail(new NetError('aborted', 'the request was aborted'));
       options.signal?.addEventListener('abort', onAbort, { once: true });
-      const done = (): void => {
+      const done = (connected: Socket): void => {
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
-        socket.removeAllListeners('error');
+        connected.removeAllListeners('error');
         // The request takes the socket's errors over; until then none may go unheard.
-        socket.on('error', () => undefined);
-        resolve(socket);
+        connected.on('error', () => undefined);
+        resolve(connected);
       };
-      if (url.protocol === 'https:') {
+      try {
+        socket = url.protocol === 'https:' ? openTls() : openPlain();
+      } catch (e) {
+        // node:net refuses some targets (a port out of range) before any connection exists.
+        fail(toNetError(e));
+        return;
+      }
+      socket.once('error', (e) => fail(toNetError(e)));
+
+      function openTls(): TLSSocket {
         const tlsSocket: TLSSocket = tlsConnect({
           host: target.host,
           port: target.port,
@@ -243,13 +252,12 @@ export function createNetStack(o: NetStackOptions): NetStack {
           checkServerIdentity: (_host, cert) => checkServerIdentity(name, cert),
           ALPNProtocols: ['http/1.1'],
         });
-        socket = tlsSocket;
         tlsSocket.once('secureConnect', () => {
-          if (tlsSocket.authorized) return done();
+          if (tlsSocket.authorized) return done(tlsSocket);
           const why = String(tlsSocket.authorizationError);
           if (options.pinned && o.pinnedPem !== undefined) {
             const cert = tlsSocket.getPeerCertificate();
-            if (cert?.raw && derToPem(cert.raw) === o.pinnedPem) return done();
+            if (cert?.raw && derToPem(cert.raw) === o.pinnedPem) return done(tlsSocket);
             return fail(
               new NetError(
                 'certificate',
@@ -261,11 +269,14 @@ export function createNetStack(o: NetStackOptions): NetStack {
             new NetError('certificate', `the certificate of ${url.host} is not trusted (${why})`),
           );
         });
-      } else {
-        socket = netConnect({ host: target.host, port: target.port });
-        socket.once('connect', done);
+        return tlsSocket;
       }
-      socket.once('error', (e) => fail(toNetError(e)));
+
+      function openPlain(): Socket {
+        const plain = netConnect({ host: target.host, port: target.port });
+        plain.once('connect', () => done(plain));
+        return plain;
+      }
     });
   }
 
