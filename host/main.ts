@@ -151,7 +151,13 @@ async function main(): Promise<void> {
     ...createSystemDownloader({ storageRoot, stream: net.stream }),
   };
 
-  server = await startHostServer({ appDir, services, imageRoute, port });
+  try {
+    server = await startHostServer({ appDir, services, imageRoute, port });
+  } catch (e) {
+    // The default port is taken (another run?): any free one will do, unless one was asked for.
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
+    server = await startHostServer({ appDir, services, imageRoute, port: 0 });
+  }
   closers.push(() => server?.close());
   emit = server.context.emit;
   engine.start();
