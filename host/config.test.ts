@@ -35,6 +35,11 @@ describe('configuration', () => {
     ['an upper-case crash id', { ...good, crashAppId: '0123ABCDEF' }, '"crashAppId"'],
     ['a missing token', { ...good, token: undefined }, '"token"'],
     ['a bad override', { ...good, overrides: { 'a:443': { host: 1 } } }, '"overrides.a:443"'],
+    [
+      'an override port out of range',
+      { ...good, overrides: { 'a:443': { host: '127.0.0.1', port: 70000 } } },
+      '"overrides.a:443"',
+    ],
   ])('names the bad key for %s', (_what, doc, key) => {
     expect(() => validateConfig(doc)).toThrow(ConfigError);
     expect(() => validateConfig(doc)).toThrow(key);

@@ -130,7 +130,9 @@ export function validateConfig(doc: unknown): HostConfig {
         v === null ||
         typeof v.host !== 'string' ||
         typeof v.port !== 'number' ||
-        !Number.isInteger(v.port)
+        !Number.isInteger(v.port) ||
+        v.port < 1 ||
+        v.port > 65535
       ) {
         throw new ConfigError(`configuration key "overrides.${key}" must be {"host", "port"}`);
       }

@@ -14,7 +14,7 @@ import { createSystemDownloader } from './downloads/system_downloader.ts';
 import { createNetStack } from './net/stack.ts';
 import { APP_ID } from './services/app.ts';
 import { createSqliteService } from './services/sqlite.ts';
-import { createStorageService } from './services/storage.ts';
+import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
 import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
@@ -118,7 +118,12 @@ async function main(): Promise<void> {
     allowHost: hostMatcher([config.app.hosts.image]),
   });
   const prefs = createPrefsService(dataDir);
-  const storage = createStorageService({ storageRoot, dataDir, appId: APP_ID });
+  const storage = createStorageService({
+    storageRoot,
+    dataDir,
+    appId: APP_ID,
+    deviceRoot: DEVICE_ROOT,
+  });
   const { close: closeSqlite, ...sqliteService } = createSqliteService({
     databasesDir: storage.storage.info.databasesDir,
   });

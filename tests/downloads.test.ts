@@ -3,7 +3,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FileUtil } from '../app/src/common/file_util.ts';
 import { Requests } from '../app/src/common/requests.ts';
+import { SettingsStore } from '../app/src/common/settings_store.ts';
+import { ToastUtil } from '../app/src/common/toast.ts';
+import { Quality } from '../app/src/config/qualitys.ts';
+import { Types } from '../app/src/config/types.ts';
+import { DownloadData } from '../app/src/data/api/download_data.ts';
 import { setAppConfig } from '../app/src/config/app_config.ts';
 import { Urls } from '../app/src/config/urls.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
@@ -73,18 +79,20 @@ describe('downloads through the host', () => {
     expect(name).not.toMatch(/[/\0]/);
     expect(name.endsWith('.mp3')).toBe(true);
     const expected = Buffer.from(await (await fetch(address)).arrayBuffer());
-    expect(sha(readFileSync(join(folder, name)))).toBe(sha(expected));
+    // The device's folder is the phone's path; the file is below the host's storage root.
+    expect(folder.startsWith('/storage/emulated/0/')).toBe(true);
+    const real = join(host.storageDir, 'Tonvik', 'songs', name);
+    expect(sha(readFileSync(real))).toBe(sha(expected));
   });
 
   it('hands the system downloader a folder relative to the storage root', async () => {
-    const { storageRoot } = await call('storage.info', {});
     const { accepted } = await call('systemDownload.download', {
       url: address,
       directory: 'Tonvik/songs-system',
       fileName: 'song.mp3',
     });
     expect(accepted).toBe(true);
-    const target = join(storageRoot, 'Tonvik', 'songs-system', 'song.mp3');
+    const target = join(host.storageDir, 'Tonvik', 'songs-system', 'song.mp3');
     await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 15_000 });
     const refused = await call('systemDownload.download', {
       url: address,
@@ -92,5 +100,23 @@ describe('downloads through the host', () => {
       fileName: 'song.mp3',
     });
     expect(refused.accepted).toBe(false);
+  });
+
+  it('puts a default download from the app into the Tonvik folder of shared storage', async () => {
+    await SettingsStore.load();
+    const toast = vi.spyOn(ToastUtil, 'show').mockImplementation(() => {});
+    // No downloader stored: the system downloader, with the folder made relative to the root.
+    const folder = await FileUtil.getDownloadPath(Types.SONG);
+    expect(folder).toBe('/storage/emulated/0/Tonvik/songs');
+    const name = FileUtil.getDownloadFileName(Types.SONG, '夜曲', 'A/B', '', {
+      quality: Quality.MP3320,
+    });
+    expect(
+      await DownloadData.downloadSongByQuality(address, folder, name.replaceAll('/', '')),
+    ).toBeNull();
+    expect(toast.mock.calls).toEqual([['已加入下载列表']]);
+    const target = join(host.storageDir, 'Tonvik', 'songs', '夜曲-AB.mp3');
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 15_000 });
+    toast.mockRestore();
   });
 });

@@ -82,3 +82,42 @@ describe('storage service', () => {
     );
   });
 });
+
+describe('storage seen from the device', () => {
+  const device = '/storage/emulated/0';
+  let phone: Storage;
+  let phoneCall: ReturnType<typeof callOf>;
+  beforeAll(() => {
+    const made = createStorageService({
+      storageRoot: root,
+      dataDir: path.join(dir, 'data'),
+      appId: 'org.example.app',
+      deviceRoot: device,
+    });
+    phone = made.storage;
+    phoneCall = callOf(made.service, ctx);
+  });
+
+  it("names the phone's paths and maps them onto the storage root", async () => {
+    const info = await phoneCall('storage.info', {});
+    expect(info.storageRoot).toBe(device);
+    expect(info.externalStorageDir).toBe(`${device}/Android/data/org.example.app/files`);
+    expect(phone.inside(`${device}/Tonvik/songs`)).toBe(path.join(root, 'Tonvik', 'songs'));
+    expect(phone.inside(device)).toBe(root);
+    await phoneCall('storage.mkdirs', { path: `${device}/Tonvik/pictures` });
+    expect(existsSync(path.join(root, 'Tonvik', 'pictures'))).toBe(true);
+    const listing = await phoneCall('storage.listDirs', { path: `${device}/Tonvik` });
+    expect(listing.path).toBe(`${device}/Tonvik`);
+    expect(listing.parent).toBe(device);
+    expect(listing.dirs).toContain('songs');
+  });
+
+  it.each([
+    ['ROOT/Tonvik', "the host's own path"],
+    [`${device}/../0x/Tonvik`, 'a path that climbs out of the device root'],
+    [`${device}/escape`, 'a symlink that leads out'],
+    ['/storage/emulated/00/Tonvik', 'a look-alike root'],
+  ])('refuses %s (%s)', (p) => {
+    expect(phone.inside(p.replace('ROOT', root))).toBeNull();
+  });
+});

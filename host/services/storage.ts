@@ -15,15 +15,24 @@ export interface StorageOptions {
   dataDir: string;
   /** The app's package id, as in <root>/Android/data/<app id>/files. */
   appId: string;
+  /**
+   * Where the app sees the shared-storage root (the phone's "/storage/emulated/0"). Every path
+   * the app sends or gets is below it and maps onto storageRoot. Without it the app sees the
+   * host's own paths.
+   */
+  deviceRoot?: string;
 }
+
+/** The shared-storage root as a phone names it. */
+export const DEVICE_ROOT = '/storage/emulated/0';
 
 export interface Storage {
   readonly info: StorageInfo;
   /** The shared-storage root with its symlinks resolved. */
   readonly realRoot: string;
   /**
-   * The real location of an absolute path when it lies inside the shared-storage root (the root
-   * itself included), otherwise null. Symlinks of the part that exists are resolved.
+   * The real location of an absolute device path when it lies inside the shared-storage root
+   * (the root itself included), otherwise null. Symlinks of the part that exists are resolved.
    */
   inside(p: string): string | null;
   /** Whether the app may write to shared storage (the root is writable). */
@@ -64,6 +73,8 @@ export function createStorageService(opts: StorageOptions): {
   storage: Storage;
 } {
   const storageRoot = path.resolve(opts.storageRoot);
+  const deviceRoot =
+    opts.deviceRoot === undefined ? storageRoot : path.posix.resolve(opts.deviceRoot);
   const dataDir = path.resolve(opts.dataDir);
   const supportDir = path.join(dataDir, 'support');
   const databasesDir = path.join(dataDir, 'databases');
@@ -71,10 +82,20 @@ export function createStorageService(opts: StorageOptions): {
   mkdirSync(databasesDir, { recursive: true });
   const realRoot = realLocation(storageRoot);
 
+  /** The host path of a device path; null when it is not below the device root. */
+  const hostPath = (p: string): string | null => {
+    if (typeof p !== 'string' || p === '' || p.includes('\0') || !path.isAbsolute(p)) return null;
+    const device = path.resolve(p);
+    const rel = path.relative(deviceRoot, device);
+    if (rel === '') return storageRoot;
+    if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
+    return path.join(storageRoot, rel);
+  };
+
   const info: StorageInfo = {
     platform: 'android',
-    storageRoot,
-    externalStorageDir: path.join(storageRoot, 'Android', 'data', opts.appId, 'files'),
+    storageRoot: deviceRoot,
+    externalStorageDir: path.join(deviceRoot, 'Android', 'data', opts.appId, 'files'),
     supportDir,
     databasesDir,
   };
@@ -82,7 +103,10 @@ export function createStorageService(opts: StorageOptions): {
   const storage: Storage = {
     info,
     realRoot,
-    inside: (p) => resolveInside(realRoot, p),
+    inside: (p) => {
+      const host = hostPath(p);
+      return host === null ? null : resolveInside(realRoot, host);
+    },
     async writable() {
       try {
         await access(realRoot, constants.W_OK);
@@ -132,7 +156,7 @@ export function createStorageService(opts: StorageOptions): {
         if (entry.isDirectory()) dirs.push(entry.name);
         else if (entry.isSymbolicLink()) {
           // A link counts as a folder only when it leads to one inside the root.
-          const target = storage.inside(path.join(real, entry.name));
+          const target = resolveInside(realRoot, path.join(real, entry.name));
           if (target !== null && isDir(target)) dirs.push(entry.name);
         }
       }
