@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../config/app_config.ts';
 import { songModelFields, type SongModel } from '../model/song_model.ts';
-import type { AppConfig } from '../platform/channel.ts';
 import albumSongElement from '../../../../shared/fixtures/catalogue/album-song-element.json';
 import albumTrimmed from '../../../../shared/fixtures/catalogue/album-trimmed.json';
 import search2018Complete from '../../../../shared/fixtures/catalogue/search-2018-complete.json';
@@ -10,6 +9,7 @@ import search2018 from '../../../../shared/fixtures/catalogue/search-2018.json';
 import songDetail2020 from '../../../../shared/fixtures/catalogue/song-detail-2020.json';
 import songlistCdlist2018 from '../../../../shared/fixtures/catalogue/songlist-cdlist-2018.json';
 import { ConversionError, ConvertUtil } from './convert_util.ts';
+import { CATALOGUE_TEST_CONFIG } from './catalogue_test_config.ts';
 
 type Obj = Record<string, unknown>;
 
@@ -32,17 +32,7 @@ const pic = (mid: string) =>
   `https://img.catalogue.test/music/photo_new/T002R150x150M000${mid}.jpg?max_age=2592000`;
 
 beforeAll(() => {
-  setAppConfig({
-    hosts: {
-      query: 'c.catalogue.test',
-      unifiedQuery: 'u.catalogue.test',
-      image: 'img.catalogue.test',
-      web: 'web.catalogue.test',
-      mobileShare: 'i.catalogue.test',
-      shortLink: 's.catalogue.test',
-    },
-    basePath: 'https://api.maker.test/',
-  } as AppConfig);
+  setAppConfig(CATALOGUE_TEST_CONFIG);
 });
 
 function expectComplete(songs: SongModel[]): void {

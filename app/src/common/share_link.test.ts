@@ -1,27 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../config/app_config.ts';
 import { Types } from '../config/types.ts';
-import type { AppConfig, NetRequest, NetResponse } from '../platform/channel.ts';
+import type { NetRequest, NetResponse } from '../platform/channel.ts';
 import { setNetTransport, type NetTransport } from '../platform/net.ts';
 import { ToastUtil } from './toast.ts';
 import { classifyShareText } from './share_link.ts';
+import { CATALOGUE_TEST_CONFIG } from './catalogue_test_config.ts';
 
 const WEB = 'https://web.catalogue.test';
 const MOBILE = 'https://i.catalogue.test';
 
 beforeAll(() => {
-  setAppConfig({
-    hosts: {
-      query: 'c.catalogue.test',
-      unifiedQuery: 'u.catalogue.test',
-      image: 'img.catalogue.test',
-      web: 'web.catalogue.test',
-      mobileShare: 'i.catalogue.test',
-      shortLink: 's.catalogue.test',
-    },
-    basePath: 'https://api.maker.test/',
-    token: 't',
-  } as AppConfig);
+  setAppConfig(CATALOGUE_TEST_CONFIG);
 });
 
 let previous: NetTransport | null = null;

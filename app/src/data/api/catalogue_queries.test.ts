@@ -1,26 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../../config/app_config.ts';
-import type { AppConfig, NetRequest } from '../../platform/channel.ts';
+import type { NetRequest } from '../../platform/channel.ts';
 import { setNetTransport, type NetTransport } from '../../platform/net.ts';
 import { AlbumData } from './album_data.ts';
 import { CatalogueIdError } from './catalogue_id.ts';
 import { SearchData } from './search_data.ts';
 import { SongData } from './song_data.ts';
 import { SongListData } from './song_list_data.ts';
+import { CATALOGUE_TEST_CONFIG } from '../../common/catalogue_test_config.ts';
 
 beforeAll(() => {
-  setAppConfig({
-    hosts: {
-      query: 'c.catalogue.test',
-      unifiedQuery: 'u.catalogue.test',
-      image: 'img.catalogue.test',
-      web: 'web.catalogue.test',
-      mobileShare: 'i.catalogue.test',
-      shortLink: 's.catalogue.test',
-    },
-    basePath: 'https://api.maker.test/',
-    token: 't',
-  } as AppConfig);
+  setAppConfig(CATALOGUE_TEST_CONFIG);
 });
 
 const CANNED = { code: 0, answer: ['canned'] };

@@ -6,9 +6,10 @@ import { SettingsStore } from '../../common/settings_store.ts';
 import { ToastUtil } from '../../common/toast.ts';
 import { setAppConfig } from '../../config/app_config.ts';
 import { KStrings } from '../../config/strings.ts';
-import type { AppConfig, EnqueueRequest, NetRequest } from '../../platform/channel.ts';
+import type { EnqueueRequest, NetRequest } from '../../platform/channel.ts';
 import { setNetTransport, type NetTransport } from '../../platform/net.ts';
 import { DOWNLOAD_REFUSED, DownloadData } from './download_data.ts';
+import { CATALOGUE_TEST_CONFIG } from '../../common/catalogue_test_config.ts';
 
 const platform = vi.hoisted(() => ({
   enqueued: [] as EnqueueRequest[],
@@ -34,19 +35,7 @@ vi.mock('../../platform/system_download.ts', () => ({
 
 const IV = 'A1b2C3d4E5f6G7h8';
 beforeAll(() => {
-  setAppConfig({
-    hosts: {
-      query: 'c.catalogue.test',
-      unifiedQuery: 'u.catalogue.test',
-      image: 'img.catalogue.test',
-      web: 'web.catalogue.test',
-      mobileShare: 'i.catalogue.test',
-      shortLink: 's.catalogue.test',
-    },
-    basePath: 'https://api.maker.test/',
-    token: 'TOKEN=',
-    aesIv: IV,
-  } as AppConfig);
+  setAppConfig({ ...CATALOGUE_TEST_CONFIG, aesIv: IV });
 });
 
 let toast: ReturnType<typeof vi.spyOn>;
