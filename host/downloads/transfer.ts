@@ -185,6 +185,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
         receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
         maxRedirects: o.maxRedirects ?? 5,
+        bulk: true,
       });
       let offset = 0;
       let expected: number | null;

@@ -10,6 +10,8 @@ export interface StreamOptions {
   receiveTimeoutMs?: number;
   maxRedirects?: number;
   signal?: AbortSignal;
+  /** The body is large: the stack reads it without a copy per chunk. */
+  bulk?: boolean;
 }
 
 export interface StreamResponse {

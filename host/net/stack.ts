@@ -6,7 +6,12 @@
 //
 // node:http/node:https are used directly rather than fetch: every hop is driven by hand, and the
 // TLS connection is made here so that the pinned check runs before any request byte is written.
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import {
   checkServerIdentity,
@@ -18,6 +23,7 @@ import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { NetRedirect, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostOverride } from '../config.ts';
+import { bulkExchange, type BulkAnswer } from './http1.ts';
 
 export interface NetStackOptions {
   /** Keyed by "hostname:port" (443/80 when the address gives no port). */
@@ -52,6 +58,11 @@ export interface StreamOptions {
    */
   pinned?: boolean;
   signal?: AbortSignal;
+  /**
+   * A large body: read straight off the connection, without node:http's copy of every chunk.
+   * The body is handed on as received (no content coding is undone either way).
+   */
+  bulk?: boolean;
 }
 
 export interface StreamResponse {
@@ -146,7 +157,7 @@ function originOf(url: URL): string {
   return `${url.protocol}//${url.hostname}:${url.port || defaultPort(url)}`;
 }
 
-function headerRecord(res: IncomingMessage): Record<string, string> {
+function headerRecord(res: { headers: IncomingHttpHeaders }): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers)) {
     if (value === undefined) continue;
@@ -285,8 +296,17 @@ export function createNetStack(o: NetStackOptions): NetStack {
     url: URL,
     headers: Record<string, string>,
     options: StreamOptions,
-  ): Promise<IncomingMessage> {
+  ): Promise<IncomingMessage | BulkAnswer> {
     const socket = await open(url, options);
+    if (options.bulk) {
+      return bulkExchange(socket, url, callerHeaders(headers), {
+        method: options.method ?? 'GET',
+        receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS,
+        sendMs: options.sendTimeoutMs ?? DEFAULT_SEND_MS,
+        answerMs: options.answerTimeoutMs,
+        signal: options.signal,
+      });
+    }
     const receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
     const sendMs = options.sendTimeoutMs ?? DEFAULT_SEND_MS;
     return new Promise<IncomingMessage>((resolve, reject) => {
