@@ -7,6 +7,8 @@ import type { NetRequest } from '../app/src/platform/channel.ts';
 import type { HostConfig } from '../host/config.ts';
 import { createNetStack } from '../host/net/stack.ts';
 import { createRelayService } from '../host/services/relay.ts';
+import { startHostServer } from '../host/server.ts';
+import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 
 const N = Number(process.argv[2] ?? 2000);
 const BODY = JSON.stringify({
@@ -61,10 +63,18 @@ async function main(): Promise<void> {
     overrides: { 'c.bench.test:80': { host: '127.0.0.1', port } },
     extraCa: [],
   };
-  const handler = createRelayService(
+  const services = createRelayService(
     createNetStack({ overrides: config.overrides, extraCa: [] }),
     config,
-  )['net.request']!;
+  );
+  const handler = services['net.request']!;
+  // The whole way an app request takes: the channel call into the host, then the relay.
+  const host = await startHostServer({ appDir: '/nonexistent', services, secret: 'bench' });
+  const channelHeaders = {
+    host: `127.0.0.1:${host.port}`,
+    'content-type': 'application/json',
+    [SECRET_HEADER]: 'bench',
+  };
   const params: NetRequest = {
     url: 'http://c.bench.test/search?w=x&p=1',
     headers: { Referer: 'http://w.bench.test' },
@@ -76,17 +86,44 @@ async function main(): Promise<void> {
   };
   const relay = async (): Promise<string> =>
     (await handler(params, { emit: () => undefined })).body;
+  const channel = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          method: 'POST',
+          path: CALL_PATH,
+          headers: channelHeaders,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+              result: { body: string };
+            };
+            resolve(reply.result.body);
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ name: 'net.request', params }));
+    });
 
   for (let i = 0; i < 200; i++) {
     await direct(port);
     await relay();
+    await channel();
   }
-  const times = { direct: [] as number[], relay: [] as number[] };
+  const times = { direct: [] as number[], relay: [] as number[], channel: [] as number[] };
   // Interleaved, so drift in the machine's load falls on both alike.
   for (let i = 0; i < N; i++) {
     for (const [name, run] of [
       ['direct', () => direct(port)],
       ['relay', relay],
+      ['channel', channel],
     ] as const) {
       const t = performance.now();
       const body = await run();
@@ -95,13 +132,19 @@ async function main(): Promise<void> {
     }
   }
   server.close();
+  await host.close();
   const d = median(times.direct);
   const r = median(times.relay);
+  const c = median(times.channel);
   console.log(`requests: ${N} each, loopback, fresh connection per request`);
   console.log(`direct node:http  median ${d.toFixed(3)} ms`);
   console.log(`relay net.request median ${r.toFixed(3)} ms`);
+  console.log(`channel + relay   median ${c.toFixed(3)} ms`);
   console.log(
     `ratio relay/direct ${(r / d).toFixed(2)}  (overhead ${(r - d).toFixed(3)} ms per request)`,
+  );
+  console.log(
+    `ratio channel+relay/direct ${(c / d).toFixed(2)}  (overhead ${(c - d).toFixed(3)} ms per request)`,
   );
 }
 
