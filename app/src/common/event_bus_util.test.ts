@@ -24,6 +24,17 @@ describe('EventBusUtil', () => {
     expect(seen).toEqual(['fired', 'song:a', 'play:u1', 'song:b']);
   });
 
+  it('a subscriber receives events of a subtype, not of a supertype or another type', async () => {
+    class UrgentSongListEvent extends SongListEvent {}
+    const seen: string[] = [];
+    EventBusUtil.on(SongListEvent, (e) => seen.push(`list:${e.key}`));
+    EventBusUtil.on(UrgentSongListEvent, (e) => seen.push(`urgent:${e.key}`));
+    EventBusUtil.fire(new UrgentSongListEvent('u', Types.song));
+    EventBusUtil.fire(new SongListEvent('p', Types.search));
+    await settle();
+    expect(seen).toEqual(['list:u', 'urgent:u', 'list:p']);
+  });
+
   it('an event fired inside a handler comes after the events already queued', async () => {
     const seen: string[] = [];
     EventBusUtil.on(SongListEvent, (e) => {

@@ -12,7 +12,7 @@ export class Quality {
   static readonly M4A48 = '48';
 
   /** Every code, in the order the download chooser lists them. */
-  static readonly all: readonly QualityCode[] = [
+  static readonly all: readonly QualityCode[] = Object.freeze([
     Quality.FLAC,
     Quality.APE,
     Quality.MP3320,
@@ -21,7 +21,7 @@ export class Quality {
     Quality.MP3128,
     Quality.M4A96,
     Quality.M4A48,
-  ];
+  ]);
 
   /** The quality online listening requests for a stored `qualityNameList` index. */
   static forOnlinePlayIndex(index: number): QualityCode {

@@ -30,7 +30,7 @@ export class KStrings {
   static readonly downloadButtonNameMv = 'MV下载';
 
   // Option lists: the settings store keeps the position, so the order is part of the format.
-  static readonly qualityNameList: readonly string[] = [
+  static readonly qualityNameList: readonly string[] = Object.freeze([
     '优先 无损（FLAC）',
     '优先 无损（APE）',
     '优先 320K（MP3）',
@@ -39,14 +39,14 @@ export class KStrings {
     '优先 128K（MP3）',
     '优先 96K（M4A)',
     '优先 48K（M4A)',
-  ];
-  static readonly downloaderList: readonly string[] = ['系统下载', '内置下载'];
-  static readonly fileNameList: readonly string[] = [
+  ]);
+  static readonly downloaderList: readonly string[] = Object.freeze(['系统下载', '内置下载']);
+  static readonly fileNameList: readonly string[] = Object.freeze([
     '歌手-音乐名',
     '音乐名-歌手',
     '音乐名-歌手-专辑',
     '歌手-音乐名-专辑',
-  ];
+  ]);
 
   // Setting keys, stored as they stand, and their defaults.
   static readonly onlinePlayerQualitySettingKey = 'onlinePlayerQualitySettingKey';

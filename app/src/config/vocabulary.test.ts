@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { argbToCss, KColors } from './colors.ts';
 import { Quality } from './qualitys.ts';
 import { KStrings } from './strings.ts';
+import { Types } from './types.ts';
 
 describe('vocabulary helpers', () => {
   it.each([
@@ -30,5 +31,52 @@ describe('vocabulary helpers', () => {
     [0x00ffffff, 'rgba(255, 255, 255, 0)'],
   ])('ARGB %s is CSS %s', (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
+  });
+
+  // What leaves the app (quality codes, stored keys and list positions) must never drift.
+  it('keeps the stored and transmitted values', () => {
+    expect(Quality.all).toEqual(['flac', 'ape', '320', '192', '192ogg', '128', '96', '48']);
+    expect([
+      KStrings.onlinePlayerQualitySettingKey,
+      KStrings.downloaderSettingKey,
+      KStrings.fileNameSettingKey,
+      KStrings.downloadPathSettingKey,
+    ]).toEqual([
+      'onlinePlayerQualitySettingKey',
+      'downloaderSetting',
+      'fileNameSetting',
+      'downloadPathSetting',
+    ]);
+    expect([
+      KStrings.defaultOnlinePlayerQualityIndexSetting,
+      KStrings.defaultDownloaderIndexSetting,
+      KStrings.defaultDownloadFileNameIndexSetting,
+      KStrings.defaultDownloadPathSetting,
+    ]).toEqual([6, 0, 1, '/storage/em/0/Tonvik/']);
+    // Entries 6 and 7 close with a half-width bracket, as the stored texts always have.
+    expect(KStrings.qualityNameList.slice(5)).toEqual([
+      '优先 128K（MP3）',
+      '优先 96K（M4A)',
+      '优先 48K（M4A)',
+    ]);
+    expect([...KStrings.downloaderList, ...KStrings.fileNameList]).toEqual([
+      '系统下载',
+      '内置下载',
+      '歌手-音乐名',
+      '音乐名-歌手',
+      '音乐名-歌手-专辑',
+      '歌手-音乐名-专辑',
+    ]);
+    expect([Types.search, Types.songList, Types.album, Types.song]).toEqual([0, 1, 2, 3]);
+    expect([Types.PLAY, Types.SONG, Types.PICTURE, Types.LYRIC, Types.MV]).toEqual([
+      'play',
+      'songs',
+      'pictures',
+      'lyric',
+      'mv',
+    ]);
+    for (const list of [Quality.all, KStrings.qualityNameList, KStrings.fileNameList]) {
+      expect(Object.isFrozen(list)).toBe(true);
+    }
   });
 });

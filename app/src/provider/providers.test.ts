@@ -25,4 +25,33 @@ describe('shared notifiers', () => {
     act(providers);
     expect(heard).toBe(notifications);
   });
+
+  it('start from their initial values; update stores, setIsFirst only ever clears', () => {
+    const { home, searchPageBar, searchPageList: list, audioPlayer } = createProviders();
+    expect([home.currentIndex, searchPageBar.searchKey]).toEqual([0, '']);
+    expect([list.songs, list.page, list.pageSize, list.type, list.key, list.isFirst]).toEqual([
+      [],
+      1,
+      20,
+      Types.search,
+      '',
+      true,
+    ]);
+    expect([audioPlayer.state, audioPlayer.playUrl, audioPlayer.albumPicUrl]).toEqual([
+      'stopped',
+      null,
+      null,
+    ]);
+    const songs = [{} as SongModel];
+    list.update(3, Types.songList, 'id', songs);
+    expect([list.page, list.type, list.key, list.songs, list.pageSize]).toEqual([
+      3,
+      Types.songList,
+      'id',
+      songs,
+      20,
+    ]);
+    list.setIsFirst(true);
+    expect(list.isFirst).toBe(false);
+  });
 });

@@ -19,7 +19,8 @@ export class SearchPageListProvider extends ChangeNotifier {
     this.songs = songs;
   }
 
-  setIsFirst(isFirst: boolean): void {
-    this.isFirst = isFirst;
+  /** Marks the first-time hot chart as started. The flag only ever goes to false. */
+  setIsFirst(_isFirst: boolean): void {
+    this.isFirst = false;
   }
 }
