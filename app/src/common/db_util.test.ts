@@ -147,6 +147,9 @@ describe('DbUtil', () => {
     fake.hasTable = true;
     fake.rows = [task(1, 1)];
     expect((await read(db))?.length).toBe(1);
+    // The failed read's connection was replaced and closed: nothing stays open.
+    expect(fake.open.size).toBe(0);
+    expect(new Set(fake.queries.map((q) => (q as SqliteQuery).handle)).size).toBe(2);
   });
 
   it("overlapping reads share the database: one read's close never fails another", async () => {
@@ -157,6 +160,26 @@ describe('DbUtil', () => {
     expect(fake.open.size).toBe(0);
     // A later read after all have closed opens afresh.
     expect((await read(db))?.length).toBe(20);
+  });
+
+  it("a close between another reader's open and query, or during its query, never fails it", async () => {
+    fake.rows = Array.from({ length: 30 }, (_, i) => task(i + 1, i));
+    const db = new DbUtil('task');
+    // A opens, B opens, A closes before B has queried.
+    await db.openSqlite();
+    await db.openSqlite();
+    await db.close();
+    expect((await db.queryByStart())?.length).toBe(20);
+    await db.close();
+    // A's query is in flight (page 1 answers late) when B closes.
+    await db.openSqlite();
+    await db.openSqlite();
+    const late = db.queryByStart({ page: 1 });
+    await db.close();
+    expect(fake.open.size).toBe(1);
+    expect((await late)?.length).toBe(10);
+    await db.close();
+    expect(fake.open.size).toBe(0);
   });
 
   it('fromMap leaves missing columns empty', () => {
