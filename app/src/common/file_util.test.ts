@@ -60,6 +60,7 @@ describe('FileUtil.getDownloadFileName', () => {
     [1, Types.PICTURE, '《Al》', undefined, 'Song-Singer.jpg'],
     [2, Types.MV, '《Al》', undefined, 'Song-Singer-《Al》.mp4'],
     [2, Types.LYRIC, '   ', undefined, 'Song-Singer.lrc'],
+    [3, Types.LYRIC, '\u3000\u0085\t', undefined, 'Singer-Song.lrc'],
     [2, Types.SONG, '', 'flac', 'Song-Singer.flac'],
     [2, Types.SONG, ' 《Al》 ', 'ape', 'Song-Singer- 《Al》 .ape'],
     [3, Types.SONG, '《Al》', '192ogg', 'Singer-Song-《Al》.ogg'],
@@ -96,6 +97,18 @@ describe('FileUtil folders and permission', () => {
       { ...ANDROID, platform: 'linux' },
       {},
       '/data/app/support/Tonvik',
+    ],
+    [
+      'android: trailing and doubled "/" count as one',
+      { ...ANDROID, externalStorageDir: '/storage/emulated/0//Android/data/app.tonvik/files/' },
+      {},
+      '/storage/emulated/0/Tonvik',
+    ],
+    [
+      'android: fewer than four levels stop at the root, "/" appended as is',
+      { ...ANDROID, externalStorageDir: '/files/x' },
+      {},
+      '//Tonvik',
     ],
     ['a stored folder as stored', ANDROID, { [KStrings.downloadPathSettingKey]: '/x/y/' }, '/x/y/'],
     [

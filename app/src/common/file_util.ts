@@ -6,17 +6,19 @@ import { Types } from '../config/types.ts';
 import { mkdirs, storageInfo, storagePermission } from '../platform/storage.ts';
 import { SettingsStore } from './settings_store.ts';
 
-/** The folder above `path` (POSIX rules; the root is its own parent). */
+/**
+ * The folder above `path`, as the platform's directory `parent` gives it: trailing and repeated
+ * "/" before the last component are ignored, the root is its own parent and a bare name's is ".".
+ */
 function parentOf(path: string): string {
-  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
-  const cut = trimmed.lastIndexOf('/');
-  if (cut < 0) return '.';
-  return cut === 0 ? '/' : trimmed.slice(0, cut);
+  let cut = -1;
+  for (const m of path.matchAll(/[^/]\/+(?=[^/])/g)) cut = m.index;
+  if (cut >= 0) return path.slice(0, cut + 1);
+  return path.startsWith('/') ? '/' : '.';
 }
 
-function appendName(dir: string, name: string): string {
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-}
+/** White space as Unicode names it: what String.prototype.trim removes, and NEL (U+0085). */
+const BLANK = /^[\s\u0085]*$/;
 
 export class FileUtil {
   private constructor() {}
@@ -41,9 +43,9 @@ export class FileUtil {
     if (android) {
       // <shared root>/Android/data/<app id>/files -> <shared root>
       const root = parentOf(parentOf(parentOf(parentOf(own))));
-      return appendName(root, KStrings.appName);
+      return `${root}/${KStrings.appName}`;
     }
-    return appendName(own, KStrings.appName);
+    return `${own}/${KStrings.appName}`;
   }
 
   /** The folder for one kind of download (base folder, "/", the kind), created if missing. */
@@ -69,7 +71,7 @@ export class FileUtil {
   ): string {
     const song = songName ?? '';
     const artist = singer ?? '';
-    const albumPart = (album ?? '').trim() === '' ? '' : `-${album}`;
+    const albumPart = BLANK.test(album ?? '') ? '' : `-${album}`;
     const pattern = SettingsStore.getInt(
       KStrings.fileNameSettingKey,
       KStrings.defaultDownloadFileNameIndexSetting,
