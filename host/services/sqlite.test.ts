@@ -108,6 +108,15 @@ describe('sqlite service', () => {
     expect((await page(handle)).rows).toHaveLength(1);
   });
 
+  it('fails a read that meets a blob instead of passing it off as a text', async () => {
+    seed(2);
+    const raw = new (await import('better-sqlite3')).default(dbFile);
+    raw.prepare("UPDATE task SET headers = x'00ff' WHERE task_id = 't1'").run();
+    raw.close();
+    const { handle } = await call('sqlite.open', { path: dbFile });
+    await expect(page(handle)).rejects.toMatchObject({ code: 'internal' });
+  });
+
   it.each(['/etc/passwd', '../escape.db', 'relative.db'])(
     'opens only inside the databases folder, not %s',
     async (p) => {

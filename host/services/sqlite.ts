@@ -45,11 +45,17 @@ function count(v: unknown, what: string): number {
   return v;
 }
 
-function cell(v: unknown): SqlValue {
+/**
+ * A stored value as the channel carries it. A blob is neither a number nor a text and has no
+ * faithful form here, so it fails the read instead of passing as a text of another kind.
+ */
+function cell(column: string, v: unknown): SqlValue {
   if (v === null || typeof v === 'number' || typeof v === 'string') return v;
   if (typeof v === 'bigint') return Number(v);
-  if (Buffer.isBuffer(v)) return v.toString('base64');
-  return null;
+  throw new ServiceError(
+    'internal',
+    `column ${column} holds a value that is neither number nor text`,
+  );
 }
 
 /** SQLite reader service ('sqlite.open' / 'sqlite.query' / 'sqlite.close'). */
@@ -98,7 +104,7 @@ export function createSqliteService(opts: SqliteOptions): ServiceTable & Closabl
       }
       const rows = raw.map((r) => {
         const out: Record<string, SqlValue> = {};
-        for (const [k, v] of Object.entries(r)) out[k] = cell(v);
+        for (const [k, v] of Object.entries(r)) out[k] = cell(k, v);
         return out;
       });
       return { rows };
