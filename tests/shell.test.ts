@@ -228,6 +228,24 @@ describe('tabs and pager', () => {
     expect((await state(page)).title).toBe('下载');
     await page.context().close();
   });
+
+  it('a tab tapped while a swipe is still settling wins over the swipe', async () => {
+    const page = await mainScreen();
+    await swipe(page, '.pager', -220, 6);
+    // At once, before the swipe's settle has run out.
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.tab-item')]
+        .find((b) => b.textContent === '设置')!
+        .click(),
+    );
+    await page.waitForTimeout(500);
+    expect(await state(page)).toMatchObject({ current: '设置', pages: ['2'], title: '设置' });
+    // And the pager still answers swipes afterwards.
+    await swipe(page, '.pager', 220, 12);
+    await page.waitForTimeout(350);
+    expect(await state(page)).toMatchObject({ current: '下载', pages: ['1'] });
+    await page.context().close();
+  });
 });
 
 describe('back key', () => {

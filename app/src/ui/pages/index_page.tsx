@@ -84,9 +84,8 @@ export function IndexPage() {
     <span key="setting">{KStrings.setting}</span>,
   ];
   const builders = pages();
-  const switchTo = (i: number) => {
-    if (i !== home.currentIndex) home.changeIndex(i);
-  };
+  // A tap (also on the current tab) or a settled swipe: store and notify; the pager follows at once.
+  const switchTo = (i: number) => home.changeIndex(i);
 
   return (
     <div className="index-page">

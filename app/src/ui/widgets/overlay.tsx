@@ -3,6 +3,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss } from '../../config/colors.ts';
 import { pushBackHandler } from './back_key.ts';
+import { ErrorBoundary } from './error_boundary.tsx';
 
 export interface ModalOptions {
   /** Closes on a tap outside and on the back key (default true). */
@@ -84,6 +85,10 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function ModalContent(props: { entry: Entry }) {
+  return props.entry.build(props.entry.close);
+}
+
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => entries);
   return (
@@ -97,7 +102,10 @@ export function OverlayHost() {
           }}
         >
           <div className={e.kind === 'dialog' ? 'dialog' : 'sheet'} role="dialog" aria-modal="true">
-            {e.build(e.close)}
+            {/* A dialog that fails to draw must not take the app down with it. */}
+            <ErrorBoundary>
+              <ModalContent entry={e} />
+            </ErrorBoundary>
           </div>
         </div>
       ))}

@@ -1,7 +1,7 @@
 // A horizontal pager of whole pages. The page follows a horizontal drag (its neighbour comes into
 // view and is built), a released drag settles on one page, and `index` changes jump at once.
 // Only the pages on screen exist: a page that leaves it is discarded.
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { clampOffset, DRAG_SLOP, settlePage } from './pager_logic.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
 
@@ -26,8 +26,16 @@ export function Pager(props: {
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
-  const [dx, setDx] = useState(0);
-  const [settling, setSettling] = useState(false);
+  // The drag's offset belongs to the page it started on: once `index` moves on (a tab tapped while
+  // a drag settles), the offset no longer applies and the settle must not move the pager.
+  const [motion, setMotion] = useState({ from: index, dx: 0, settling: false });
+  const current = motion.from === index;
+  const dx = current ? motion.dx : 0;
+  const settling = current && motion.settling;
+  const indexNow = useRef(index);
+  useEffect(() => {
+    indexNow.current = index;
+  });
   const width = () => box.current?.clientWidth ?? 0;
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -59,7 +67,7 @@ export function Pager(props: {
     }
     d.samples.push({ x: e.clientX, t: e.timeStamp });
     if (d.samples.length > 5) d.samples.shift();
-    setDx(clampOffset(index, count, mx, width()));
+    setMotion({ from: index, dx: clampOffset(index, count, mx, width()), settling: false });
   };
 
   const finish = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -73,12 +81,10 @@ export function Pager(props: {
     const w = width();
     const moved = clampOffset(index, count, e.clientX - d.x0, w);
     const target = cancelled ? index : settlePage(index, count, moved, w, velocity);
-    setSettling(true);
-    setDx(target === index ? 0 : target > index ? -w : w);
+    setMotion({ from: index, dx: target === index ? 0 : target > index ? -w : w, settling: true });
     setTimeout(() => {
-      setSettling(false);
-      setDx(0);
-      if (target !== index) onPageChanged(target);
+      setMotion({ from: index, dx: 0, settling: false });
+      if (target !== index && indexNow.current === index) onPageChanged(target);
     }, SETTLE_MS);
   };
 
