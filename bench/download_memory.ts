@@ -1,19 +1,53 @@
 // Peak RSS of a process running the download engine while one file downloads, at 100 MB and at
 // 1 GB (goal: under 60 MB and flat in file size). The data is generated on the fly by a server in
 // another process and written to a temporary folder that is deleted afterwards.
+//
+// The measured process runs on plain node: the modules it needs are transpiled (types stripped,
+// nothing bundled) into a folder under node_modules/.cache first, so that no loader (whose hooks
+// thread alone costs about 30 MB) is counted. LOADER=tsx measures it under the tsx loader instead.
 // Run: npx tsx bench/download_memory.ts
 import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
 import { tempStorage } from '../host/downloads/test_support/harness.ts';
-import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
 import { createNetStack } from '../host/net/stack.ts';
 
+interface Usage {
+  rss: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+}
+
 interface Sample {
-  before: number;
+  idle: Usage;
+  /** Largest value of each figure seen while the file downloaded (sampled every 20 ms). */
+  busy: Usage;
   peak: number;
   ms: number;
+}
+
+const MB = 1048576;
+
+/**
+ * Peak RSS of this process image. getrusage's maxRSS is not used where /proc is: on Linux it
+ * survives exec, so a child reports at least the RSS its parent had when it forked.
+ */
+function peakRss(): number {
+  try {
+    const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
+function usage(): Usage {
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapTotal: m.heapTotal, external: m.external, arrayBuffers: m.arrayBuffers };
 }
 
 async function child(url: string): Promise<void> {
@@ -31,8 +65,12 @@ async function child(url: string): Promise<void> {
   });
   await engine.service['downloader.registerListener']!({}, { emit: () => {} });
   engine.start();
-  global.gc?.();
-  const before = process.memoryUsage().rss;
+  const idle = usage();
+  const busy = { ...idle };
+  const sampler = setInterval(() => {
+    const u = usage();
+    for (const k of Object.keys(busy) as (keyof Usage)[]) busy[k] = Math.max(busy[k], u[k]);
+  }, 20);
   const start = performance.now();
   await engine.service['downloader.enqueue']!(
     {
@@ -47,18 +85,52 @@ async function child(url: string): Promise<void> {
   );
   const status = await done;
   const ms = performance.now() - start;
+  clearInterval(sampler);
   await engine.close();
   t.cleanup();
   if (status !== 3) throw new Error(`download ended with status ${status}`);
-  const sample: Sample = { before, peak: process.resourceUsage().maxRSS * 1024, ms };
+  const sample: Sample = { idle, busy, peak: peakRss(), ms };
   process.stdout.write(JSON.stringify(sample));
 }
 
-function measure(url: string): Promise<Sample> {
+/** Transpiles `entry` and every module it reaches by a relative import into `outRoot`. */
+async function transpileGraph(repo: string, entry: string, outRoot: string): Promise<string> {
+  const { default: ts } = await import('typescript');
+  const todo = [path.resolve(entry)];
+  const done = new Set<string>();
+  while (todo.length > 0) {
+    const file = todo.pop()!;
+    if (done.has(file)) continue;
+    done.add(file);
+    const source = readFileSync(file, 'utf8');
+    const js = ts.transpileModule(source, {
+      fileName: file,
+      compilerOptions: {
+        module: ts.ModuleKind.ESNext,
+        target: ts.ScriptTarget.ES2022,
+        verbatimModuleSyntax: true,
+        rewriteRelativeImportExtensions: true,
+      },
+    }).outputText;
+    const out = path.join(outRoot, path.relative(repo, file)).replace(/\.ts$/, '.js');
+    mkdirSync(path.dirname(out), { recursive: true });
+    writeFileSync(out, js);
+    for (const m of js.matchAll(/(?:from|import)\s*\(?\s*"(\.\.?\/[^"]+)\.js"/g)) {
+      todo.push(path.resolve(path.dirname(file), `${m[1]}.ts`));
+    }
+  }
+  return path.join(outRoot, path.relative(repo, entry)).replace(/\.ts$/, '.js');
+}
+
+function measure(command: string[], url: string): Promise<Sample> {
   return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', url], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const c = spawn(
+      process.execPath,
+      [...(process.env.NODE_FLAGS?.split(' ').filter(Boolean) ?? []), ...command, '--child', url],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     c.stdout.on('data', (b: Buffer) => (out += b.toString()));
     c.once('exit', (code) =>
@@ -70,18 +142,35 @@ function measure(url: string): Promise<Sample> {
 if (process.argv[2] === '--child') {
   await child(process.argv[3]!);
 } else {
+  const { spawnRandomServer } = await import('../host/downloads/test_support/random_server.ts');
+  const repo = path.resolve(import.meta.dirname, '..');
+  const cache = path.join(repo, 'node_modules', '.cache', `tonvik-bench-${process.pid}`);
+  const command =
+    process.env.LOADER === 'tsx'
+      ? ['--import', 'tsx', import.meta.filename]
+      : [await transpileGraph(repo, import.meta.filename, cache)];
   const server = await spawnRandomServer();
-  const mb = (n: number) => (n / 1048576).toFixed(1);
-  const small = await measure(server.url(100_000_000));
-  const large = await measure(server.url(1_000_000_000));
-  await server.close();
-  for (const [label, s] of [
-    ['100 MB', small],
-    ['1 GB', large],
-  ] as const) {
-    console.log(
-      `${label}: peak RSS ${mb(s.peak)} MB (idle engine ${mb(s.before)} MB), ${s.ms.toFixed(0)} ms`,
-    );
+  const mb = (n: number) => (n / MB).toFixed(1);
+  try {
+    const rows: [string, Sample][] = [];
+    for (const [label, size] of [
+      ['100 MB', 100_000_000],
+      ['1 GB', 1_000_000_000],
+    ] as const) {
+      rows.push([label, await measure(command, server.url(size))]);
+    }
+    console.log(`engine process on ${process.env.LOADER === 'tsx' ? 'tsx' : 'plain node'}`);
+    for (const [label, s] of rows) {
+      console.log(
+        `${label}: peak RSS ${mb(s.peak)} MB, ${s.ms.toFixed(0)} ms; idle rss ${mb(s.idle.rss)} ` +
+          `heap ${mb(s.idle.heapTotal)} external ${mb(s.idle.external)}; busy max rss ` +
+          `${mb(s.busy.rss)} heap ${mb(s.busy.heapTotal)} external ${mb(s.busy.external)} ` +
+          `arrayBuffers ${mb(s.busy.arrayBuffers)}`,
+      );
+    }
+    console.log(`peak ratio 1 GB / 100 MB = ${(rows[1]![1].peak / rows[0]![1].peak).toFixed(3)}`);
+  } finally {
+    await server.close();
+    rmSync(cache, { recursive: true, force: true });
   }
-  console.log(`peak ratio 1 GB / 100 MB = ${(large.peak / small.peak).toFixed(3)}`);
 }

@@ -4,7 +4,6 @@
 import { constants } from 'node:fs';
 import { link, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
 import { numberedName } from './names.ts';
 import {
@@ -241,20 +240,49 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         writeError ??= e;
       });
       const onAbort = () => res.body.destroy(abortError());
+      const release = res.release;
+      // Each chunk goes back to the stack's read pool once it is written.
+      const written = release ? (chunk: Buffer) => () => release(chunk) : () => undefined;
       o.signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        for await (const chunk of res.body as AsyncIterable<Buffer>) {
-          if (writeError || o.signal.aborted) break;
+      // 'data' events rather than async iteration: the iterator's read() joins whatever is
+      // buffered into one new Buffer, a copy of every byte.
+      await new Promise<void>((resolve) => {
+        const body = res.body;
+        const finish = (e?: unknown): void => {
+          if (e !== undefined) readError ??= e;
+          body.off('data', onData);
+          body.off('end', onEnd);
+          body.off('error', onError);
+          body.off('close', onEnd);
+          out.off('drain', onDrain);
+          out.off('error', onWriteError);
+          resolve();
+        };
+        const onData = (chunk: Buffer): void => {
           received += chunk.length;
           progressed = true;
           o.onBytes?.(received, total);
-          if (!out.write(chunk)) await once(out, 'drain');
-        }
-      } catch (e) {
-        readError = e;
-      } finally {
-        o.signal.removeEventListener('abort', onAbort);
-      }
+          if (!out.write(chunk, written(chunk))) body.pause();
+        };
+        const onDrain = (): void => {
+          body.resume();
+        };
+        const onEnd = (): void => finish();
+        const onError = (e: unknown): void => finish(e);
+        const onWriteError = (): void => {
+          body.destroy();
+          finish();
+        };
+        body.on('data', onData);
+        body.on('end', onEnd);
+        body.on('error', onError);
+        // Destroyed without an error (dropped): what arrived is judged below.
+        body.on('close', onEnd);
+        out.on('drain', onDrain);
+        out.on('error', onWriteError);
+        if (o.signal.aborted) onAbort();
+      });
+      o.signal.removeEventListener('abort', onAbort);
       // What arrived before a cut is kept: the partial file grows, the next attempt resumes.
       if (!out.destroyed) {
         out.end();

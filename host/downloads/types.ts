@@ -19,6 +19,8 @@ export interface StreamResponse {
   headers: Record<string, string | string[] | undefined>;
   body: Readable;
   url: string;
+  /** Hands a body chunk back once written, when the stack pools its read buffers. */
+  release?(chunk: Buffer): void;
 }
 
 /** An outbound GET whose body is read as a stream (the host's network stack provides it). */
@@ -60,4 +62,4 @@ export function abortError(): Error {
 export type OpenWrite = (file: string, flags: 'w' | 'a') => Writable;
 
 export const openWriteFile: OpenWrite = (file, flags) =>
-  createWriteStream(file, { flags, highWaterMark: 4 << 20 });
+  createWriteStream(file, { flags, highWaterMark: 1 << 20 });

@@ -205,21 +205,33 @@ describe('bulk answers', () => {
 
   it('pauses the connection for a slow reader, without a receive time-out, and loses nothing', async () => {
     const size = 24 << 20;
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4) data.writeUInt32LE(i, i);
     scripts.set('/big', {
-      writes: [`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`, Buffer.alloc(size, 7)],
+      writes: [`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`, data],
       end: 'hold',
     });
     const res = await get('/big', { receiveTimeoutMs: 150 });
+    expect(res.release).toBeTypeOf('function');
     await new Promise((r) => setTimeout(r, 500));
     // The reader took nothing for longer than the time-out: at most about a megabyte waits.
     expect(res.body.readableLength).toBeLessThan(2 << 20);
-    let total = 0;
-    for await (const c of res.body) {
-      const b = c as Buffer;
-      total += b.length;
-      if (b.some((x) => x !== 7)) throw new Error('a changed byte');
-    }
-    expect(total).toBe(size);
+    // Pooled read buffers: chunks handed back are read into again, chunks kept must not be.
+    const kept: [Buffer, Buffer][] = [];
+    let at = 0;
+    await new Promise<void>((resolve, reject) => {
+      res.body.on('data', (b: Buffer) => {
+        if (!b.equals(data.subarray(at, at + b.length)))
+          reject(new Error(`changed bytes at ${at}`));
+        at += b.length;
+        if (kept.length < 8 && at % 3 === 0) kept.push([b, Buffer.from(b)]);
+        else res.release!(b);
+      });
+      res.body.on('end', resolve);
+      res.body.on('error', reject);
+    });
+    expect(at).toBe(size);
+    expect(kept.every(([view, copy]) => view.equals(copy))).toBe(true);
   });
 
   it('aborts a body on the signal', async () => {

@@ -3,6 +3,11 @@
 // buffer (node:http copies each body chunk once more), and the idle time-out is one timer that
 // compares against the time of the last byte instead of being re-armed for every chunk.
 // Used for large transfers (downloads). The request always carries "Connection: close".
+//
+// On a plain connection the socket reads into a small pool of buffers (ReadPool) instead of a
+// fresh allocation per read: a reader that hands each chunk back once used (release) keeps the
+// process flat in memory, where garbage read buffers would otherwise pile up until the next
+// collection. A reader that never hands chunks back merely makes the pool allocate anew.
 import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -13,7 +18,10 @@ const MAX_HEAD_BYTES = 64 * 1024;
 /** Longest chunk-size or trailer line of a chunked body. */
 const MAX_LINE_BYTES = 4096;
 /** Bytes of body held for a reader that is not keeping up before the socket is paused. */
-const BODY_HIGH_WATER = 1 << 20;
+const BODY_HIGH_WATER = 512 << 10;
+/** Size of one pooled read buffer, and how many unused ones a pool keeps. */
+const PIECE_BYTES = 128 << 10;
+const MAX_FREE_PIECES = 32;
 /** Fields whose repeats are dropped (the first stays), as node:http does. */
 const SINGLE_FIELDS = new Set([
   'age',
@@ -37,6 +45,54 @@ const SINGLE_FIELDS = new Set([
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
+interface Piece {
+  buf: Buffer;
+  /** Chunks of this buffer handed to the reader and not yet handed back. */
+  refs: number;
+}
+
+/** Read buffers for one connection (net.connect's onread), reused once their chunks are back. */
+export class ReadPool {
+  private readonly pieces = new WeakMap<ArrayBufferLike, Piece>();
+  private readonly free: Piece[] = [];
+  /** The buffer the socket reads into next. */
+  private current: Piece | null = null;
+  /** Receives what each read brought; it is only valid until the call returns, unless held. */
+  sink: (data: Buffer) => void = () => undefined;
+  readonly onread = {
+    buffer: (): Buffer => this.next(),
+    callback: (n: number, buf: Buffer): boolean => {
+      this.sink(buf.subarray(0, n));
+      return true;
+    },
+  };
+
+  private next(): Buffer {
+    const c = this.current;
+    if (c !== null && c.refs === 0) return c.buf;
+    let p = this.free.pop();
+    if (p === undefined) {
+      p = { buf: Buffer.allocUnsafeSlow(PIECE_BYTES), refs: 0 };
+      this.pieces.set(p.buf.buffer, p);
+    }
+    this.current = p;
+    return p.buf;
+  }
+
+  /** Marks a chunk of a read buffer as handed on: the buffer is not read into again until released. */
+  hold(chunk: Buffer): void {
+    const p = this.pieces.get(chunk.buffer);
+    if (p !== undefined) p.refs++;
+  }
+
+  release(chunk: Buffer): void {
+    const p = this.pieces.get(chunk.buffer);
+    if (p === undefined || p.refs === 0) return;
+    p.refs--;
+    if (p.refs === 0 && p !== this.current && this.free.length < MAX_FREE_PIECES) this.free.push(p);
+  }
+}
+
 /** The answer: its status and header fields, and the body as a byte stream. */
 export class BulkAnswer extends Readable {
   statusCode = 0;
@@ -46,8 +102,16 @@ export class BulkAnswer extends Readable {
   constructor(
     private readonly onRead: () => void,
     private readonly onDestroy: () => void,
+    private readonly pool: ReadPool | null,
   ) {
     super({ highWaterMark: BODY_HIGH_WATER });
+  }
+  /**
+   * Hands a body chunk back once it is used (written out). Its bytes may change afterwards.
+   * Optional: a chunk never handed back is simply not reused.
+   */
+  release(chunk: Buffer): void {
+    this.pool?.release(chunk);
   }
   override _read(): void {
     this.onRead();
@@ -129,6 +193,7 @@ export function bulkExchange(
   url: URL,
   headers: Record<string, string>,
   o: BulkOptions,
+  pool: ReadPool | null = null,
 ): Promise<BulkAnswer> {
   const host = url.host;
   let request: Buffer;
@@ -155,6 +220,7 @@ export function bulkExchange(
       clearTimeout(answerTimer);
       o.signal?.removeEventListener('abort', onAbort);
       socket.removeListener('data', onData);
+      if (pool) pool.sink = () => undefined;
       socket.removeListener('end', onEnd);
       socket.removeListener('close', onClose);
       socket.removeListener('error', onError);
@@ -202,7 +268,9 @@ export function bulkExchange(
     o.signal?.addEventListener('abort', onAbort, { once: true });
 
     const deliver = (part: Buffer): void => {
-      if (part.length > 0 && !answer!.push(part)) socket.pause();
+      if (part.length === 0) return;
+      pool?.hold(part);
+      if (!answer!.push(part)) socket.pause();
     };
 
     const chunked = (buf: Buffer): void => {
@@ -253,7 +321,8 @@ export function bulkExchange(
       new NetError('connect', `the answer of ${host} is not well-formed HTTP (${why})`);
 
     const onHead = (buf: Buffer): void => {
-      head = head === null ? buf : Buffer.concat([head, buf]);
+      // A copy: a pooled read buffer is read into again.
+      head = head === null ? Buffer.from(buf) : Buffer.concat([head, buf]);
       const end = headEnd(head);
       if (end < 0) {
         if (head.length > MAX_HEAD_BYTES) failWith(malformed('the head is too large'));
@@ -281,6 +350,7 @@ export function bulkExchange(
           cleanup();
           socket.destroy();
         },
+        pool,
       );
       a.statusCode = parsed.status;
       a.headers = parsed.headers;
@@ -309,6 +379,8 @@ export function bulkExchange(
       if (answer === null) onHead(buf);
       else body(buf);
     }
+    if (pool) pool.sink = onData;
+    else socket.on('data', onData);
     function onEnd(): void {
       if (answer !== null && mode === 'close') complete();
       else
@@ -324,7 +396,6 @@ export function bulkExchange(
     function onError(e: Error): void {
       failWith(new NetError('connect', e.message));
     }
-    socket.on('data', onData);
     socket.on('end', onEnd);
     socket.on('close', onClose);
     socket.on('error', onError);

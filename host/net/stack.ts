@@ -23,7 +23,7 @@ import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { NetRedirect, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostOverride } from '../config.ts';
-import { bulkExchange, type BulkAnswer } from './http1.ts';
+import { BulkAnswer, bulkExchange, ReadPool } from './http1.ts';
 
 export interface NetStackOptions {
   /** Keyed by "hostname:port" (443/80 when the address gives no port). */
@@ -73,6 +73,11 @@ export interface StreamResponse {
   /** The final address (the last hop followed). */
   url: string;
   redirects: NetRedirect[];
+  /**
+   * Set for a bulk body whose chunks are views of pooled read buffers: hands a chunk back once
+   * it is used, after which its bytes may change. Not calling it is safe (nothing is reused).
+   */
+  release?(chunk: Buffer): void;
 }
 
 export type NetErrorCode =
@@ -215,7 +220,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
   const ca = [...rootCertificates, ...o.extraCa];
 
   /** Opens the connection for one hop: TCP, then TLS with the check, within the time-out. */
-  function open(url: URL, options: StreamOptions): Promise<Socket> {
+  function open(url: URL, options: StreamOptions, pool?: ReadPool): Promise<Socket> {
     const port = Number(url.port) || defaultPort(url);
     const name = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const target = o.overrides[`${url.hostname}:${port}`] ?? { host: name, port };
@@ -284,7 +289,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
       }
 
       function openPlain(): Socket {
-        const plain = netConnect({ host: target.host, port: target.port });
+        const plain = netConnect({ host: target.host, port: target.port, onread: pool?.onread });
         plain.once('connect', () => done(plain));
         return plain;
       }
@@ -297,15 +302,23 @@ export function createNetStack(o: NetStackOptions): NetStack {
     headers: Record<string, string>,
     options: StreamOptions,
   ): Promise<IncomingMessage | BulkAnswer> {
-    const socket = await open(url, options);
+    // A plain connection of a bulk answer reads into pooled buffers.
+    const pool = options.bulk && url.protocol === 'http:' ? new ReadPool() : undefined;
+    const socket = await open(url, options, pool);
     if (options.bulk) {
-      return bulkExchange(socket, url, callerHeaders(headers), {
-        method: options.method ?? 'GET',
-        receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS,
-        sendMs: options.sendTimeoutMs ?? DEFAULT_SEND_MS,
-        answerMs: options.answerTimeoutMs,
-        signal: options.signal,
-      });
+      return bulkExchange(
+        socket,
+        url,
+        callerHeaders(headers),
+        {
+          method: options.method ?? 'GET',
+          receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS,
+          sendMs: options.sendTimeoutMs ?? DEFAULT_SEND_MS,
+          answerMs: options.answerTimeoutMs,
+          signal: options.signal,
+        },
+        pool,
+      );
     }
     const receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
     const sendMs = options.sendTimeoutMs ?? DEFAULT_SEND_MS;
@@ -420,7 +433,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
         const allowed = usable && (options.allowHost ? options.allowHost(next) : true);
         if (!allowed) {
           redirects.push({ location: next.href, status, followed: false });
-          return { status, headers: headerRecord(res), body: res, url: url.href, redirects };
+          return answerOf(res, status, url, redirects);
         }
         res.destroy();
         if (redirects.length >= maxRedirects) {
@@ -433,8 +446,25 @@ export function createNetStack(o: NetStackOptions): NetStack {
         url = next;
         continue;
       }
-      return { status, headers: headerRecord(res), body: res, url: url.href, redirects };
+      return answerOf(res, status, url, redirects);
     }
+  }
+
+  function answerOf(
+    res: IncomingMessage | BulkAnswer,
+    status: number,
+    url: URL,
+    redirects: NetRedirect[],
+  ): StreamResponse {
+    const out: StreamResponse = {
+      status,
+      headers: headerRecord(res),
+      body: res,
+      url: url.href,
+      redirects,
+    };
+    if (res instanceof BulkAnswer) out.release = (chunk) => res.release(chunk);
+    return out;
   }
 
   async function request(req: BufferedRequest): Promise<NetResponse> {
