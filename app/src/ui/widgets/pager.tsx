@@ -28,7 +28,8 @@ export function Pager(props: {
   const suppressClick = useRef(false);
   // The drag's offset belongs to the page it started on: once `index` moves on (a tab tapped while
   // a drag settles), the offset no longer applies and the settle must not move the pager.
-  const [motion, setMotion] = useState({ from: index, dx: 0, settling: false });
+  // `peek` is the neighbour a drag pulled in (1 next, -1 previous), kept while the page springs back.
+  const [motion, setMotion] = useState({ from: index, dx: 0, settling: false, peek: 0 });
   const current = motion.from === index;
   const dx = current ? motion.dx : 0;
   const settling = current && motion.settling;
@@ -67,7 +68,8 @@ export function Pager(props: {
     }
     d.samples.push({ x: e.clientX, t: e.timeStamp });
     if (d.samples.length > 5) d.samples.shift();
-    setMotion({ from: index, dx: clampOffset(index, count, mx, width()), settling: false });
+    const off = clampOffset(index, count, mx, width());
+    setMotion({ from: index, dx: off, settling: false, peek: Math.sign(-off) });
   };
 
   const finish = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -81,17 +83,19 @@ export function Pager(props: {
     const w = width();
     const moved = clampOffset(index, count, e.clientX - d.x0, w);
     const target = cancelled ? index : settlePage(index, count, moved, w, velocity);
-    setMotion({ from: index, dx: target === index ? 0 : target > index ? -w : w, settling: true });
+    const dxEnd = target === index ? 0 : target > index ? -w : w;
+    setMotion({ from: index, dx: dxEnd, settling: true, peek: Math.sign(-moved) });
     setTimeout(() => {
-      setMotion({ from: index, dx: 0, settling: false });
+      setMotion({ from: index, dx: 0, settling: false, peek: 0 });
       if (target !== index && indexNow.current === index) onPageChanged(target);
     }, SETTLE_MS);
   };
 
   // The pages on screen: the current one, and the neighbour a drag has pulled into view.
   const shown: { page: number; offset: number }[] = [{ page: index, offset: 0 }];
-  if (dx < 0 && index + 1 < count) shown.push({ page: index + 1, offset: 1 });
-  if (dx > 0 && index > 0) shown.push({ page: index - 1, offset: -1 });
+  const side = dx < 0 ? 1 : dx > 0 ? -1 : settling ? motion.peek : 0;
+  if (side === 1 && index + 1 < count) shown.push({ page: index + 1, offset: 1 });
+  if (side === -1 && index > 0) shown.push({ page: index - 1, offset: -1 });
 
   return (
     <div
