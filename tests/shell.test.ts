@@ -116,6 +116,19 @@ describe('start-up', () => {
         icons: items.map((i) => i.querySelector('svg') !== null),
         fontSize: items.map((i) => getComputedStyle(i.querySelector('.tab-label')!).fontSize),
         tabBar: css('nav.tab-bar').backgroundColor,
+        // Half a pixel along the top edge (one device pixel on this phone), full width.
+        tabBarLine: (() => {
+          const bar = document.querySelector('nav.tab-bar')!.getBoundingClientRect();
+          const line = [...document.querySelectorAll('nav.tab-bar *')]
+            .map((e) => ({ r: e.getBoundingClientRect(), c: getComputedStyle(e) }))
+            .find(({ c }) => c.backgroundColor === 'rgb(224, 224, 224)');
+          if (!line) return 'no line';
+          const { r } = line;
+          return `${r.height} at ${r.top - bar.top}, ${r.width === bar.width ? 'full' : r.width}`;
+        })(),
+        // The app bar lies flat with its title centred; the tab bar is raised.
+        elevation: [css('.app-bar').boxShadow, css('nav.tab-bar').boxShadow !== 'none'],
+        titleAlign: css('.app-bar-title').textAlign,
         searchBarSlot: document.querySelector('.app-bar-title')!.children.length,
       };
     });
@@ -126,6 +139,9 @@ describe('start-up', () => {
       icons: [true, true, true],
       fontSize: ['14px', '14px', '14px'],
       tabBar: 'rgb(243, 243, 243)',
+      tabBarLine: '0.5 at 0, full',
+      elevation: ['none', true],
+      titleAlign: 'center',
       searchBarSlot: 1,
     });
     await tab(page, '下载').tap();

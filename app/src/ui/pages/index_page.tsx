@@ -112,13 +112,13 @@ export function IndexPage() {
           <AudioPlayerPage />
         </ErrorBoundary>
       </div>
-      <nav
-        className="tab-bar"
-        style={{
-          background: argbToCss(KColors.bottomNavigatorColor),
-          borderTop: `0.5px solid ${argbToCss(KColors.bottomNavigatorBorderColor)}`,
-        }}
-      >
+      <nav className="tab-bar" style={{ background: argbToCss(KColors.bottomNavigatorColor) }}>
+        {/* Not a border: browsers widen borders thinner than 1px to a whole pixel. */}
+        <div
+          className="tab-bar-line"
+          aria-hidden
+          style={{ background: argbToCss(KColors.bottomNavigatorBorderColor) }}
+        />
         {bottomItems(index).map((item, i) => (
           <button
             key={item.label}
