@@ -57,10 +57,17 @@ describe('start-up', () => {
   it('shows only the splash, fading in over about 1.5 s, then the main screen alone', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    // A settings load slower than the fade must not hold the main screen back.
+    // A settings load slower than the fade must not hold the main screen back. A slow crash-report
+    // initialisation must hold everything back.
     let prefsAnswered = false;
+    const calls: string[] = [];
     await page.route('**/api/call', async (route) => {
       const body = route.request().postDataJSON() as { name: string };
+      calls.push(body.name);
+      if (body.name === 'crash.init') {
+        await new Promise((r) => setTimeout(r, 500));
+        calls.push('(crash.init answered)');
+      }
       if (body.name === 'prefs.load') {
         await new Promise((r) => setTimeout(r, 4000));
         prefsAnswered = true;
@@ -99,6 +106,9 @@ describe('start-up', () => {
     const elapsed = Date.now() - shownAt;
     expect(elapsed).toBeGreaterThan(1000);
     expect(prefsAnswered).toBe(false);
+    expect(calls.slice(0, 3)).toEqual(['app.config', 'crash.init', '(crash.init answered)']);
+    // The start page asked about storage permission, the splash started the settings load.
+    expect(calls).toEqual(expect.arrayContaining(['storage.info', 'prefs.load']));
     expect(await page.locator('img.splash-image').count()).toBe(0);
     expect(await page.title()).toBe('');
     await context.close();
