@@ -124,13 +124,9 @@ async function transpileGraph(repo: string, entry: string, outRoot: string): Pro
 
 function measure(command: string[], url: string): Promise<Sample> {
   return new Promise((resolve, reject) => {
-    const c = spawn(
-      process.execPath,
-      [...(process.env.NODE_FLAGS?.split(' ').filter(Boolean) ?? []), ...command, '--child', url],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const c = spawn(process.execPath, [...command, '--child', url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     c.stdout.on('data', (b: Buffer) => (out += b.toString()));
     c.once('exit', (code) =>

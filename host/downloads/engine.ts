@@ -2,7 +2,6 @@
 // running at once, each streamed to a partial file beside its target and moved into place when
 // whole. Tasks survive a host restart (even a hard kill) and continue from their partial files.
 import { randomUUID } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
@@ -61,7 +60,9 @@ interface Run {
 }
 
 /** Opens `file` with the platform's viewer, without a shell. */
-export function systemOpener(file: string): Promise<boolean> {
+export async function systemOpener(file: string): Promise<boolean> {
+  // Loaded on first use: an engine that only downloads never needs it.
+  const { spawn } = await import('node:child_process');
   const cmd =
     process.platform === 'darwin'
       ? 'open'

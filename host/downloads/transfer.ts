@@ -241,8 +241,16 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
       });
       const onAbort = () => res.body.destroy(abortError());
       const release = res.release;
+      // Reading pauses while the file has its buffer's worth queued and goes on once half of it
+      // is written, rather than at 'drain' (all of it written): the socket does not stand still
+      // for every write.
+      const high = out.writableHighWaterMark;
+      const low = high / 2;
       // Each chunk goes back to the stack's read pool once it is written.
-      const written = release ? (chunk: Buffer) => () => release(chunk) : () => undefined;
+      const written = (chunk: Buffer) => () => {
+        release?.(chunk);
+        if (out.writableLength <= low && res.body.isPaused()) res.body.resume();
+      };
       o.signal.addEventListener('abort', onAbort, { once: true });
       // 'data' events rather than async iteration: the iterator's read() joins whatever is
       // buffered into one new Buffer, a copy of every byte.
@@ -254,7 +262,6 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
           body.off('end', onEnd);
           body.off('error', onError);
           body.off('close', onEnd);
-          out.off('drain', onDrain);
           out.off('error', onWriteError);
           resolve();
         };
@@ -262,10 +269,8 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
           received += chunk.length;
           progressed = true;
           o.onBytes?.(received, total);
-          if (!out.write(chunk, written(chunk))) body.pause();
-        };
-        const onDrain = (): void => {
-          body.resume();
+          out.write(chunk, written(chunk));
+          if (out.writableLength >= high) body.pause();
         };
         const onEnd = (): void => finish();
         const onError = (e: unknown): void => finish(e);
@@ -278,7 +283,6 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         body.on('error', onError);
         // Destroyed without an error (dropped): what arrived is judged below.
         body.on('close', onEnd);
-        out.on('drain', onDrain);
         out.on('error', onWriteError);
         if (o.signal.aborted) onAbort();
       });

@@ -62,4 +62,4 @@ export function abortError(): Error {
 export type OpenWrite = (file: string, flags: 'w' | 'a') => Writable;
 
 export const openWriteFile: OpenWrite = (file, flags) =>
-  createWriteStream(file, { flags, highWaterMark: 1 << 20 });
+  createWriteStream(file, { flags, highWaterMark: 2 << 20 });

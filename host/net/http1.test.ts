@@ -197,11 +197,15 @@ describe('bulk answers', () => {
     await expect(get(path)).rejects.toMatchObject({ code });
   });
 
-  it('refuses a header value it cannot send, before connecting a request', async () => {
-    await expect(get('/ok0', { headers: { x: 'a\r\nInjected: 1' } })).rejects.toMatchObject({
-      code: 'bad_request',
-    });
-  });
+  it.each<Record<string, string>>([{ x: 'a\r\nInjected: 1' }, { x: '中' }, { 'bad name': 'x' }])(
+    'refuses the header %j before sending anything',
+    async (headers) => {
+      const before = seen.length;
+      await expect(get('/ok0', { headers })).rejects.toMatchObject({ code: 'bad_request' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen.length).toBe(before);
+    },
+  );
 
   it('pauses the connection for a slow reader, without a receive time-out, and loses nothing', async () => {
     const size = 24 << 20;

@@ -8,7 +8,7 @@
 // fresh allocation per read: a reader that hands each chunk back once used (release) keeps the
 // process flat in memory, where garbage read buffers would otherwise pile up until the next
 // collection. A reader that never hands chunks back merely makes the pool allocate anew.
-import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { NetError } from './stack.ts';
@@ -18,9 +18,11 @@ const MAX_HEAD_BYTES = 64 * 1024;
 /** Longest chunk-size or trailer line of a chunked body. */
 const MAX_LINE_BYTES = 4096;
 /** Bytes of body held for a reader that is not keeping up before the socket is paused. */
-const BODY_HIGH_WATER = 512 << 10;
+const BODY_HIGH_WATER = 128 << 10;
 /** Size of one pooled read buffer, and how many unused ones a pool keeps. */
-const PIECE_BYTES = 128 << 10;
+const PIECE_BYTES = 256 << 10;
+/** A read goes on in the rest of the current buffer while at least this much is left. */
+const MIN_READ_BYTES = 64 << 10;
 const MAX_FREE_PIECES = 32;
 /** Fields whose repeats are dropped (the first stays), as node:http does. */
 const SINGLE_FIELDS = new Set([
@@ -44,11 +46,15 @@ const SINGLE_FIELDS = new Set([
   'user-agent',
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** What a field value may hold on the wire (no control characters but tab, nothing past U+00FF). */
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 interface Piece {
   buf: Buffer;
   /** Chunks of this buffer handed to the reader and not yet handed back. */
   refs: number;
+  /** Bytes read into it so far. */
+  used: number;
 }
 
 /** Read buffers for one connection (net.connect's onread), reused once their chunks are back. */
@@ -62,6 +68,7 @@ export class ReadPool {
   readonly onread = {
     buffer: (): Buffer => this.next(),
     callback: (n: number, buf: Buffer): boolean => {
+      if (this.current !== null) this.current.used += n;
       this.sink(buf.subarray(0, n));
       return true;
     },
@@ -69,12 +76,19 @@ export class ReadPool {
 
   private next(): Buffer {
     const c = this.current;
-    if (c !== null && c.refs === 0) return c.buf;
+    if (c !== null) {
+      if (c.refs === 0) {
+        c.used = 0;
+        return c.buf;
+      }
+      if (c.buf.length - c.used >= MIN_READ_BYTES) return c.buf.subarray(c.used);
+    }
     let p = this.free.pop();
     if (p === undefined) {
-      p = { buf: Buffer.allocUnsafeSlow(PIECE_BYTES), refs: 0 };
+      p = { buf: Buffer.allocUnsafeSlow(PIECE_BYTES), refs: 0, used: 0 };
       this.pieces.set(p.buf.buffer, p);
     }
+    p.used = 0;
     this.current = p;
     return p.buf;
   }
@@ -137,8 +151,10 @@ function requestHead(method: string, url: URL, headers: Record<string, string>):
   try {
     if (!/^[\x21-\x7e]+$/.test(target)) throw new TypeError('the path has characters it may not');
     for (const [name, value] of Object.entries(headers)) {
-      validateHeaderName(name);
-      validateHeaderValue(name, value);
+      if (!TOKEN.test(name))
+        throw new TypeError(`the header name ${JSON.stringify(name)} is not a token`);
+      if (typeof value !== 'string' || !FIELD_VALUE.test(value))
+        throw new TypeError(`the value of header ${name} has characters it may not`);
       text += `${name}: ${value}\r\n`;
     }
   } catch (e) {

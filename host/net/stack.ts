@@ -6,21 +6,11 @@
 //
 // node:http/node:https are used directly rather than fetch: every hop is driven by hand, and the
 // TLS connection is made here so that the pinned check runs before any request byte is written.
-import {
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-} from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
-import {
-  checkServerIdentity,
-  connect as tlsConnect,
-  rootCertificates,
-  type TLSSocket,
-} from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import type { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { NetRedirect, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostOverride } from '../config.ts';
 import { BulkAnswer, bulkExchange, ReadPool } from './http1.ts';
@@ -117,6 +107,16 @@ export interface NetStack {
   request(req: BufferedRequest): Promise<NetResponse>;
 }
 
+// node:http, node:tls and node:zlib are loaded when first needed: a process that only fetches
+// bulk answers over plain HTTP (the download engine on its own) never needs them.
+const load = createRequire(import.meta.url);
+let httpModule: typeof import('node:http') | undefined;
+let tlsModule: typeof import('node:tls') | undefined;
+let zlibModule: typeof import('node:zlib') | undefined;
+const http = () => (httpModule ??= load('node:http') as typeof import('node:http'));
+const tls = () => (tlsModule ??= load('node:tls') as typeof import('node:tls'));
+const zlib = () => (zlibModule ??= load('node:zlib') as typeof import('node:zlib'));
+
 /** Largest answer a buffered request holds in memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
@@ -125,11 +125,11 @@ function decoded(res: StreamResponse): Readable {
   const coding = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
   const inflate =
     coding === 'gzip' || coding === 'x-gzip'
-      ? createGunzip()
+      ? zlib().createGunzip()
       : coding === 'deflate'
-        ? createInflate()
+        ? zlib().createInflate()
         : coding === 'br'
-          ? createBrotliDecompress()
+          ? zlib().createBrotliDecompress()
           : null;
   if (!inflate) return res.body;
   res.body.on('error', (e) => inflate.destroy(e));
@@ -217,7 +217,8 @@ function toNetError(e: unknown, fallback: NetErrorCode = 'connect'): NetError {
 }
 
 export function createNetStack(o: NetStackOptions): NetStack {
-  const ca = [...rootCertificates, ...o.extraCa];
+  let ca: string[] | undefined;
+  const trusted = (): string[] => (ca ??= [...tls().rootCertificates, ...o.extraCa]);
 
   /** Opens the connection for one hop: TCP, then TLS with the check, within the time-out. */
   function open(url: URL, options: StreamOptions, pool?: ReadPool): Promise<Socket> {
@@ -257,11 +258,12 @@ export function createNetStack(o: NetStackOptions): NetStack {
       socket.once('error', (e) => fail(toNetError(e)));
 
       function openTls(): TLSSocket {
+        const { connect: tlsConnect, checkServerIdentity } = tls();
         const tlsSocket: TLSSocket = tlsConnect({
           host: target.host,
           port: target.port,
           servername: isIP(name) ? undefined : name,
-          ca,
+          ca: trusted(),
           // Verification is decided below, after the handshake, so that a pinned request can
           // still accept a certificate the platform refused. Nothing is written before that.
           rejectUnauthorized: false,
@@ -363,7 +365,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
         failWith(new NetError('timeout', `no data from ${url.host} for ${receiveMs} ms`)),
       );
       try {
-        req = httpRequest({
+        req = http().request({
           createConnection: () => socket,
           method: options.method ?? 'GET',
           path: url.pathname + url.search,
