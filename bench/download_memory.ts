@@ -5,6 +5,8 @@
 // The measured process runs on plain node: the modules it needs are transpiled (types stripped,
 // nothing bundled) into a folder under node_modules/.cache first, so that no loader (whose hooks
 // thread alone costs about 30 MB) is counted. LOADER=tsx measures it under the tsx loader instead.
+// Each figure is the median of three runs, with V8's defaults and with the young generation
+// capped at 1 MB.
 // Run: npx tsx bench/download_memory.ts
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +32,7 @@ interface Sample {
 }
 
 const MB = 1048576;
+const REPEATS = 3;
 
 /**
  * Peak RSS of this process image. getrusage's maxRSS is not used where /proc is: on Linux it
@@ -141,30 +144,42 @@ if (process.argv[2] === '--child') {
   const { spawnRandomServer } = await import('../host/downloads/test_support/random_server.ts');
   const repo = path.resolve(import.meta.dirname, '..');
   const cache = path.join(repo, 'node_modules', '.cache', `tonvik-bench-${process.pid}`);
-  const command =
+  const script =
     process.env.LOADER === 'tsx'
       ? ['--import', 'tsx', import.meta.filename]
       : [await transpileGraph(repo, import.meta.filename, cache)];
+  const loader = process.env.LOADER === 'tsx' ? 'tsx' : 'plain node';
+  // The young generation's cap: by default V8 grows it (by about 3 MB here) early in a long
+  // transfer although the engine allocates little per chunk; a 1 MB cap keeps the heap flat.
+  const setups: [string, string[]][] = [
+    [loader, []],
+    [`${loader}, --max-semi-space-size=1`, ['--max-semi-space-size=1']],
+  ];
   const server = await spawnRandomServer();
   const mb = (n: number) => (n / MB).toFixed(1);
   try {
-    const rows: [string, Sample][] = [];
-    for (const [label, size] of [
-      ['100 MB', 100_000_000],
-      ['1 GB', 1_000_000_000],
-    ] as const) {
-      rows.push([label, await measure(command, server.url(size))]);
+    for (const [setup, flags] of setups) {
+      console.log(`engine process on ${setup} (median of ${REPEATS} runs by peak)`);
+      const peaks: number[] = [];
+      for (const [label, size] of [
+        ['100 MB', 100_000_000],
+        ['1 GB', 1_000_000_000],
+      ] as const) {
+        const runs: Sample[] = [];
+        for (let i = 0; i < REPEATS; i++) {
+          runs.push(await measure([...flags, ...script], server.url(size)));
+        }
+        const s = runs.sort((a, b) => a.peak - b.peak)[REPEATS >> 1]!;
+        peaks.push(s.peak);
+        console.log(
+          `  ${label}: peak RSS ${mb(s.peak)} MB, ${s.ms.toFixed(0)} ms; idle rss ${mb(s.idle.rss)} ` +
+            `heap ${mb(s.idle.heapTotal)} external ${mb(s.idle.external)}; busy max rss ` +
+            `${mb(s.busy.rss)} heap ${mb(s.busy.heapTotal)} external ${mb(s.busy.external)} ` +
+            `arrayBuffers ${mb(s.busy.arrayBuffers)}`,
+        );
+      }
+      console.log(`  peak ratio 1 GB / 100 MB = ${(peaks[1]! / peaks[0]!).toFixed(3)}`);
     }
-    console.log(`engine process on ${process.env.LOADER === 'tsx' ? 'tsx' : 'plain node'}`);
-    for (const [label, s] of rows) {
-      console.log(
-        `${label}: peak RSS ${mb(s.peak)} MB, ${s.ms.toFixed(0)} ms; idle rss ${mb(s.idle.rss)} ` +
-          `heap ${mb(s.idle.heapTotal)} external ${mb(s.idle.external)}; busy max rss ` +
-          `${mb(s.busy.rss)} heap ${mb(s.busy.heapTotal)} external ${mb(s.busy.external)} ` +
-          `arrayBuffers ${mb(s.busy.arrayBuffers)}`,
-      );
-    }
-    console.log(`peak ratio 1 GB / 100 MB = ${(rows[1]![1].peak / rows[0]![1].peak).toFixed(3)}`);
   } finally {
     await server.close();
     rmSync(cache, { recursive: true, force: true });
