@@ -1,6 +1,8 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNetStack, type NetError, type StreamOptions } from './stack.ts';
+import { issueLeaf, makeAuthority } from './test_pki.ts';
+import { startHttps, type Running } from './test_servers.ts';
 
 /** What the server does on a connection: its writes in turn, then close or hold it open. */
 interface Script {
@@ -15,6 +17,8 @@ const seen: string[] = [];
 const held: Socket[] = [];
 let server: Server;
 let port: number;
+let tls: Running;
+let tlsStack: ReturnType<typeof createNetStack>;
 
 beforeAll(async () => {
   server = createServer((socket) => {
@@ -42,11 +46,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
-});
+  const authority = makeAuthority();
+  const leaf = issueLeaf(authority, ['svc.test']);
+  tls = await startHttps('tls', leaf.certPem, leaf.keyPem);
+  tlsStack = createNetStack({
+    overrides: { 'svc.test:443': { host: '127.0.0.1', port: tls.port } },
+    extraCa: [authority.certPem],
+  });
+}, 30_000);
 
 afterAll(async () => {
   for (const s of held) s.destroy();
   await new Promise((r) => server.close(r));
+  await tls.close();
 });
 
 const stack = createNetStack({ overrides: {}, extraCa: [] });
@@ -236,6 +248,12 @@ describe('bulk answers', () => {
     });
     expect(at).toBe(size);
     expect(kept.every(([view, copy]) => view.equals(copy))).toBe(true);
+  });
+
+  it('reads a bulk answer over TLS (from fresh buffers: nothing to hand back)', async () => {
+    const res = await tlsStack.stream('https://svc.test/bytes?n=300000', { bulk: true });
+    expect([res.status, (await readAll(res.body)).length]).toEqual([200, 300_000]);
+    expect(res.release).toBeUndefined();
   });
 
   it('aborts a body on the signal', async () => {

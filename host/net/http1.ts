@@ -127,6 +127,10 @@ export class BulkAnswer extends Readable {
   release(chunk: Buffer): void {
     this.pool?.release(chunk);
   }
+  /** The body's chunks are views of pooled read buffers. */
+  get pooled(): boolean {
+    return this.pool !== null;
+  }
   override _read(): void {
     this.onRead();
   }

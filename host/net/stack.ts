@@ -465,7 +465,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
       url: url.href,
       redirects,
     };
-    if (res instanceof BulkAnswer) out.release = (chunk) => res.release(chunk);
+    if (res instanceof BulkAnswer && res.pooled) out.release = (chunk) => res.release(chunk);
     return out;
   }
 
