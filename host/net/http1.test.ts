@@ -250,10 +250,19 @@ describe('bulk answers', () => {
     expect(kept.every(([view, copy]) => view.equals(copy))).toBe(true);
   });
 
-  it('reads a bulk answer over TLS (from fresh buffers: nothing to hand back)', async () => {
-    const res = await tlsStack.stream('https://svc.test/bytes?n=300000', { bulk: true });
-    expect([res.status, (await readAll(res.body)).length]).toEqual([200, 300_000]);
-    expect(res.release).toBeUndefined();
+  it('reads a bulk answer over TLS into pooled buffers, paused for a slow reader', async () => {
+    const n = 6_000_000;
+    const res = await tlsStack.stream(`https://svc.test/bytes?n=${n}`, { bulk: true });
+    expect(res.release).toBeTypeOf('function');
+    await new Promise((r) => setTimeout(r, 300));
+    let total = 0;
+    for await (const c of res.body) {
+      const b = c as Buffer;
+      if (b.some((x) => x !== 0x78)) throw new Error('a changed byte');
+      total += b.length;
+      res.release!(b);
+    }
+    expect([res.status, total]).toEqual([200, n]);
   });
 
   it('aborts a body on the signal', async () => {

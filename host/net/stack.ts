@@ -8,8 +8,8 @@
 // TLS connection is made here so that the pinned check runs before any request byte is written.
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
-import { connect as netConnect, isIP, type Socket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { connect as netConnect, isIP, type OnReadOpts, type Socket } from 'node:net';
+import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import type { Readable } from 'node:stream';
 import type { NetRedirect, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostOverride } from '../config.ts';
@@ -259,7 +259,8 @@ export function createNetStack(o: NetStackOptions): NetStack {
 
       function openTls(): TLSSocket {
         const { connect: tlsConnect, checkServerIdentity } = tls();
-        const tlsSocket: TLSSocket = tlsConnect({
+        // node:tls takes onread as node:net does; its typings do not list it.
+        const tlsOptions: ConnectionOptions & { onread?: OnReadOpts } = {
           host: target.host,
           port: target.port,
           servername: isIP(name) ? undefined : name,
@@ -269,7 +270,9 @@ export function createNetStack(o: NetStackOptions): NetStack {
           rejectUnauthorized: false,
           checkServerIdentity: (_host, cert) => checkServerIdentity(name, cert),
           ALPNProtocols: ['http/1.1'],
-        });
+          onread: pool?.onread,
+        };
+        const tlsSocket: TLSSocket = tlsConnect(tlsOptions);
         tlsSocket.once('secureConnect', () => {
           if (tlsSocket.authorized) return done(tlsSocket);
           const why = String(tlsSocket.authorizationError);
@@ -304,8 +307,8 @@ export function createNetStack(o: NetStackOptions): NetStack {
     headers: Record<string, string>,
     options: StreamOptions,
   ): Promise<IncomingMessage | BulkAnswer> {
-    // A plain connection of a bulk answer reads into pooled buffers.
-    const pool = options.bulk && url.protocol === 'http:' ? new ReadPool() : undefined;
+    // The connection of a bulk answer reads into pooled buffers.
+    const pool = options.bulk ? new ReadPool() : undefined;
     const socket = await open(url, options, pool);
     if (options.bulk) {
       return bulkExchange(
