@@ -4,10 +4,10 @@
 // compares against the time of the last byte instead of being re-armed for every chunk.
 // Used for large transfers (downloads). The request always carries "Connection: close".
 //
-// On a plain connection the socket reads into a small pool of buffers (ReadPool) instead of a
-// fresh allocation per read: a reader that hands each chunk back once used (release) keeps the
-// process flat in memory, where garbage read buffers would otherwise pile up until the next
-// collection. A reader that never hands chunks back merely makes the pool allocate anew.
+// The socket (plain or TLS) reads into a small pool of buffers (ReadPool) instead of a fresh
+// allocation per read: a reader that hands each chunk back once used (release) keeps the process
+// flat in memory, where garbage read buffers would otherwise pile up until the next collection.
+// A reader that never hands chunks back merely makes the pool allocate anew.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
