@@ -7,22 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../service.ts';
 import { callOf } from '../downloads/test_support/harness.ts';
 import { TASK_DB_FILE, TaskDb } from '../downloads/task_db.ts';
+import { taskColumns } from '../../app/src/model/download_model.ts';
 import { createSqliteService } from './sqlite.ts';
 
-const COLUMNS = [
-  '_id',
-  'task_id',
-  'url',
-  'status',
-  'progress',
-  'file_name',
-  'saved_dir',
-  'resumable',
-  'headers',
-  'show_notification',
-  'open_file_from_notification',
-  'time_created',
-];
+// The columns the app reads, in its order.
+const COLUMNS = [...taskColumns];
 const ctx: ServiceContext = { emit: () => {} };
 let dir: string;
 let service: ReturnType<typeof createSqliteService>;
