@@ -142,6 +142,19 @@ describe('transfers that go wrong on the way', () => {
     expect(h.clock.sleeps).toEqual([1000, 2000, 4000]);
   });
 
+  it('fails at once, without retries, a request the network stack will not send', async () => {
+    h = await makeHarness();
+    serve('/hdr');
+    const id = await enqueue(h, '/hdr', { headers: { 'X-Title': 'two\nlines' } });
+    const row = await h.settled(id, Status.FAILED, Status.COMPLETE);
+    expect(row).toMatchObject({
+      status: Status.FAILED,
+      reason: expect.stringContaining('bad_request'),
+    });
+    expect(h.clock.sleeps).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
   it.each([
     ['agree: complete as it is', 0, 1],
     ['disagree: restart from byte 0', 777, 2],

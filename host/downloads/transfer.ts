@@ -69,6 +69,8 @@ const PERMANENT_NET_CODES = new Set([
   'host_not_allowed',
   'bad_url',
   'url',
+  // A request the stack will not send (e.g. a header value HTTP cannot carry): it never will.
+  'bad_request',
 ]);
 
 export function header(res: Pick<StreamResponse, 'headers'>, name: string): string | undefined {
