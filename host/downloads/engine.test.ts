@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
 import { REDACTED } from './engine.ts';
 import { Status } from './task_db.ts';
@@ -12,7 +12,14 @@ import {
   type ServedFile,
 } from './test_support/fault_server.ts';
 import { makeHarness, waitFor, type Harness } from './test_support/harness.ts';
+import { placeFile } from './transfer.ts';
 import { openWriteFile, type OpenWrite } from './types.ts';
+
+// Placing a finished file is passed through, so a test can hold it open at will.
+vi.mock('./transfer.ts', async (original) => {
+  const real = await original<typeof import('./transfer.ts')>();
+  return { ...real, placeFile: vi.fn(real.placeFile) };
+});
 
 let server: FaultServer;
 let h: Harness;
@@ -240,6 +247,51 @@ describe('queue and controls', () => {
     expect(existsSync(file)).toBe(true);
     expect(leftovers(dir)).toEqual([]);
   });
+
+  it.each([
+    ['pause', { status: Status.COMPLETE, kept: true, rows: 1 }],
+    ['cancel', { status: Status.COMPLETE, kept: true, rows: 1 }],
+    ['remove', { status: undefined, kept: true, rows: 0 }],
+    ['remove with its content', { status: undefined, kept: false, rows: 0 }],
+  ] as const)(
+    'a %s that arrives while the finished file is being placed acts on the finished task',
+    async (op, want) => {
+      h = await makeHarness();
+      const data = serve('/late');
+      let entered!: () => void;
+      const placing = new Promise<void>((r) => (entered = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const real = vi.mocked(placeFile).getMockImplementation()!;
+      vi.mocked(placeFile).mockImplementationOnce(async (...args) => {
+        entered();
+        await held;
+        return real(...args);
+      });
+      const id = await enqueue(h, '/late');
+      await placing;
+      const dir = h.row(id)!.saved_dir;
+      const done =
+        op === 'pause' || op === 'cancel'
+          ? h.call(`downloader.${op}`, { taskId: id })
+          : h.call('downloader.remove', {
+              taskId: id,
+              shouldDeleteContent: op === 'remove with its content',
+            });
+      await new Promise((r) => setTimeout(r, 20));
+      release();
+      await done;
+      expect(h.rows()).toHaveLength(want.rows);
+      expect(h.row(id)?.status).toBe(want.status);
+      const names = readdirSync(dir);
+      expect(names).toEqual(want.kept ? ['late.mp3'] : []);
+      if (want.kept) expect(readFileSync(path.join(dir, 'late.mp3')).equals(data)).toBe(true);
+      // The listener never heard the task paused or cancelled.
+      expect(progressOf(h.events, id).map((e) => e.status)).not.toContain(
+        op === 'pause' ? Status.PAUSED : Status.CANCELLED,
+      );
+    },
+  );
 
   it('opens only a finished file, through the opener', async () => {
     const opened: string[] = [];

@@ -56,6 +56,11 @@ interface Run {
   taskId: string;
   controller: AbortController;
   percent: number;
+  /**
+   * The file is whole and being moved to its final name: past the point where it can be
+   * stopped. A pause, cancel or remove waits for the run and acts on the task as it then is.
+   */
+  placing: boolean;
   done: Promise<void>;
 }
 
@@ -185,6 +190,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       taskId: row.task_id,
       controller: new AbortController(),
       percent: row.progress,
+      placing: false,
       done: Promise.resolve(),
     };
     running.set(row.task_id, run);
@@ -244,6 +250,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         },
       });
       if (signal.aborted) return;
+      // From here on nothing stops the run: the row stays running until it is complete (or
+      // failed), so the file never lands under its name for a task that no longer wants it.
+      run.placing = true;
       const reserved = db.reservedNames(row.saved_dir, id);
       const name = await placeFile(
         part,
@@ -283,6 +292,13 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   }
 
   const percentOf = (row: TaskRow) => running.get(row.task_id)?.percent ?? row.progress;
+
+  /** The task's row, once a run that is placing its finished file has ended. */
+  async function settledRow(taskId: string): Promise<TaskRow | undefined> {
+    const run = running.get(taskId);
+    if (run?.placing) await run.done;
+    return db.get(taskId);
+  }
 
   function nextCreated(): number {
     return Math.max(Date.now(), db.lastCreated() + 1);
@@ -330,7 +346,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.pause': async ({ taskId }) => {
-      const row = db.get(taskId);
+      const row = await settledRow(taskId);
       if (!row || (row.status !== Status.ENQUEUED && row.status !== Status.RUNNING)) return null;
       const pct = percentOf(row);
       running.get(taskId)?.controller.abort();
@@ -357,7 +373,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return { taskId };
     },
     'downloader.cancel': async ({ taskId }) => {
-      const row = db.get(taskId);
+      const row = await settledRow(taskId);
       if (!row || row.status === Status.COMPLETE || row.status === Status.CANCELLED) return null;
       const pct = percentOf(row);
       running.get(taskId)?.controller.abort();
@@ -375,7 +391,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.remove': async ({ taskId, shouldDeleteContent }) => {
-      const row = db.get(taskId);
+      const row = await settledRow(taskId);
       if (!row) return null;
       running.get(taskId)?.controller.abort();
       db.remove(taskId);
