@@ -90,6 +90,14 @@ export async function systemOpener(file: string): Promise<boolean> {
   });
 }
 
+/** Headers as the app must send them: a plain object whose every value is text. */
+function isHeaderMap(v: unknown): v is Record<string, string> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(v).every((value) => typeof value === 'string');
+}
+
 export function partFileOf(dir: string, taskId: string): string {
   return path.join(dir, `.${taskId}.part`);
 }
@@ -139,8 +147,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     const stored: Record<string, string> = {};
     const refs: Record<string, string | null> = {};
     const memory: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers ?? {})) {
-      if (typeof value !== 'string') continue;
+    for (const [name, value] of Object.entries(headers)) {
       const ref = Object.entries(secrets).find(([, v]) => v !== '' && v === value)?.[0];
       if (ref !== undefined) {
         stored[name] = REDACTED;
@@ -307,6 +314,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const service: ServiceTable = {
     'downloader.enqueue': (req: EnqueueRequest) => {
       if (closed) return { taskId: null };
+      if (typeof req.url !== 'string' || !isHeaderMap(req.headers)) return { taskId: null };
       let url: URL;
       try {
         url = new URL(req.url);
