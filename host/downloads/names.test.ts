@@ -22,12 +22,17 @@ describe('safe file names', () => {
     [`${long}.flac`, '.flac'],
     ['x'.repeat(300) + '.mp3', '.mp3'],
     ['😀'.repeat(100) + '.m4a', '.m4a'],
+    // Bidi controls that that would show a name ending in ".exe" as "invoiceexe.pdf".
+    ['invoice\u202efdp.exe', '.exe'],
+    ['\u2066song\u2069\u200f.mp3\u200e', '.mp3'],
+    ['a\u202a\u202b\u202c\u202d\u2067\u2068.flac', '.flac'],
   ])('%j stays one safe name inside its folder', (given, ext) => {
     const name = safeFileName(given)!;
     expect(name).not.toBeNull();
     expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
     // eslint-disable-next-line no-control-regex
     expect(name).not.toMatch(/[/\\\u0000-\u001f\u007f]/);
+    expect(name).not.toMatch(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
     expect(['.', '..']).not.toContain(name);
     expect(name.startsWith('.')).toBe(false);
     expect(name.endsWith(ext)).toBe(true);
@@ -39,7 +44,7 @@ describe('safe file names', () => {
     expect(name).not.toContain('\ufffd');
   });
 
-  it.each(['', '.', '..', ' . ', '\u0000', '\n\t'])('refuses %j', (given) => {
+  it.each(['', '.', '..', ' . ', '\u0000', '\n\t', '\u202e\u200f'])('refuses %j', (given) => {
     expect(safeFileName(given)).toBeNull();
   });
 
