@@ -342,6 +342,23 @@ describe('files and folders', () => {
     expect(h.rows()).toEqual([]);
   });
 
+  it('logs folders, names, addresses and reasons JSON-quoted', async () => {
+    const lines: string[] = [];
+    h = await makeHarness({ log: (l) => lines.push(l) });
+    serve('/q');
+    const dir = path.join(h.root, 'Tonvik\n[host] fake line\u202e');
+    const ok = await enqueue(h, '/q', { savedDir: dir });
+    const bad = await enqueue(h, '/q', { headers: { 'X-\u001b[2J': 'v' } });
+    await h.settled(ok, Status.COMPLETE);
+    await h.settled(bad, Status.FAILED);
+    expect(lines).toHaveLength(4);
+    // eslint-disable-next-line no-control-regex
+    for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+    expect(lines).toContain(
+      `download complete: ${JSON.stringify(finalFile(h, ok)).replace('\u202e', '\\u202e')}`,
+    );
+  });
+
   it('fails a task whose disk fills up, keeps nothing under the final name, and goes on with the rest', async () => {
     const full: OpenWrite = (file, flags) => {
       if (!file.includes(failing)) return openWriteFile(file, flags);

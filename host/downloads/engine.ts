@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
 import type { ServiceTable } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
+import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
 import { Status, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError } from './transfer.ts';
@@ -271,14 +272,14 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       if (!db.complete(id, name)) return;
       memorySecrets.delete(id);
       run.percent = 100;
-      log(`download complete: ${path.join(row.saved_dir, name)}`);
+      log(`download complete: ${quoted(path.join(row.saved_dir, name))}`);
       report(id, Status.COMPLETE, 100);
       notify(row, Status.COMPLETE, name);
     } catch (e) {
       if (signal.aborted || (e instanceof Error && e.name === 'AbortError')) return;
       const reason = e instanceof Error ? e.message : String(e);
       db.fail(id, run.percent, reason);
-      log(`download failed: ${row.url.split('?')[0]} (${reason})`);
+      log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
       report(id, Status.FAILED, run.percent);
       notify(row, Status.FAILED, row.file_name);
     }
@@ -343,7 +344,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         time_created: nextCreated(),
         secret_refs: refs,
       });
-      log(`download enqueued: ${path.join(savedDir, fileName)}`);
+      log(`download enqueued: ${quoted(path.join(savedDir, fileName))}`);
       report(taskId, Status.ENQUEUED, 0);
       pump();
       return { taskId };

@@ -16,6 +16,7 @@ beforeEach(async () => {
   server = await startFaultServer();
   t = tempStorage();
   done = [];
+  lines.length = 0;
   const service = createSystemDownloader({
     storageRoot: t.root,
     stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
@@ -82,4 +83,19 @@ it('leaves nothing behind when the download fails', async () => {
   await settle(1);
   expect(done[0]).toEqual({ file: null, reason: 'HTTP 404' });
   expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+});
+
+it('logs the folder and name it was given JSON-quoted: no control character reaches the console', async () => {
+  server.files.set('/s', { data: pseudoRandom(5_000, 4) });
+  const given = [
+    { directory: 'Tonvik\n[host] fake line', fileName: 'x\u202egpj.exe' },
+    { directory: 'a\u001b[2Jb\u009b', fileName: '\r\n' },
+  ];
+  for (const g of given) await call('systemDownload.download', { url: server.url('/s'), ...g });
+  await settle(1);
+  expect(lines).toHaveLength(3);
+  // eslint-disable-next-line no-control-regex
+  for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+  expect(lines).toContain(`system download complete: ${JSON.stringify(done[0]!.file)}`);
+  expect(lines).toContain(`system download refused: "a\\u001b[2Jb\\u009b" "\\r\\n"`);
 });

@@ -6,6 +6,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceTable } from '../service.ts';
 import { realLocation, resolveInside } from '../services/storage.ts';
+import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
 import { placeFile, transfer } from './transfer.ts';
 import { openWriteFile, systemClock, type Clock, type OpenWrite, type StreamFn } from './types.ts';
@@ -41,11 +42,11 @@ export function createSystemDownloader(opts: SystemDownloaderOptions): ServiceTa
       const dir = resolveInside(realRoot, path.join(realRoot, directory.replace(/^\/+/, '')));
       const name = safeFileName(fileName);
       if (dir === null || name === null) {
-        log(`system download refused: ${directory}/${String(fileName)}`);
+        log(`system download refused: ${quoted(directory)} ${quoted(String(fileName))}`);
         return { accepted: false };
       }
       const part = path.join(dir, `.sys-${randomUUID()}.part`);
-      log(`system download started: ${url.split('?')[0]} -> ${path.join(dir, name)}`);
+      log(`system download started: ${quotedUrl(url)} -> ${quoted(path.join(dir, name))}`);
       void (async () => {
         try {
           await mkdir(dir, { recursive: true });
@@ -61,12 +62,12 @@ export function createSystemDownloader(opts: SystemDownloaderOptions): ServiceTa
           });
           const placed = await placeFile(part, dir, name);
           const file = path.join(dir, placed);
-          log(`system download complete: ${file}`);
+          log(`system download complete: ${quoted(file)}`);
           opts.onDone?.(file);
         } catch (e) {
           const reason = e instanceof Error ? e.message : String(e);
           await unlink(part).catch(() => {});
-          log(`system download failed: ${path.join(dir, name)} (${reason})`);
+          log(`system download failed: ${quoted(path.join(dir, name))} (${quoted(reason)})`);
           opts.onDone?.(null, reason);
         }
       })();
