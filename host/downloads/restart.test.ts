@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
 import Database from 'better-sqlite3';
+import { createSystemDownloader } from './system_downloader.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
 import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { tempStorage } from './test_support/harness.ts';
+import { tempStorage, waitFor } from './test_support/harness.ts';
 
 const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
 const children: ChildProcess[] = [];
@@ -79,3 +80,50 @@ it(
     );
   },
 );
+
+it('deletes at the next start the partial file of a system download a hard kill interrupted', async () => {
+  const t = tempStorage();
+  cleanup = t.cleanup;
+  server = await startFaultServer();
+  const data = pseudoRandom(2_000_000, 5);
+  server.files.set('/sys', { data, throttle: { chunk: 16_384, delayMs: 5 } });
+  const dir = path.join(t.root, 'Download');
+  mkdirSync(dir);
+  writeFileSync(path.join(dir, 'mine.part'), 'the user’s own');
+  const databasesDir = t.storage.info.databasesDir;
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'test_support', 'system_child.ts'),
+      JSON.stringify({
+        root: t.root,
+        databasesDir,
+        url: server.url('/sys'),
+        directory: 'Download',
+        fileName: 'a.mp3',
+      }),
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  children.push(child);
+  const part = await waitFor(() => {
+    const name = readdirSync(dir).find((n) => n.startsWith('.sys-'));
+    return name !== undefined && statSync(path.join(dir, name)).size > 0 && path.join(dir, name);
+  });
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  expect(existsSync(part)).toBe(true);
+
+  const lines: string[] = [];
+  createSystemDownloader({
+    storageRoot: t.root,
+    databasesDir,
+    stream: () => Promise.reject(new Error('not used')),
+    log: (l) => lines.push(l),
+  });
+  expect(readdirSync(dir)).toEqual(['mine.part']);
+  expect(readdirSync(databasesDir).filter((n) => n.startsWith('system_downloads'))).toEqual([]);
+  expect(lines).toEqual(['removed 1 partial file(s) of interrupted system downloads']);
+});

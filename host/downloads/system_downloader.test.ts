@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createNetStack } from '../net/stack.ts';
 import { createSystemDownloader } from './system_downloader.ts';
+import { partialName } from './partial_record.ts';
 import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
 import { callOf, fakeClock, tempStorage } from './test_support/harness.ts';
 
@@ -98,4 +99,66 @@ it('logs the folder and name it was given JSON-quoted: no control character reac
   for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
   expect(lines).toContain(`system download complete: ${JSON.stringify(done[0]!.file)}`);
   expect(lines).toContain(`system download refused: "a\\u001b[2Jb\\u009b" "\\r\\n"`);
+});
+
+it('at start deletes only partial files that a stopped run recorded, inside the root', () => {
+  const db = t.storage.info.databasesDir;
+  const dir = path.join(t.root, 'Download');
+  const outside = path.join(t.dir, 'outside');
+  mkdirSync(dir);
+  mkdirSync(outside);
+  const file = (folder: string, name: string) => {
+    writeFileSync(path.join(folder, name), 'x');
+    return path.join(folder, name);
+  };
+  const stale = file(dir, partialName('0b1e8a52-3c2d-4e5f-8a9b-0c1d2e3f4a5b'));
+  const notOurs = file(dir, 'song.mp3');
+  const beyond = file(outside, partialName('1b1e8a52-3c2d-4e5f-8a9b-0c1d2e3f4a5b'));
+  const liveOnes = file(dir, partialName('2b1e8a52-3c2d-4e5f-8a9b-0c1d2e3f4a5b'));
+  // This process's id stands for an earlier run; the parent's for a host still running.
+  writeFileSync(
+    path.join(db, `system_downloads.${process.pid}.json`),
+    JSON.stringify([stale, notOurs, beyond]),
+  );
+  writeFileSync(path.join(db, `system_downloads.${process.ppid}.json`), JSON.stringify([liveOnes]));
+  createSystemDownloader({
+    storageRoot: t.root,
+    databasesDir: db,
+    stream: () => Promise.reject(new Error('not used')),
+  });
+  expect([stale, notOurs, beyond, liveOnes].map((f) => existsSync(f))).toEqual([
+    false,
+    true,
+    true,
+    true,
+  ]);
+  expect(readdirSync(db).filter((n) => n.startsWith('system_downloads'))).toEqual([
+    `system_downloads.${process.ppid}.json`,
+  ]);
+});
+
+it('records the partial file while it is written, and forgets it once placed', async () => {
+  const db = t.storage.info.databasesDir;
+  server.files.set('/r', {
+    data: pseudoRandom(300_000, 6),
+    throttle: { chunk: 20_000, delayMs: 5 },
+  });
+  const service = createSystemDownloader({
+    storageRoot: t.root,
+    databasesDir: db,
+    stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
+    log: () => {},
+    onDone: (f, reason) => done.push({ file: f, reason }),
+  });
+  await callOf(service, { emit: () => {} })('systemDownload.download', {
+    url: server.url('/r'),
+    directory: 'Download',
+    fileName: 'r.mp3',
+  });
+  const own = path.join(db, `system_downloads.${process.pid}.json`);
+  const recorded = JSON.parse(readFileSync(own, 'utf8')) as string[];
+  expect(recorded).toEqual([expect.stringMatching(/[/]Download[/]\.sys-[0-9a-f-]{36}\.part$/)]);
+  await settle(1);
+  expect(done[0]!.file).toBe(path.join(t.root, 'Download', 'r.mp3'));
+  expect(existsSync(own)).toBe(false);
 });

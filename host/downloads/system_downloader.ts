@@ -1,6 +1,7 @@
 // The platform's own downloader behind the Android download channel: fetches a file into a folder
 // of shared storage, untracked by the app. Same safe names, partial file and no-overwrite rule as
-// the background engine; no table, no resume across restarts. It reports on the host's console.
+// the background engine; no table, no resume across restarts (the partial files a stopped host
+// left are deleted at the next start). It reports on the host's console.
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import type { ServiceTable } from '../service.ts';
 import { realLocation, resolveInside } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
+import { openPartialRecord, partialName, type PartialRecord } from './partial_record.ts';
 import { placeFile, transfer } from './transfer.ts';
 import { openWriteFile, systemClock, type Clock, type OpenWrite, type StreamFn } from './types.ts';
 
@@ -17,6 +19,11 @@ export interface SystemDownloaderOptions {
   clock?: Clock;
   openWrite?: OpenWrite;
   log?: (line: string) => void;
+  /**
+   * Folder (the databases folder) where the partial files being written are recorded, so that
+   * the next start deletes those a stopped host left behind. Without it nothing is recorded.
+   */
+  databasesDir?: string;
   /** Told when a download ends (tests wait on it): the final path, or null when it failed. */
   onDone?: (file: string | null, reason?: string) => void;
 }
@@ -27,6 +34,13 @@ export function createSystemDownloader(opts: SystemDownloaderOptions): ServiceTa
   const openWrite = opts.openWrite ?? openWriteFile;
   const log = opts.log ?? ((line: string) => console.log(line));
   const realRoot = realLocation(path.resolve(opts.storageRoot));
+  let record: PartialRecord = { add() {}, delete() {} };
+  if (opts.databasesDir !== undefined) {
+    const opened = openPartialRecord(opts.databasesDir, realRoot, log);
+    if (opened.swept > 0)
+      log(`removed ${opened.swept} partial file(s) of interrupted system downloads`);
+    record = opened;
+  }
 
   return {
     'systemDownload.download': ({ url, directory, fileName }) => {
@@ -45,7 +59,8 @@ export function createSystemDownloader(opts: SystemDownloaderOptions): ServiceTa
         log(`system download refused: ${quoted(directory)} ${quoted(String(fileName))}`);
         return { accepted: false };
       }
-      const part = path.join(dir, `.sys-${randomUUID()}.part`);
+      const part = path.join(dir, partialName(randomUUID()));
+      record.add(part);
       log(`system download started: ${quotedUrl(url)} -> ${quoted(path.join(dir, name))}`);
       void (async () => {
         try {
@@ -69,6 +84,8 @@ export function createSystemDownloader(opts: SystemDownloaderOptions): ServiceTa
           await unlink(part).catch(() => {});
           log(`system download failed: ${quoted(path.join(dir, name))} (${quoted(reason)})`);
           opts.onDone?.(null, reason);
+        } finally {
+          record.delete(part);
         }
       })();
       return { accepted: true };
