@@ -153,7 +153,11 @@ async function main(): Promise<void> {
     ...storage.service,
     ...sqliteService,
     ...engine.service,
-    ...createSystemDownloader({ storageRoot, stream: net.stream }),
+    ...createSystemDownloader({
+      storageRoot,
+      stream: net.stream,
+      databasesDir: storage.storage.info.databasesDir,
+    }),
   };
 
   try {
