@@ -1,36 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { TEST_APP_CONFIG } from '../app/src/common/net_test_fixtures.ts';
 import { ConfigError, validateConfig } from './config.ts';
 
-const good = {
-  hosts: {
-    query: 'c.example.test',
-    unifiedQuery: 'u.example.test',
-    image: 'img.example.test',
-    web: 'www.example.test',
-    mobileShare: 'm.example.test',
-    shortLink: 'url.example.test',
-  },
-  basePath: 'https://api.example.test/',
-  token: 'QUJD'.repeat(26) + 'QUI=',
-  aesIv: 'abcdEFGH12345678',
-  pem: '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----',
-  crashAppId: '0123abcdef',
-  feedbackGroup: '123',
-  feedbackJoinUrl: 'https://example.test/join',
-  wechatHandle: 'handle',
-};
+const good = { ...TEST_APP_CONFIG };
 
 describe('configuration', () => {
   it('accepts a complete configuration', () => {
-    expect(validateConfig(good).app.basePath).toBe('https://api.example.test/');
+    expect(validateConfig(good).app).toEqual(TEST_APP_CONFIG);
   });
 
   it.each([
     ['an unknown key', { ...good, tokn: 'x' }, '"tokn"'],
     ['an unknown host role', { ...good, hosts: { ...good.hosts, cdn: 'x.test' } }, '"hosts.cdn"'],
     ['a host that is not a name', { ...good, hosts: { ...good.hosts, web: 'a/b' } }, '"hosts.web"'],
-    ['a base path without https', { ...good, basePath: 'http://api.example.test/' }, '"basePath"'],
-    ['a base path without "/"', { ...good, basePath: 'https://api.example.test' }, '"basePath"'],
+    ['a base path without https', { ...good, basePath: 'http://api.cat.test/' }, '"basePath"'],
+    ['a base path without "/"', { ...good, basePath: 'https://api.cat.test' }, '"basePath"'],
     ['a short IV', { ...good, aesIv: 'short' }, '"aesIv"'],
     ['an upper-case crash id', { ...good, crashAppId: '0123ABCDEF' }, '"crashAppId"'],
     ['a missing token', { ...good, token: undefined }, '"token"'],

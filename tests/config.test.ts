@@ -4,26 +4,15 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TEST_APP_CONFIG } from '../app/src/common/net_test_fixtures.ts';
 import { call, configureHost } from '../app/src/platform/host.ts';
 import { startHost } from './harness.ts';
 
+// A real deployment's file: the maker's values, with hosts nobody here serves.
 const config = {
-  hosts: {
-    query: 'c.example.test',
-    unifiedQuery: 'u.example.test',
-    image: 'img.example.test',
-    web: 'www.example.test',
-    mobileShare: 'm.example.test',
-    shortLink: 'url.example.test',
-  },
+  ...TEST_APP_CONFIG,
+  hosts: { ...TEST_APP_CONFIG.hosts, query: 'c.example.test' },
   basePath: 'https://api.example.test/v2/',
-  token: 'QUJD'.repeat(26) + 'QUI=',
-  aesIv: 'abcdEFGH12345678',
-  pem: '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----',
-  crashAppId: '0123abcdef',
-  feedbackGroup: '123',
-  feedbackJoinUrl: 'https://example.test/join',
-  wechatHandle: 'handle',
 };
 
 function configFile(doc: unknown): string {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_APP_CONFIG } from '../../app/src/common/net_test_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostConfig, HostOverride } from '../config.ts';
 import { createNetStack } from '../net/stack.ts';
@@ -14,15 +15,8 @@ import { ServiceError } from '../service.ts';
 import { createRelayService } from './relay.ts';
 
 // The real names the relay is configured with; overrides send them to the local servers.
-const HOSTS = {
-  query: 'c.cat.test',
-  unifiedQuery: 'u.cat.test',
-  image: 'img.cat.test',
-  web: 'www.cat.test',
-  mobileShare: 'm.cat.test',
-  shortLink: 'url.cat.test',
-};
-const BASE = 'https://api.cat.test/v1/';
+const HOSTS = TEST_APP_CONFIG.hosts;
+const BASE = TEST_APP_CONFIG.basePath;
 
 const lf = (pem: string): string => pem.replace(/\r\n/g, '\n');
 
