@@ -12,7 +12,8 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-function mtime(path) {
+/** A file's modification time in ms, 0 when it is missing. */
+export function mtime(path) {
   try {
     return statSync(path).mtimeMs;
   } catch {
@@ -47,8 +48,8 @@ export function ensureInstalled() {
   if (status !== 0) process.exit(status);
 }
 
-/** Builds the app when its sources are newer than the build. */
-export function ensureBuilt() {
+/** Whether the app's build is missing or older than its sources. */
+export function appBuildIsStale() {
   const built = mtime(join(root, 'app', 'dist', 'index.html'));
   const sources = Math.max(
     newest(join(root, 'app', 'src')),
@@ -57,7 +58,12 @@ export function ensureBuilt() {
     mtime(join(root, 'app', 'vite.config.ts')),
     mtime(join(root, 'package-lock.json')),
   );
-  if (built >= sources) return;
+  return built === 0 || built < sources;
+}
+
+/** Builds the app when its sources are newer than the build. */
+export function ensureBuilt() {
+  if (!appBuildIsStale()) return;
   console.log('Building the app ...');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const status = run(process.execPath, [

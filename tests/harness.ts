@@ -1,18 +1,11 @@
 // Shared by the browser tests: build the app when stale, start the real host as a child process,
 // drive a real Chromium through playwright-core.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { appBuildIsStale, findChromium as chromiumOnPath, mtime } from '../scripts/lib.mjs';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -21,43 +14,11 @@ export const resultsDir = join(root, 'test-results');
 // ---------------------------------------------------------------------------------------------
 // The build
 
-function mtime(path: string): number {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-function newest(path: string): number {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let best = info.mtimeMs;
-  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
-  return best;
-}
-
-function isStale(): boolean {
-  const built = mtime(join(root, 'app', 'dist', 'index.html'));
-  const sources = Math.max(
-    newest(join(root, 'app', 'src')),
-    newest(join(root, 'app', 'public')),
-    mtime(join(root, 'app', 'index.html')),
-    mtime(join(root, 'app', 'vite.config.ts')),
-  );
-  return built === 0 || built < sources;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Runs `npm run build` when app/dist is missing or older than the app's sources. */
 export async function ensureBuilt(): Promise<void> {
-  if (!isStale()) return;
+  if (!appBuildIsStale()) return;
   // One build at a time, whoever asks (several test files may start together).
   const lock = join(tmpdir(), `tonvik-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
   for (let waited = 0; ; waited += 200) {
@@ -71,7 +32,7 @@ export async function ensureBuilt(): Promise<void> {
     }
   }
   try {
-    if (!isStale()) return;
+    if (!appBuildIsStale()) return;
     // Build beside the served folder and swap it in, so that a host serving app/dist meanwhile
     // (another test file, npm start) never sees it half written.
     const dist = join(root, 'app', 'dist');
@@ -199,15 +160,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
 /** CHROMIUM_PATH, or a Chromium found on PATH (Debian: /usr/bin/chromium). */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  const found = chromiumOnPath();
+  if (found === null) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  return found;
 }
 
 export function launchBrowser(): Promise<Browser> {
