@@ -7,12 +7,12 @@ import { call } from './platform/host.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
 import { installDownloadNotifications } from './platform/notifications.ts';
 import { createProviders, ProvidersContext } from './provider/providers.ts';
-import { installBrowserBackKey } from './ui/widgets/back_key.ts';
-import { ErrorBoundary } from './ui/widgets/error_boundary.tsx';
-import { ExitGate, hasExited } from './ui/widgets/exit_gate.tsx';
-import { Navigator, NavigatorState } from './ui/widgets/navigator.tsx';
-import { OverlayHost } from './ui/widgets/overlay.tsx';
-import { ToastView } from './ui/widgets/toast_view.tsx';
+import { installBrowserBackKey } from './ui/toolkit/back_key.ts';
+import { ErrorBoundary } from './ui/toolkit/error_boundary.tsx';
+import { ExitGate, hasExited } from './ui/toolkit/exit_gate.tsx';
+import { Navigator, NavigatorState } from './ui/toolkit/navigator.tsx';
+import { OverlayHost } from './ui/toolkit/overlay.tsx';
+import { ToastView } from './ui/toolkit/toast_view.tsx';
 import { SplashPage } from './ui/pages/splash_page.tsx';
 
 /** Lives for the whole run: owns the shared notifiers and the frame with its navigation stack. */

@@ -2,18 +2,18 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../config/app_config.ts';
 import { songModelFields, type SongModel } from '../model/song_model.ts';
-import albumSongElement from '../../../../shared/fixtures/catalogue/album-song-element.json';
-import albumTrimmed from '../../../../shared/fixtures/catalogue/album-trimmed.json';
-import search2018Complete from '../../../../shared/fixtures/catalogue/search-2018-complete.json';
-import search2018 from '../../../../shared/fixtures/catalogue/search-2018.json';
-import songDetail2020 from '../../../../shared/fixtures/catalogue/song-detail-2020.json';
-import songlistCdlist2018 from '../../../../shared/fixtures/catalogue/songlist-cdlist-2018.json';
+import albumSongElement from '../../../tests/fixtures/catalogue/album-song-element.json';
+import albumTrimmed from '../../../tests/fixtures/catalogue/album-trimmed.json';
+import search2018Complete from '../../../tests/fixtures/catalogue/search-2018-complete.json';
+import search2018 from '../../../tests/fixtures/catalogue/search-2018.json';
+import songDetail2020 from '../../../tests/fixtures/catalogue/song-detail-2020.json';
+import songlistCdlist2018 from '../../../tests/fixtures/catalogue/songlist-cdlist-2018.json';
 import { ConversionError, ConvertUtil } from './convert_util.ts';
 import { CATALOGUE_TEST_CONFIG } from './catalogue_test_config.ts';
 
 type Obj = Record<string, unknown>;
 
-// The real answers, from shared/ beside the clone (imported, so the app's type check sees them).
+// The real catalogue answers kept in tests/fixtures (imported, so the app's type check sees them).
 const fixtures: Record<string, unknown> = {
   'search-2018.json': search2018,
   'search-2018-complete.json': search2018Complete,

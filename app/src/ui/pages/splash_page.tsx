@@ -2,7 +2,7 @@
 // then the main screen replaces every screen. The load is not awaited.
 import { useEffect, useRef } from 'react';
 import { SettingsStore } from '../../common/settings_store.ts';
-import { useNavigator } from '../widgets/navigator.tsx';
+import { useNavigator } from '../toolkit/navigator.tsx';
 import { IndexPage } from './index_page.tsx';
 
 export const SPLASH_MS = 1500;
