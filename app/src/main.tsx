@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FileUtil } from './common/file_util.ts';
 import { setAppConfig } from './config/app_config.ts';
+import { installColorVariables } from './config/colors.ts';
 import { call } from './platform/host.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
 import { installDownloadNotifications } from './platform/notifications.ts';
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     // Without the service the app still runs; errors then only reach the console.
     console.error('crash report could not be initialised:', e);
   }
+  installColorVariables(document.documentElement);
   installBrowserBackKey(window);
   installDownloadNotifications(window);
   const container = document.getElementById('root');

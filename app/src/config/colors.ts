@@ -31,3 +31,17 @@ export function argbToCss(argb: number): string {
   const alpha = Math.round((a / 255) * 1000) / 1000;
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
+
+/** Every `KColors` member as a CSS custom property, `--k-<name>`, for the screens' style sheets. */
+export function colorVariables(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [name, value] of Object.entries(KColors)) {
+    if (typeof value === 'number') vars[`--k-${name}`] = argbToCss(value);
+  }
+  return vars;
+}
+
+/** Sets the colour variables on an element (the document's root at start). */
+export function installColorVariables(el: HTMLElement): void {
+  for (const [name, css] of Object.entries(colorVariables())) el.style.setProperty(name, css);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, KColors } from './colors.ts';
+import { argbToCss, colorVariables, KColors } from './colors.ts';
 import { Quality } from './qualitys.ts';
 import { KStrings } from './strings.ts';
 import { Types } from './types.ts';
@@ -31,6 +31,13 @@ describe('vocabulary helpers', () => {
     [0x00ffffff, 'rgba(255, 255, 255, 0)'],
   ])('ARGB %s is CSS %s', (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
+  });
+
+  it('offers every colour to the style sheets as a variable', () => {
+    const vars = colorVariables();
+    expect(Object.keys(vars)).toHaveLength(11);
+    expect(vars['--k-themeColor']).toBe('rgba(49, 194, 124, 0.965)');
+    expect(vars['--k-primaryColor']).toBe('rgb(76, 175, 80)');
   });
 
   // What leaves the app (quality codes, stored keys and list positions) must never drift.
