@@ -1,4 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +23,10 @@ import {
   SESSION_PATH,
   type Session,
 } from '../app/src/platform/channel.ts';
+import { LAUNCH_KEY_FILE, loadLaunchKey } from './launch_key.ts';
+import { mkdirPrivate, narrowDataFolder } from './private_files.ts';
 import { startHostServer, type HostServer } from './server.ts';
+import { createSqliteService } from './services/sqlite.ts';
 import { ServiceError } from './service.ts';
 
 interface Reply {
@@ -53,6 +65,7 @@ function send(
 }
 
 const KEY = 'k'.repeat(42) + 'A';
+const call = (name: string, params: unknown = {}) => JSON.stringify({ name, params });
 
 describe('host server', () => {
   let host: HostServer;
@@ -90,8 +103,6 @@ describe('host server', () => {
     own = { host: `127.0.0.1:${host.port}` };
   });
   afterAll(() => host.close());
-
-  const call = (name: string, params: unknown = {}) => JSON.stringify({ name, params });
 
   it('answers a proper call; the secret goes only to whoever shows the launch key', async () => {
     const reply = await send(
@@ -278,5 +289,91 @@ describe('host server', () => {
       expect(reply.body).not.toContain('root:');
       expect([403, 404, 200]).toContain(reply.status);
     }
+  });
+});
+
+describe('the doors, end to end on a real data folder', () => {
+  let host: HostServer;
+  let parent: string;
+  let dataDir: string;
+  let databases: string;
+  let outside: string;
+  const TOKEN = 'the-api-token-value';
+
+  beforeAll(async () => {
+    // A folder others may pass through: only the data folder's own mode keeps them out.
+    parent = mkdtempSync(join(tmpdir(), 'tonvik-doors-'));
+    chmodSync(parent, 0o755);
+    dataDir = join(parent, 'data');
+    narrowDataFolder(dataDir, () => {});
+    databases = join(dataDir, 'databases');
+    mkdirPrivate(databases);
+    outside = mkdtempSync(join(tmpdir(), 'tonvik-outside-'));
+    const appDir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<html><head></head><body>app</body></html>');
+    const sqlite = createSqliteService({ databasesDir: databases });
+    host = await startHostServer({
+      appDir,
+      launchKey: loadLaunchKey(dataDir),
+      services: {
+        'app.config': () => ({ token: TOKEN }) as never,
+        'sqlite.open': sqlite['sqlite.open']!,
+      },
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    rmSync(parent, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  // Asynchronous: this process serves the requests.
+  const asNobody = (...cmd: string[]) =>
+    new Promise<{ status: number | null; stdout: string }>((resolve) => {
+      const child = spawn('runuser', ['-u', 'nobody', '--', ...cmd], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+      child.on('close', (status) => resolve({ status, stdout }));
+    });
+
+  it.skipIf(!asRoot)(
+    'refuses a second OS user: the page has no secret, no call or session, no key file',
+    async () => {
+      const url = `http://127.0.0.1:${host.port}`;
+      const json = ['-X', 'POST', '-H', 'content-type: application/json'];
+      const replies = [
+        ['the page', ['-s', '-i', `${url}/`], 200],
+        ['a call', [...json, '-s', '-i', '-d', call('app.config'), `${url}${CALL_PATH}`], 403],
+        ['the session', [...json, '-s', '-i', '-d', '{}', `${url}${SESSION_PATH}`], 403],
+      ] as const;
+      const key = readFileSync(join(dataDir, LAUNCH_KEY_FILE), 'utf8').trim();
+      for (const [label, args, status] of replies) {
+        const reply = await asNobody('curl', '-m', '10', ...args);
+        expect(reply.stdout, label).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+        for (const secret of [host.secret, key, TOKEN]) expect(reply.stdout).not.toContain(secret);
+        expect(reply.stdout.toLowerCase()).not.toContain('set-cookie');
+      }
+      expect((await asNobody('cat', join(dataDir, LAUNCH_KEY_FILE))).status).not.toBe(0);
+    },
+  );
+
+  it('refuses a dangling link in the databases folder, creating nothing outside', async () => {
+    symlinkSync(join(outside, 'x.db'), join(databases, 'evil.db'));
+    const reply = await send(
+      host.port,
+      'POST',
+      CALL_PATH,
+      {
+        host: `127.0.0.1:${host.port}`,
+        'content-type': 'application/json',
+        [SECRET_HEADER]: host.secret,
+      },
+      call('sqlite.open', { path: join(databases, 'evil.db') }),
+    );
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: false, error: { code: 'refused' } });
+    expect(readdirSync(outside)).toEqual([]);
   });
 });
