@@ -113,7 +113,6 @@ export function pagePolicy(html: string): string {
     "media-src 'self' http: https:",
     "object-src 'none'",
     "base-uri 'none'",
-    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

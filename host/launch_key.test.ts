@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { imageSignature } from './guard.ts';
 import { LAUNCH_KEY_FILE, loadLaunchKey } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
@@ -89,5 +90,14 @@ describe('the data folder', () => {
     lines.length = 0;
     narrowDataFolder(data, (l) => lines.push(l));
     expect(lines).toEqual([]);
+  });
+});
+
+describe('picture signatures', () => {
+  it('are HMAC-SHA256 in hex, as the page computes them', () => {
+    // RFC 4231, test case 2.
+    expect(imageSignature('Jefe', 'what do ya want for nothing?')).toBe(
+      '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
+    );
   });
 });

@@ -10,6 +10,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  statSync,
 } from 'node:fs';
 import path from 'node:path';
 
@@ -32,7 +33,8 @@ export function narrowDataFolder(
   log: (line: string) => void = (line) => console.log(line),
 ): void {
   mkdirPrivate(dataDir);
-  const top = lstatSync(dataDir);
+  // The folder itself may be a link the user made; what is below it is never followed.
+  const top = statSync(dataDir);
   if (top.isDirectory() && (top.mode & OTHERS) !== 0) {
     chmodSync(dataDir, PRIVATE_DIR);
     log(
