@@ -173,7 +173,13 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     const text = tableTrouble(e);
     if (text === trouble) return;
     trouble = text;
-    log(`download tasks: cannot write the task table: ${text}; downloads fail until it can`);
+    const advice = isDiskFull(e) ? 'free some space' : 'changes to downloads may be lost';
+    log(`download tasks: cannot write the task table: ${text}; ${advice}`);
+  };
+  const onTableWritten = () => {
+    if (trouble === null) return;
+    trouble = null;
+    log('download tasks: the task table is written again');
   };
   let table: TaskDb | null = null;
   let openTrouble: string | null = null;
@@ -181,13 +187,15 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   function tableNow(): TaskDb | null {
     if (table || closed) return table;
     try {
-      table = new TaskDb(opts.databasesDir, onTableError);
+      table = new TaskDb(opts.databasesDir, onTableError, onTableWritten);
       if (openTrouble !== null) log('download tasks: the task table is open again');
       openTrouble = null;
     } catch (e) {
       const text = tableTrouble(e);
       if (text !== openTrouble)
-        log(`download tasks: cannot open the task table: ${text}; downloads are off until it can`);
+        log(
+          `download tasks: cannot open the task table: ${text}; downloads are off until it opens`,
+        );
       openTrouble = text;
       return null;
     }
@@ -541,9 +549,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     if (n === null) {
       // The table cannot be written (a full disk): the tasks go on all the same.
       for (const row of left) interrupted.add(row.task_id);
-      log(
-        `download tasks: the task table cannot be written; continuing ${left.length} download(s)`,
-      );
+      log(`download tasks: continuing ${left.length} interrupted download(s) all the same`);
     } else if (n > 0) {
       log(`continuing ${n} interrupted download(s)`);
     }

@@ -101,6 +101,8 @@ export class TaskDb {
     private readonly onError: TaskDbErrorHandler = (e) => {
       throw e;
     },
+    /** Told after a write that worked (so a caller knows a trouble is over). */
+    private readonly onWritten: () => void = () => {},
   ) {
     this.db = new Database(path.join(databasesDir, TASK_DB_FILE), { timeout: 5000 });
     try {
@@ -164,7 +166,9 @@ export class TaskDb {
   /** Runs a write; a failure goes to the error handler and yields false. */
   private write(run: () => Database.RunResult): boolean {
     try {
-      return run().changes > 0;
+      const changed = run().changes > 0;
+      this.onWritten();
+      return changed;
     } catch (e) {
       this.onError(e);
       return false;
