@@ -158,6 +158,11 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const cleaning = new Set<string>();
   /** Tasks the last host left running, when the table could not put them back in the queue. */
   const interrupted = new Set<string>();
+  /**
+   * Tasks that ended while the table could not be written: their last write, tried again on
+   * every turn of the queue. They are not started again meanwhile.
+   */
+  const held = new Map<string, () => boolean>();
   /** Secret header values that match no configured secret: kept in memory only. */
   const memorySecrets = new Map<string, Record<string, string>>();
   let sink: ((event: HostEvent) => void) | null = null;
@@ -280,30 +285,52 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return rows.sort((a, b) => a._id - b._id);
   }
 
+  /** Hands a run whose retry wait is over its place again; false when it is not ready. */
+  function wake(run: Run): boolean {
+    const go = run.resume;
+    if (!run.parked || go === null || run.controller.signal.aborted) return false;
+    run.parked = false;
+    run.resume = null;
+    db().setStatus(run.taskId, Status.RUNNING, run.percent);
+    report(run.taskId, Status.RUNNING, run.percent);
+    go();
+    return true;
+  }
+
+  /** Writes a task's end; when the table fails, keeps the write to try again. */
+  function settle(taskId: string, write: () => boolean): boolean {
+    if (write()) {
+      held.delete(taskId);
+      return true;
+    }
+    if (trouble !== null) held.set(taskId, write);
+    return false;
+  }
+
   function pump(): void {
     if (closed || !resumed || table === null) return;
+    // Dropped once written, or once the table works and the row has moved on.
+    for (const [id, write] of held) if (write() || trouble === null) held.delete(id);
     let free = maxConcurrent - active();
     if (free <= 0) return;
     for (const row of candidates()) {
       if (free <= 0) break;
+      if (held.has(row.task_id)) continue;
       const run = running.get(row.task_id);
+      // A run whose retry wait is over takes its place again, in queue order; any other is
+      // still winding down after a pause, or waiting out its retry.
       if (run) {
-        // A run whose retry wait is over takes its place again, in queue order.
-        if (run.parked && run.resume) {
-          run.parked = false;
-          const go = run.resume;
-          run.resume = null;
-          db().setStatus(row.task_id, Status.RUNNING, run.percent);
-          report(row.task_id, Status.RUNNING, run.percent);
-          go();
-          free--;
-        }
-        // Otherwise still winding down after a pause, or waiting out its retry.
+        if (wake(run)) free--;
         continue;
       }
       if (cleaning.has(row.task_id)) continue;
       begin(row);
       free--;
+    }
+    // A run whose row could not be marked queued (the table was not writable) still goes on.
+    for (const run of running.values()) {
+      if (free <= 0) break;
+      if (wake(run)) free--;
     }
   }
 
@@ -458,7 +485,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
           (n) => void db().placing(id, n),
         );
       }
-      if (!db().complete(id, name)) return;
+      // Not written and no trouble: the row is gone.
+      if (!settle(id, () => db().complete(id, name)) && !held.has(id)) return;
       memorySecrets.delete(id);
       run.percent = 100;
       log(`download complete: ${quoted(path.join(row.saved_dir, name))}`);
@@ -475,7 +503,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         db().forgetPartial(id);
         pct = 0;
       }
-      db().fail(id, pct, reason);
+      settle(id, () => db().fail(id, pct, reason));
       log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
       report(id, Status.FAILED, pct);
       notify(row, Status.FAILED, row.file_name);
@@ -667,6 +695,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       if (!row) return null;
       running.get(taskId)?.controller.abort();
       interrupted.delete(taskId);
+      held.delete(taskId);
       db.remove(taskId);
       await stop(taskId);
       memorySecrets.delete(taskId);

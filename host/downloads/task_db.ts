@@ -136,11 +136,11 @@ export class TaskDb {
          WHERE task_id = ? AND status = 2`,
       ),
       placing: db.prepare(
-        'UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status = 2',
+        'UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (1, 2)',
       ),
       complete: db.prepare(
         `UPDATE task SET status = 3, progress = 100, file_name = ?, reason = NULL, placing = 0
-         WHERE task_id = ? AND status = 2`,
+         WHERE task_id = ? AND status IN (1, 2)`,
       ),
       clearValidators: db.prepare(
         `UPDATE task SET etag = NULL, last_modified = NULL, total_bytes = NULL, resumable = 0,
