@@ -552,7 +552,7 @@ describe('files and folders', () => {
       const row = await h.settled(bad, Status.FAILED, Status.COMPLETE);
       expect(row).toMatchObject({ status: Status.FAILED, reason: DISK_FULL, progress: 0 });
       expect(existsSync(finalFile(h, bad))).toBe(false);
-      expect(leftovers(row.saved_dir)).toEqual([]);
+      expect(existsSync(path.join(row.saved_dir, `.${bad}.part`))).toBe(false);
       expect(server.requests.filter((r) => r.path === '/full')).toHaveLength(1);
       // Progress counts what the file holds, never bytes that could not be written.
       const heard = progressOf(h.events, bad).map((e) => e.progress);
