@@ -15,6 +15,8 @@ export interface HostConfig {
   overrides: Record<string, HostOverride>;
   /** Extra certificate authorities (PEM) trusted beside the system's. */
   extraCa: string[];
+  /** Whether finished background downloads of songs get their tags and cover (default true). */
+  tagDownloads?: boolean;
 }
 
 export class ConfigError extends Error {
@@ -59,6 +61,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'wechatHandle',
     'extraCa',
     'overrides',
+    'tagDownloads',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) throw new ConfigError(`unknown configuration key "${key}"`);
@@ -139,7 +142,10 @@ export function validateConfig(doc: unknown): HostConfig {
       overrides[key] = { host: v.host, port: v.port };
     }
   }
-  return { app, overrides, extraCa };
+  if (o.tagDownloads !== undefined && typeof o.tagDownloads !== 'boolean') {
+    throw new ConfigError('configuration key "tagDownloads" must be true or false');
+  }
+  return { app, overrides, extraCa, tagDownloads: o.tagDownloads ?? true };
 }
 
 export function loadConfigFile(file: string): HostConfig {
