@@ -10,6 +10,14 @@ describe('configuration', () => {
   });
 
   it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('tags downloads for tagDownloads %s: %s', (value, on) => {
+    expect(validateConfig({ ...good, tagDownloads: value }).tagDownloads).toBe(on);
+  });
+
+  it.each([
     ['an unknown key', { ...good, tokn: 'x' }, '"tokn"'],
     ['an unknown host role', { ...good, hosts: { ...good.hosts, cdn: 'x.test' } }, '"hosts.cdn"'],
     ['a host that is not a name', { ...good, hosts: { ...good.hosts, web: 'a/b' } }, '"hosts.web"'],
@@ -24,6 +32,7 @@ describe('configuration', () => {
       { ...good, overrides: { 'a:443': { host: '127.0.0.1', port: 70000 } } },
       '"overrides.a:443"',
     ],
+    ['tagging that is not true or false', { ...good, tagDownloads: 'no' }, '"tagDownloads"'],
   ])('names the bad key for %s', (_what, doc, key) => {
     expect(() => validateConfig(doc)).toThrow(ConfigError);
     expect(() => validateConfig(doc)).toThrow(key);

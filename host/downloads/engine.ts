@@ -10,10 +10,10 @@ import path from 'node:path';
 import type { DownloadTags, EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
 import type { ServiceTable } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
-import { fetchCover, finishFile, tagFileOf } from './finish.ts';
+import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
-import { LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
+import { Finishing, LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError } from './transfer.ts';
 import {
   abortError,
@@ -106,8 +106,8 @@ function tableTrouble(e: unknown): string {
     : `${code}: ${e instanceof Error ? e.message : String(e)}`;
 }
 
-/** The partial files the engine writes: ".<task id>.part", and ".<task id>.tag" while tagging. */
-const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(part|tag)$/;
+/** The partial files the engine writes: ".<task id>.part". */
+const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
 /** Opens `file` with the platform's viewer, without a shell. */
 export async function systemOpener(file: string): Promise<boolean> {
@@ -452,10 +452,18 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return undefined;
   }
 
-  async function execute(run: Run, row: TaskRow): Promise<void> {
+  /** The cover a task's tags name, when it is to be tagged; null when there is none. */
+  function fetchCoverOf(row: TaskRow, signal: AbortSignal): Promise<Buffer | null> {
+    const url = tagging ? storedTags(row)?.coverUrl : undefined;
+    return url ? fetchCover(url, opts.stream, log, signal) : Promise.resolve(null);
+  }
+
+  async function execute(run: Run, first: TaskRow): Promise<void> {
+    let row = first;
     const { signal } = run.controller;
     const id = row.task_id;
     let lastWrite = clock.now();
+    let coming: Promise<Buffer | null> | null = null;
     let part: string | null = null;
     try {
       const headers = requestHeaders(row);
@@ -472,11 +480,22 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         );
       }
       part = partFileOf(dir, id);
+      // The cover comes while the file does.
+      coming = fetchCoverOf(row, signal);
       db().notePartialDir(row.saved_dir);
       let placed = row.placing ? await recordedPlacement(part, dir, row) : undefined;
+      if (placed === undefined && row.finished === Finishing.CHANGING) {
+        // Stopped while its tags were being written: the partial file may be half changed.
+        log(`download interrupted while tagging, fetching it again: ${quotedUrl(row.url)}`);
+        await unlink(part).catch(() => {});
+        db().forgetPartial(id);
+        row = { ...row, finished: 0, etag: null, last_modified: null, total_bytes: null };
+      }
       // Every byte was in when the last run stopped: only the finishing is left.
       const whole =
-        placed === undefined && row.finished === 1 && (await stat(part).catch(() => null)) !== null;
+        placed === undefined &&
+        row.finished === Finishing.WHOLE &&
+        (await stat(part).catch(() => null)) !== null;
       if (placed === undefined && !whole) {
         const restart = row.placing === 1;
         await transfer({
@@ -517,18 +536,14 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       let asked = row.file_name;
       let note: string | null = null;
       if (placed === undefined) {
-        db().finished(id);
-        const tags = tagging ? storedTags(row) : null;
-        const cover = tags?.coverUrl
-          ? await fetchCover(tags.coverUrl, opts.stream, log, signal)
-          : null;
+        db().finished(id, Finishing.WHOLE);
+        const cover = await (coming ?? fetchCoverOf(row, signal));
         if (signal.aborted) return;
         // The finishing runs on the whole partial file, so it cannot be stopped either.
         run.placing = true;
-        await unlink(tagFileOf(part)).catch(() => {});
-        const finished = await finishFile(part, asked, tags, cover, {
-          durable: opts.durable ?? true,
+        const finished = await finishFile(part, asked, tagging ? storedTags(row) : null, cover, {
           log,
+          changing: () => db().finished(id, Finishing.CHANGING),
         });
         asked = finished.fileName;
         note = finished.note;
@@ -562,7 +577,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const full = isDiskFull(e);
       const reason = full ? DISK_FULL : e instanceof Error ? e.message : String(e);
       let pct = run.percent;
-      if (full && part !== null) {
+      // A file whose tags failed half-written is not kept either.
+      if ((full || e instanceof TagWriteError) && part !== null) {
         // The space goes back at once; the task starts from byte 0 when retried.
         await unlink(part).catch(() => {});
         db().forgetPartial(id);

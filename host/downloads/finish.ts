@@ -2,12 +2,13 @@
 // (the file's first bytes against the format its extension promises; a mismatch takes the
 // extension of what the file is) and, for audio, the song's tags and cover written into it.
 //
-// The partial file itself is never changed in place: tags are written into a copy beside it,
-// which replaces the partial file in one rename once it is whole and flushed. A stop at any
-// point leaves either the untouched download or the finished copy under the partial name, and
-// never anything half-tagged under the final name. A file the tagger refuses is placed as it came.
-import { constants } from 'node:fs';
-import { copyFile, open, rename, unlink } from 'node:fs/promises';
+// Tags are written into the whole partial file in place, before it takes its final name, so
+// nothing half-tagged ever stands under that name. The tagger works in place with a bounded
+// buffer (it moves the audio to make room for a larger tag): memory stays flat however large
+// the file. The engine notes in the task table that the partial file is being changed first; a
+// run stopped meanwhile leaves a partial file that is fetched again. A file the tagger refuses
+// (it reads the file whole before writing anything) is placed as it came.
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { DownloadTags } from '../../app/src/platform/channel.ts';
@@ -46,8 +47,6 @@ const COVER_TIME_MS = 30_000;
 
 export interface FinishOptions {
   log: (line: string) => void;
-  /** Flush the tagged copy before it replaces the partial file. */
-  durable: boolean;
 }
 
 export interface Finished {
@@ -129,6 +128,36 @@ function mimeOfPicture(bytes: Buffer): string {
   return 'image/jpeg';
 }
 
+/** Bytes moved at a time when the tagger makes room for a larger tag. */
+const SHIFT_CHUNK = 1 << 20;
+
+/** Moves the bytes [from, end) of `file` `by` bytes further, from the end backwards. */
+function shiftTail(file: string, from: number, end: number, by: number): void {
+  const fd = openSync(file, 'r+');
+  try {
+    const buffer = Buffer.allocUnsafe(SHIFT_CHUNK);
+    for (let at = end; at > from;) {
+      const n = Math.min(at - from, SHIFT_CHUNK);
+      readFully(fd, buffer, n, at - n);
+      for (let done = 0; done < n;)
+        done += writeSync(fd, buffer, done, n - done, at - n + by + done);
+      at -= n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readFully(fd: number, buffer: Buffer, n: number, position: number): void {
+  for (let done = 0; done < n;) {
+    const got = readSync(fd, buffer, done, n - done, position + done);
+    if (got === 0) throw new Error('the file ended while its bytes were being moved');
+    done += got;
+  }
+}
+
+type TagFile = import('node-taglib-sharp').File;
+
 let taglib: typeof import('node-taglib-sharp') | null = null;
 /** Loaded on the first file to tag: an engine that only fetches videos never needs it. */
 async function loadTaglib(): Promise<typeof import('node-taglib-sharp')> {
@@ -137,21 +166,55 @@ async function loadTaglib(): Promise<typeof import('node-taglib-sharp')> {
   // ID3v2.4 for MP3 files, whatever version a file came with.
   lib.Id3v2Settings.defaultVersion = 4;
   lib.Id3v2Settings.forceDefaultVersion = true;
+  // The library moves the bytes after a growing tag in steps as small as the growth (a cover's
+  // size, some 20 KB), copying each step twice more on its way: on a large file three times
+  // slower than one reused 1 MB buffer. The same move, from the end backwards, done here; the
+  // library's own calls grow the file first and write the new bytes after.
+  const insert = lib.File.prototype.insert;
+  lib.File.prototype.insert = function (this: TagFile, data, start, replace = 0) {
+    const grow = data.length - replace;
+    const from = start + replace;
+    const end = this.length;
+    if (grow <= 0 || end - from <= SHIFT_CHUNK) return insert.call(this, data, start, replace);
+    this.truncate(end + grow);
+    shiftTail(this.name, from, end, grow);
+    this.seek(start);
+    this.writeBlock(data);
+  };
   taglib = lib;
   return lib;
 }
 
-/** Writes the tags into `file` in place. Throws when the library refuses the file. */
-async function writeTags(
+/** Why tags could not be written into a file after the file had begun to change. */
+export class TagWriteError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'TagWriteError';
+  }
+}
+
+/** The file, read and tagged in memory (its header only); null when the library refuses it. */
+async function readForTags(
   file: string,
   ext: string,
   tags: DownloadTags,
   cover: Buffer | null,
-): Promise<void> {
+  log: (line: string) => void,
+  shown: string,
+): Promise<TagFile | null> {
   const lib = await loadTaglib();
-  // The format by the (checked) name, not by the work copy's own extension.
-  const tagged = lib.File.createFromPath(file, `taglib/${ext}`);
+  let tagged;
   try {
+    // The format by the (checked) name, not by the partial file's own name.
+    tagged = lib.File.createFromPath(file, `taglib/${ext}`);
+  } catch (e) {
+    log(`download not tagged, placed as it came: ${quoted(shown)} (${quoted(String(e))})`);
+    return null;
+  }
+  if (!tagged.isPossiblyCorrupt) {
     const tag = tagged.tag;
     if (tags.title) tag.title = tags.title;
     if (tags.artists.length > 0) tag.performers = tags.artists;
@@ -167,52 +230,47 @@ async function writeTags(
         ),
       ];
     }
-    tagged.save();
-  } finally {
-    tagged.dispose();
+    return tagged;
   }
-}
-
-/** The copy that tags are written into, beside the partial file. */
-export function tagFileOf(partPath: string): string {
-  return partPath.replace(/\.part$/, '.tag');
+  const why = tagged.corruptionReasons.join('; ');
+  tagged.dispose();
+  log(`download not tagged, placed as it came: ${quoted(shown)} (${quoted(why)})`);
+  return null;
 }
 
 /**
- * Checks the finished partial file's format and, given tags, tags it; yields the name to place
- * it under. Never throws: a file that cannot be tagged is left as it came.
+ * Checks the finished partial file's format and, given tags, writes them into it; yields the
+ * name to place it under. `changing` is asked just before the file's first byte changes and
+ * must record that it does: when it yields false, the file is left as it is. A refused file is
+ * left as it came; a failure while the file was changing throws a TagWriteError.
  */
 export async function finishFile(
   partPath: string,
   fileName: string,
   tags: DownloadTags | null,
   cover: Buffer | null,
-  opts: FinishOptions,
+  opts: FinishOptions & { changing: () => boolean },
 ): Promise<Finished> {
   const checked = await checkFormat(partPath, fileName);
   if (checked.note) opts.log(`download format: ${quoted(fileName)}: ${checked.note}`);
   const ext = extOf(checked.fileName);
   if (!tags || !TAGGED.has(ext)) return checked;
-  const work = tagFileOf(partPath);
+  const tagged = await readForTags(partPath, ext, tags, cover, opts.log, checked.fileName);
+  if (tagged === null) return checked;
   try {
-    // A copy-on-write clone where the file system has them, else a kernel-side copy.
-    await copyFile(partPath, work, constants.COPYFILE_FICLONE);
-    await writeTags(work, ext, tags, cover);
-    if (opts.durable) {
-      const fh = await open(work, constants.O_RDONLY);
-      try {
-        await fh.datasync();
-      } finally {
-        await fh.close();
-      }
+    if (!opts.changing()) {
+      opts.log(`download not tagged, placed as it came: ${quoted(checked.fileName)}`);
+      return checked;
     }
-    await rename(work, partPath);
+    tagged.save();
   } catch (e) {
-    await unlink(work).catch(() => {});
-    const why = e instanceof Error ? e.message : String(e);
-    opts.log(
-      `download not tagged, placed as it came: ${quoted(checked.fileName)} (${quoted(why)})`,
+    const code = (e as { code?: unknown }).code;
+    throw new TagWriteError(
+      `cannot write the tags: ${e instanceof Error ? e.message : String(e)}`,
+      typeof code === 'string' ? code : undefined,
     );
+  } finally {
+    tagged.dispose();
   }
   return checked;
 }

@@ -119,6 +119,24 @@ describe.each<['flac' | 'mp3' | 'm4a' | 'ogg', string]>([
   });
 });
 
+it('keeps the audio of a file larger than the steps the tagger moves it in', async () => {
+  const h = await harness();
+  // The demo FLAC's metadata blocks, then 3.5 MB of stand-in frames.
+  const flac = media('tune-a.flac');
+  let at = 4;
+  for (let last = false; !last; at += 4 + flac.readUIntBE(at + 1, 3))
+    last = (flac[at]! & 0x80) !== 0;
+  const data = Buffer.concat([flac.subarray(0, at), pseudoRandom(3_500_000, 5)]);
+  const row = await download(h, data, '大.flac', tagsWithCover());
+  const bytes = readFileSync(fileOf(row));
+  // The cover outgrows the file's padding: the frames had to move.
+  expect(bytes.length).toBeGreaterThan(data.length);
+  expect(bytes.subarray(bytes.length - 3_500_000).equals(data.subarray(at))).toBe(true);
+  expect(audioPayloadHash('flac', bytes)).toBe(audioPayloadHash('flac', data));
+  const { common } = await parseFile(fileOf(row));
+  expect(Buffer.from(common.picture![0]!.data).equals(COVER)).toBe(true);
+});
+
 describe('the format check', () => {
   it.each<[string, string, string, string]>([
     ['AAC in MP4 named .mp3', 'tune-a.96.m4a', '歌.mp3', '歌.m4a'],
@@ -226,14 +244,25 @@ describe('tagging', () => {
   });
 });
 
-it(
-  'kill -9 while the tags are being written: a restart finishes the file, nothing half-tagged under its name',
+it.each<[string, 'tagging' | 'whole', boolean]>([
+  [
+    'while the tags are being written: a restart fetches the file again and tags it',
+    'tagging',
+    true,
+  ],
+  [
+    'once the file is whole, before it is tagged: a restart tags it without fetching',
+    'whole',
+    false,
+  ],
+])(
+  'kill -9 %s; nothing half-tagged ever stands under its name',
   { timeout: 60_000 },
-  async () => {
+  async (_, killAt, refetched) => {
     const t = tempStorage();
     cleanup = t.cleanup;
     const data = media('tune-a.flac');
-    server.files.set('/kill.flac', { data, etag: '"k"' });
+    server.files.set(`/kill-${killAt}.flac`, { data, etag: '"k"' });
     const base = { root: t.root, dataDir: path.join(t.dir, 'data') };
     const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
     const run = (args: object, until: (l: { type?: string; status?: number }) => boolean) => {
@@ -258,17 +287,18 @@ it(
     const first = run(
       {
         ...base,
-        enqueue: { url: server.url('/kill.flac'), fileName: '歌.flac', tags },
-        killAt: 'tagging',
+        enqueue: { url: server.url(`/kill-${killAt}.flac`), fileName: '歌.flac', tags },
+        killAt,
       },
       (l) => l.status === Status.COMPLETE,
     );
     expect(await first.reached).toBe(false);
     expect(await first.exited).toBe('SIGKILL');
-    // Killed halfway through the tagged copy: the download itself is still whole beside it.
-    const left = readdirSync(folder).sort();
-    expect(left.some((n) => n.endsWith('.tag'))).toBe(true);
-    expect(left.every((n) => n.startsWith('.'))).toBe(true);
+    // Only the partial file is there: half changed, or whole as it came.
+    const left = readdirSync(folder);
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(/^\..*\.part$/);
+    expect(readFileSync(path.join(folder, left[0]!)).equals(data)).toBe(!refetched);
 
     const second = run(base, (l) => l.type === 'download.progress' && l.status === Status.COMPLETE);
     expect(await second.reached).toBe(true);
@@ -280,13 +310,16 @@ it(
     db.close();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ status: Status.COMPLETE, file_name: '歌.flac', finished: 0 });
+    expect(rows[0]!.reason).toBeNull();
     expect(readdirSync(folder)).toEqual(['歌.flac']);
     const file = path.join(folder, '歌.flac');
     expect(audioPayloadHash('flac', readFileSync(file))).toBe(audioPayloadHash('flac', data));
     const { common } = await parseFile(file);
     expect(common.title).toBe(TAGS.title);
     expect(Buffer.from(common.picture![0]!.data).equals(COVER)).toBe(true);
-    // The bytes were fetched once: the restart only finished the file.
-    expect(server.requests.filter((r) => r.path === '/kill.flac')).toHaveLength(1);
+    // A changed partial file is fetched again from the first byte, never resumed.
+    const fetches = server.requests.filter((r) => r.path === `/kill-${killAt}.flac`);
+    expect(fetches).toHaveLength(refetched ? 2 : 1);
+    expect(fetches.every((f) => f.range === undefined)).toBe(true);
   },
 );

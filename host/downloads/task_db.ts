@@ -42,7 +42,7 @@ export interface TaskRow {
   placing: number;
   /** JSON: the tags an audio file gets once downloaded (DownloadTags), or null. */
   tags: string | null;
-  /** 1 once every byte is in the partial file: a restart finishes it instead of fetching more. */
+  /** How far the partial file is finished: a `Finishing` value. */
   finished: number;
 }
 
@@ -87,6 +87,16 @@ CREATE TABLE IF NOT EXISTS partial_dir (dir TEXT PRIMARY KEY);
 CREATE INDEX IF NOT EXISTS task_time_created ON task (time_created DESC);
 CREATE INDEX IF NOT EXISTS task_status ON task (status, _id);
 `;
+
+/** The `finished` column: what a restart does with a task's partial file. */
+export const Finishing = {
+  /** Still being fetched: a restart continues the transfer. */
+  FETCHING: 0,
+  /** Every byte is in and the file untouched: a restart finishes it without fetching more. */
+  WHOLE: 1,
+  /** Being changed in place (tags written into it): a restart fetches it again. */
+  CHANGING: 2,
+} as const;
 
 /** Statuses whose partial file is kept: the task may still go on from it. */
 export const LIVE_STATUSES: readonly number[] = [
@@ -154,7 +164,7 @@ export class TaskDb {
       placing: db.prepare(
         'UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (1, 2)',
       ),
-      finished: db.prepare('UPDATE task SET finished = 1 WHERE task_id = ? AND status IN (1, 2)'),
+      finished: db.prepare('UPDATE task SET finished = ? WHERE task_id = ? AND status IN (1, 2)'),
       complete: db.prepare(
         `UPDATE task SET status = 3, progress = 100, file_name = ?, reason = ?, placing = 0,
            finished = 0 WHERE task_id = ? AND status IN (1, 2)`,
@@ -234,9 +244,9 @@ export class TaskDb {
   placing(taskId: string, fileName: string): boolean {
     return this.write(() => this.stmts.placing.run(fileName, taskId));
   }
-  /** Every byte is in the partial file; what is left is to finish it (check, tag) and place it. */
-  finished(taskId: string): boolean {
-    return this.write(() => this.stmts.finished.run(taskId));
+  /** How far the partial file is finished (a `Finishing` value); false when not written. */
+  finished(taskId: string, stage: number): boolean {
+    return this.write(() => this.stmts.finished.run(stage, taskId));
   }
   /** The task is done; `note` says why its file took another name than asked, if it did. */
   complete(taskId: string, fileName: string, note: string | null = null): boolean {

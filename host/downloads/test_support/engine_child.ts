@@ -3,8 +3,9 @@
 // JSON line. `then` ("cancel" or "remove") is done to the task once it reaches 30%; `killAt` makes
 // the process kill itself (SIGKILL) at one step of its file work: right after the finished file is
 // linked under its name ("linked"), right after a partial file is deleted ("unlinked"), or just
-// before a partial file is deleted ("unlinking"), or halfway through writing tags into a file
-// ("tagging": at the tagger's second write into it).
+// before a partial file is deleted ("unlinking"), or halfway through writing tags into a whole
+// partial file ("tagging": at the tagger's second write into it), or once it is whole and before
+// the tagger changes it ("whole": as the tagger opens it to read).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
@@ -19,7 +20,7 @@ const args = JSON.parse(process.argv[2] ?? '{}') as {
   dataDir: string;
   enqueue?: { url: string; fileName: string; tags?: DownloadTags };
   then?: 'cancel' | 'remove';
-  killAt?: 'linked' | 'unlinked' | 'unlinking' | 'tagging';
+  killAt?: 'linked' | 'unlinked' | 'unlinking' | 'tagging' | 'whole';
 };
 
 const die = () => process.kill(process.pid, 'SIGKILL');
@@ -35,14 +36,15 @@ if (args.killAt !== undefined) {
     await unlink(p);
     if (args.killAt === 'unlinked' && isPartial(p)) die();
   };
-  if (args.killAt === 'tagging') {
+  if (args.killAt === 'tagging' || args.killAt === 'whole') {
     // The tagger works through the synchronous calls of the CommonJS module object.
     const { openSync, writeSync } = fs;
     const tagging = new Set<number>();
     let writes = 0;
     fs.openSync = ((...a: Parameters<typeof openSync>) => {
+      if (args.killAt === 'whole' && String(a[0]).endsWith('.part')) die();
       const fd = openSync(...a);
-      if (String(a[0]).endsWith('.tag')) tagging.add(fd);
+      if (String(a[0]).endsWith('.part') && String(a[1]).includes('+')) tagging.add(fd);
       return fd;
     }) as typeof openSync;
     fs.writeSync = ((fd: number, ...rest: unknown[]) => {
