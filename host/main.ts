@@ -15,6 +15,7 @@ import { createNetStack } from './net/stack.ts';
 import { APP_ID } from './services/app.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
+import { createFinishedFileRoute } from './services/finished_file.ts';
 import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
@@ -160,12 +161,13 @@ async function main(): Promise<void> {
     }),
   };
 
+  const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port });
+    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0 });
+    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port: 0 });
   }
   closers.push(() => server?.close());
   emit = server.context.emit;

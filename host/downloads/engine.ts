@@ -47,6 +47,8 @@ export interface DownloadEngineOptions {
 
 export interface DownloadEngine {
   service: ServiceTable;
+  /** The file of a complete task, when it is still a file inside storage; null otherwise. */
+  finishedFile(taskId: string): Promise<string | null>;
   /** Continues the tasks that were queued or running when the host last stopped. */
   start(): void;
   /** Stops every transfer (tasks stay queued for the next start) and closes the table. */
@@ -69,6 +71,10 @@ interface Run {
 export async function systemOpener(file: string): Promise<boolean> {
   // Loaded on first use: an engine that only downloads never needs it.
   const { spawn } = await import('node:child_process');
+  // A Linux host without a display has no viewer to start: the app offers the file instead.
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    return false;
+  }
   const cmd =
     process.platform === 'darwin'
       ? 'open'
@@ -414,21 +420,26 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.open': async ({ taskId }) => {
-      const row = db.get(taskId);
-      if (!row || row.status !== Status.COMPLETE) return { opened: false };
-      const file = opts.storage.inside(path.join(row.saved_dir, row.file_name));
-      if (file === null) return { opened: false };
-      try {
-        if (!(await stat(file)).isFile()) return { opened: false };
-      } catch {
-        return { opened: false };
-      }
-      return { opened: await opener(file) };
+      const file = await finishedFile(taskId);
+      return { opened: file !== null && (await opener(file)) };
     },
   };
 
+  async function finishedFile(taskId: string): Promise<string | null> {
+    const row = db.get(taskId);
+    if (!row || row.status !== Status.COMPLETE) return null;
+    const file = opts.storage.inside(path.join(row.saved_dir, row.file_name));
+    if (file === null) return null;
+    try {
+      return (await stat(file)).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     service,
+    finishedFile,
     start() {
       if (started || closed) return;
       started = true;

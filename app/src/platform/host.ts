@@ -69,6 +69,15 @@ export async function call<N extends CallName>(
   return payload.result;
 }
 
+/** A GET of one of the host's own routes, carrying the secret; answers the raw response. */
+export async function fetchFromHost(path: string): Promise<Response> {
+  try {
+    return await fetch(base + path, { headers: { [SECRET_HEADER]: readSecret() } });
+  } catch (e) {
+    throw new HostError({ code: 'unavailable', message: String(e) });
+  }
+}
+
 type Listener = (event: HostEvent) => void;
 const listeners = new Set<Listener>();
 let streaming = false;
