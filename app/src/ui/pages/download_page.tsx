@@ -21,13 +21,10 @@ export function DownloadPage() {
   state.current ??= new DownloadPageState(new DbUtil('task'), () =>
     setRecords(state.current!.list.records),
   );
-  const wasAtEnd = useRef(false);
 
-  // Paging: every arrival at the list's end reads the next page.
+  // Paging: every scroll change that lands on the list's end reads the next page.
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
-    const end = atEnd(e.currentTarget);
-    if (end && !wasAtEnd.current) void state.current!.reachedEnd();
-    wasAtEnd.current = end;
+    if (atEnd(e.currentTarget)) void state.current!.reachedEnd();
   };
   useEventBus(DownloadEvent, () => void state.current!.loadData());
   useEffect(() => {
