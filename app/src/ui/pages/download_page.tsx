@@ -1,6 +1,7 @@
 // The downloads tab: the background downloader's tasks, newest first, twenty a page, with live
 // progress from the downloader's listener. The decisions live in download_page_logic.ts.
 import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { DbUtil } from '../../common/db_util.ts';
 import { DownloadEvent } from '../../event/download_event.ts';
 import type { DownloadModel } from '../../model/download_model.ts';
@@ -18,9 +19,18 @@ function atEnd(el: HTMLElement): boolean {
 export function DownloadPage() {
   const [records, setRecords] = useState<readonly DownloadModel[]>([]);
   const state = useRef<DownloadPageState | null>(null);
-  state.current ??= new DownloadPageState(new DbUtil('task'), () =>
-    setRecords(state.current!.list.records),
-  );
+  const frame = useRef<number | null>(null);
+  // A load's rows are drawn in the task that brought them, so rows read just before a frame are
+  // in that frame. Reports (ten running tasks send well over a hundred a second) are drawn once
+  // per frame, each changed row once.
+  state.current ??= new DownloadPageState(new DbUtil('task'), (cause) => {
+    const draw = () => flushSync(() => setRecords(state.current!.list.records));
+    if (cause === 'load') return draw();
+    frame.current ??= requestAnimationFrame(() => {
+      frame.current = null;
+      draw();
+    });
+  });
 
   // Paging: every scroll change that lands on the list's end reads the next page.
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
@@ -34,7 +44,11 @@ export function DownloadPage() {
     registerListener((taskId, status, progress) => page.onProgress(taskId, status, progress)).catch(
       (e: unknown) => console.error('download page: the listener could not be registered:', e),
     );
-    return () => page.dispose();
+    return () => {
+      page.dispose();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
   }, []);
 
   return (

@@ -212,16 +212,24 @@ export interface TaskTable {
   close(): Promise<void>;
 }
 
-/** Open, read one page, close, each after the other; an empty list when the page has no rows. */
+/**
+ * Open, read one page, close, each after the other; an empty list when the page has no rows.
+ * The rows are yielded as soon as they are read: the close goes on meanwhile (a later read never
+ * finds the connection pulled from under it, see `DbUtil`), so the list need not wait for one
+ * more answer from the host before it shows them.
+ */
 export async function _queryStartAll(
   db: TaskTable,
   { page, pageSize }: { page: number; pageSize: number },
 ): Promise<DownloadModel[]> {
   await db.openSqlite();
   const rows = await db.queryByStart({ page, pageSize });
-  await db.close();
+  db.close().catch((e: unknown) => console.error('download page: closing the task table:', e));
   return rows ?? [];
 }
+
+/** What changed the list: a load's answer, or a report (they come many times a second). */
+export type ChangeCause = 'load' | 'report';
 
 /**
  * The page's behaviour over a list: loads, paging and reports. `changed` runs after every change
@@ -233,7 +241,7 @@ export class DownloadPageState {
 
   constructor(
     private readonly db: TaskTable,
-    private readonly changed: () => void,
+    private readonly changed: (cause: ChangeCause) => void,
     pageSize = PAGE_SIZE,
   ) {
     this.list = new DownloadList(pageSize);
@@ -262,7 +270,7 @@ export class DownloadPageState {
     if (this._disposed) return;
     const { reload, index } = this.list.report(taskId, status, progress);
     if (reload) void this.loadData();
-    if (index >= 0) this.changed();
+    if (index >= 0) this.changed('report');
   }
 
   /** The page went away: later answers and reports change nothing. */
@@ -280,6 +288,6 @@ export class DownloadPageState {
       return;
     }
     if (this._disposed) return;
-    if (this.list.apply(request, rows)) this.changed();
+    if (this.list.apply(request, rows)) this.changed('load');
   }
 }
