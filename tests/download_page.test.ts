@@ -31,6 +31,7 @@ describe('the download page', () => {
   let songsDir: string;
   let databasesDir: string;
   const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
   let songIndex = 0;
 
   /** A song's 320K MP3 on the media server: its address, path and bytes. */
@@ -71,6 +72,20 @@ describe('the download page', () => {
     };
   }
 
+  /** Holds a touch on the row for 700 ms; yields how many dialogs it opened. */
+  async function longPress(taskId: string): Promise<number> {
+    const box = (await row(taskId).boundingBox())!;
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.locator('[role="dialog"]').waitFor();
+    await new Promise((r) => setTimeout(r, 200));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    return page.locator('[role="dialog"]').count();
+  }
+
   async function choose(label: string): Promise<void> {
     await page.locator('[role="dialog"] button', { hasText: label }).tap();
     await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
@@ -108,6 +123,7 @@ describe('the download page', () => {
     await call('storage.mkdirs', { path: songsDir });
     page = await openApp(host.url, { context: { acceptDownloads: true } });
     page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('pageerror', (e) => pageErrors.push(e.message));
     await waitForMainScreen(page);
     await tapTab(page, '下载');
   });
@@ -196,7 +212,8 @@ describe('the download page', () => {
     demo.control.media.add(song.path, { bytesPerSecond: 10_000 });
     const taskId = await enqueue(song.url, 'cancelled.mp3');
     await row(taskId).locator('[role="progressbar"]').waitFor({ timeout: 20_000 });
-    await openDialog(taskId);
+    // A long press opens the dialog too, once.
+    expect(await longPress(taskId)).toBe(1);
     await choose('取消下载');
     await waitForState(taskId, '已取消');
     expect((await openDialog(taskId)).options).toEqual(['删除下载']);
@@ -233,8 +250,10 @@ describe('the download page', () => {
     const top = Number.MAX_SAFE_INTEGER;
     insert.run('odd-0', 0, 0, 'zero.mp3', songsDir, top);
     insert.run('odd-9', 9, 0, 'nine.mp3', songsDir, top - 1);
+    insert.run('ghost', 6, 30, 'ghost.mp3', songsDir, top - 2);
     for (let i = 0; i < 44; i++) insert.run(`old-${i}`, 3, 100, `old-${i}.mp3`, songsDir, 1000 + i);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM task').get() as { n: number }).n;
+    // Without the ghost, which goes below.
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM task').get() as { n: number }).n - 1;
     db.close();
 
     await tapTab(page, '设置');
@@ -242,12 +261,22 @@ describe('the download page', () => {
     await tapTab(page, '下载');
     await expect.poll(listed).toHaveLength(20);
     const first = await listed();
-    expect(first.slice(0, 2)).toEqual(['odd-0', 'odd-9']);
+    expect(first.slice(0, 3)).toEqual(['odd-0', 'odd-9', 'ghost']);
     expect(await stateOf('odd-0').textContent()).toBe('未知');
     expect(await stateOf('odd-9').textContent()).toBe('错误');
     expect(await openDialog('odd-0')).toEqual({ title: '请选择', options: [] });
     await page.mouse.click(5, 5);
     await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+
+    // A task removed behind the page's back: the downloader refuses to resume it, nothing
+    // breaks, and the reload after the operation drops its row.
+    const gone = new Database(join(databasesDir, 'download_tasks.db'));
+    gone.prepare(`DELETE FROM task WHERE task_id = 'ghost'`).run();
+    gone.close();
+    expect((await openDialog('ghost')).options).toEqual(['删除下载', '恢复下载']);
+    await choose('恢复下载');
+    await row('ghost').waitFor({ state: 'detached' });
+    expect((await listed()).slice(0, 2)).toEqual(['odd-0', 'odd-9']);
 
     const scrollToEnd = () =>
       page
@@ -279,5 +308,6 @@ describe('the download page', () => {
     await row(taskId).locator('[role="progressbar"]').waitFor({ timeout: 20_000 });
     await waitForState(taskId, '已完成');
     expect((await listed()).filter((id) => id === taskId)).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
   });
 });

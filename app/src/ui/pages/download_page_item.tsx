@@ -106,6 +106,11 @@ export const DownloadPageItem = memo(function DownloadPageItem(props: {
       onPointerCancel={stopTimer}
       onPointerLeave={stopTimer}
       onContextMenu={(e) => e.preventDefault()}
+      // The finger that opened the dialog lifts over it: no click may follow (it would land on the
+      // dialog's barrier and close it at once).
+      onTouchEnd={(e) => {
+        if (longPressed.current) e.preventDefault();
+      }}
       onClick={() => {
         // The press already opened the dialog.
         if (longPressed.current) {
