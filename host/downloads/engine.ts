@@ -69,12 +69,12 @@ interface Run {
 
 /** Opens `file` with the platform's viewer, without a shell. */
 export async function systemOpener(file: string): Promise<boolean> {
-  // Loaded on first use: an engine that only downloads never needs it.
-  const { spawn } = await import('node:child_process');
   // A Linux host without a display has no viewer to start: the app offers the file instead.
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     return false;
   }
+  // Loaded on first use: an engine that only downloads never needs it.
+  const { spawn } = await import('node:child_process');
   const cmd =
     process.platform === 'darwin'
       ? 'open'
