@@ -1,5 +1,5 @@
-// A circular progress ring with a text over its centre, drawn as SVG: a full track and an arc
-// from the top, clockwise, over `value` (0 to 1) of the circle.
+// A circular progress ring with a text over its centre, drawn as SVG: an arc from the top,
+// clockwise, over `value` (0 to 1) of the circle.
 import styles from './progress_ring.module.css';
 
 export function ProgressRing(props: {
@@ -23,14 +23,6 @@ export function ProgressRing(props: {
       aria-valuenow={Math.round(value * 100)}
     >
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
-        <circle
-          className={styles.track}
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          strokeWidth={strokeWidth}
-        />
         <circle
           className={styles.arc}
           cx={size / 2}
