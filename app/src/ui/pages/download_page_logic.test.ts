@@ -4,6 +4,7 @@ import { DownloadModel } from '../../model/download_model.ts';
 import {
   DownloadList,
   DownloadPageState,
+  _queryStartAll,
   optionsFor,
   statusText,
   taskKey,
@@ -219,6 +220,34 @@ describe('the listed tasks', () => {
       '错误',
       '错误',
     ]);
+  });
+});
+
+describe('reading a page', () => {
+  it('opens, reads, then closes; the rows do not wait for the close', async () => {
+    const steps: string[] = [];
+    const db: TaskTable = {
+      openSqlite: () => {
+        steps.push('open');
+        return Promise.resolve();
+      },
+      queryByStart: (args) => {
+        steps.push(`query ${JSON.stringify(args)}`);
+        return Promise.resolve([task(1)]);
+      },
+      // A close the host never answers.
+      close: () => {
+        steps.push('close');
+        return new Promise(() => {});
+      },
+    };
+    expect(ids(await _queryStartAll(db, { page: 2, pageSize: 20 }))).toEqual(['task-1']);
+    expect(steps).toEqual(['open', 'query {"page":2,"pageSize":20}', 'close']);
+  });
+
+  it('an empty page reads as an empty list', async () => {
+    const { db } = table(3);
+    expect(await _queryStartAll(db, { page: 1, pageSize: 20 })).toEqual([]);
   });
 });
 
