@@ -28,6 +28,8 @@ export interface AudioPlayerOptions {
    * has started may wait for more data before it counts as ended (default 15 s).
    */
   startTimeoutMs?: number;
+  /** The media element to play with (a new one by default). */
+  element?: HTMLAudioElement;
 }
 
 interface PendingStart {
@@ -48,7 +50,7 @@ class MediaElementPlayer implements AudioPlayer {
 
   constructor(options: AudioPlayerOptions) {
     this._startTimeoutMs = options.startTimeoutMs ?? 15_000;
-    const el = document.createElement('audio');
+    const el = options.element ?? document.createElement('audio');
     el.preload = 'auto';
     el.addEventListener('playing', () => {
       clearTimeout(this._stall);

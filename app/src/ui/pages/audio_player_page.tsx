@@ -69,15 +69,23 @@ function usePress(onTap: () => void, onLongPress: () => void) {
 
 export function AudioPlayerPage() {
   const { audioPlayer: provider } = useProviders();
-  const [logic] = useState(
-    () => new AudioPlayerPageLogic({ player: createAudioPlayer(), provider }),
-  );
+  const [[player, logic]] = useState(() => {
+    const player = createAudioPlayer();
+    return [player, new AudioPlayerPageLogic({ player, provider })] as const;
+  });
   useSyncExternalStore(
     (onChange) => logic.subscribe(onChange),
     () => logic.version,
   );
   useEventBus(AudioPlayerEvent, (event) => void logic.receive(event));
-  useEffect(() => () => logic.dispose(), [logic]);
+  // The control lives as long as the main screen; when that goes, so does the sound.
+  useEffect(
+    () => () => {
+      logic.dispose();
+      player.release();
+    },
+    [logic, player],
+  );
 
   const press = usePress(
     () => void logic.tap(),
