@@ -11,7 +11,6 @@ import {
   closeSharedBrowser,
   launchBrowser,
   openApp,
-  PHONE,
   startHost,
   tapTab,
   waitForMainScreen,
@@ -400,10 +399,10 @@ describe('taps that overlap', () => {
 
 describe('a browser that refuses to play without a gesture', () => {
   it('"播放失败" and stopped; a tap on the disc then plays it', async () => {
-    const context = await browser.newContext(PHONE);
+    const page = await playerScreen();
     // What a browser's autoplay rule does: no sound before the user has touched the page. (The
     // test's own scripts count as gestures to the browser, so the rule is played here.)
-    await context.addInitScript(() => {
+    await page.evaluate(() => {
       let touched = false;
       addEventListener('pointerdown', (e) => (touched ||= e.isTrusted), true);
       const play = HTMLMediaElement.prototype.play;
@@ -412,10 +411,6 @@ describe('a browser that refuses to play without a gesture', () => {
         return Promise.reject(new DOMException('no user gesture yet', 'NotAllowedError'));
       };
     });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await waitForMainScreen(page);
-    await installPlayerProbe(page);
     await postSong(page, playUrl(songA), coverUrl(songA));
     await waitForToast(page, '播放失败');
     expect(await look(page)).toMatchObject({
@@ -426,6 +421,6 @@ describe('a browser that refuses to play without a gesture', () => {
     await tap(page);
     await waitForToast(page, '开始播放');
     expect((await audioState(page)).sounding).toBe(true);
-    await context.close();
+    await page.context().close();
   });
 });
