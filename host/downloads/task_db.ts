@@ -2,6 +2,7 @@
 // app reads plus the engine's own (failure reason, resume validators, header references).
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createPrivateFile } from '../private_files.ts';
 
 export const TASK_DB_FILE = 'download_tasks.db';
 
@@ -78,7 +79,10 @@ export class TaskDb {
   private readonly stmts;
 
   constructor(databasesDir: string) {
-    this.db = new Database(path.join(databasesDir, TASK_DB_FILE), { timeout: 5000 });
+    const file = path.join(databasesDir, TASK_DB_FILE);
+    // Made owner-only first: SQLite gives its journal files the database's own mode.
+    createPrivateFile(file);
+    this.db = new Database(file, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
