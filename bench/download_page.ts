@@ -189,7 +189,7 @@ const page: Page = await context.newPage();
 // tsx names functions through a helper the page does not have.
 await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
 await page.addInitScript(installProbes);
-await page.goto(server.url);
+await page.goto(server.launchUrl);
 await page.locator('nav.tab-bar').waitFor({ timeout: 15_000 });
 const tab = (label: string) => page.locator('.tab-item', { hasText: label }).tap();
 const probe = () => page.evaluate(() => (window as unknown as { probe: Probe }).probe);

@@ -114,9 +114,7 @@ describe('the download page', () => {
       args: ['--config', config],
       env: { DISPLAY: '', WAYLAND_DISPLAY: '' },
     });
-    const html = await (await fetch(host.url)).text();
-    const secret = /<meta name="tonvik-secret" content="([^"]+)">/.exec(html)?.[1] ?? '';
-    configureHost({ baseUrl: host.url, secret });
+    configureHost({ baseUrl: host.url, key: host.key });
     const info = await call('storage.info', {});
     songsDir = `${info.storageRoot}/Tonvik/songs`;
     databasesDir = info.databasesDir;
