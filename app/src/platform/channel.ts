@@ -195,6 +195,7 @@ export interface Calls {
 
   'launcher.canLaunch': { params: { url: string }; result: { can: boolean } };
   'launcher.launch': { params: { url: string }; result: { launched: boolean } };
+  'clipboard.setText': { params: { text: string }; result: null };
 }
 
 export type CallName = keyof Calls;
