@@ -19,6 +19,8 @@ import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
 import { startHostServer } from './server.ts';
+import { loadLaunchKey } from './launch_key.ts';
+import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -32,6 +34,7 @@ const HELP = `Usage: npm start -- [options]
   --demo-latest-build N
                     the stand-in API server announces build N as the newest (to see the
                     update dialog); without --config only
+  --new-key         replace the launch key (addresses opened before stop working)
   --help            this text
 `;
 
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
         'demo-latest-build': { type: 'string' },
+        'new-key': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -93,6 +97,8 @@ async function main(): Promise<void> {
     console.warn('host: the app has not been built (npm start builds it)');
   }
 
+  narrowDataFolder(dataDir);
+  const launchKey = loadLaunchKey(dataDir, args['new-key'] === true);
   const packageInfo = readPackageInfo();
   const closers: (() => Promise<void> | void)[] = [];
 
@@ -170,17 +176,17 @@ async function main(): Promise<void> {
   };
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port });
+    server = await startHostServer({ appDir, services, imageRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0 });
+    server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
   }
   closers.push(() => server?.close());
   emit = server.context.emit;
   engine.start();
-  console.log(`Tonvik is running at ${server.url}`);
-  if (!args['no-open']) openBrowser(server.url);
+  console.log(`Tonvik is running at ${server.launchUrl}`);
+  if (!args['no-open']) openBrowser(server.launchUrl);
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();
