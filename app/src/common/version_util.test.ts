@@ -34,10 +34,10 @@ vi.mock('../platform/launcher.ts', () => ({
 }));
 const clip = vi.hoisted(() => ({ texts: [] as string[], fail: false }));
 vi.mock('../platform/clipboard.ts', () => ({
-  writeClipboardText: (t: string) => {
+  setClipboardText: (t: string) => {
     if (clip.fail) return Promise.reject(new Error('denied'));
     clip.texts.push(t);
-    return Promise.resolve();
+    return Promise.resolve(true);
   },
 }));
 

@@ -2,7 +2,7 @@
 // installed one, shows the update dialog; on demand it confirms an up-to-date installation.
 import { KStrings } from '../config/strings.ts';
 import { VersionData } from '../data/api/version_data.ts';
-import { writeClipboardText } from '../platform/clipboard.ts';
+import { setClipboardText } from '../platform/clipboard.ts';
 import { packageInfo } from '../platform/package_info.ts';
 import { storageInfo } from '../platform/storage.ts';
 import { LaunchUtil } from './launch_util.ts';
@@ -94,7 +94,7 @@ export class VersionUtil {
   /** "打开微信": the handle on the clipboard, the copy toast, then the messenger. */
   static async openWechat(handle: string): Promise<void> {
     try {
-      await writeClipboardText(handle);
+      await setClipboardText(handle);
     } catch (e) {
       console.error('clipboard:', e);
     }

@@ -1,15 +1,29 @@
-// The system clipboard: the page's own clipboard where the browser allows it (a secure context,
-// focus), otherwise the device host puts the text on the machine's clipboard.
+// The system clipboard: the page's own clipboard where the browser allows it (a secure page with
+// the permission), the device's clipboard tool otherwise.
 import { call } from './host.ts';
 
-export async function writeClipboardText(text: string): Promise<void> {
-  try {
-    if (typeof navigator !== 'undefined' && navigator.clipboard) {
-      await navigator.clipboard.writeText(text);
-      return;
+interface PageClipboard {
+  writeText(text: string): Promise<void>;
+}
+
+function pageClipboard(): PageClipboard | null {
+  if (typeof navigator === 'undefined' || typeof window === 'undefined') return null;
+  if (!window.isSecureContext) return null;
+  return navigator.clipboard ?? null;
+}
+
+/** Puts plain text on the clipboard; whether it got there. */
+export async function setClipboardText(
+  text: string,
+  page: PageClipboard | null = pageClipboard(),
+): Promise<boolean> {
+  if (page !== null) {
+    try {
+      await page.writeText(text);
+      return true;
+    } catch {
+      // Not allowed here (no focus, no permission): the device does it.
     }
-  } catch {
-    // refused by the browser: fall back to the host
   }
-  await call('clipboard.setText', { text });
+  return (await call('clipboard.setText', { text })).copied;
 }
