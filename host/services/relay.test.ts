@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from '../../app/src/common/net_test_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostConfig, HostOverride } from '../config.ts';
-import { createNetStack } from '../net/stack.ts';
+import { configuredNetStack } from '../net/configured.ts';
 import { issueLeaf, makeAuthority, makeSelfSigned } from '../net/test_pki.ts';
 import {
   startHttp,
@@ -88,10 +88,7 @@ beforeAll(async () => {
   };
   relayWith = (o, pin) => {
     const cfg = config(pin, o);
-    const service = createRelayService(
-      createNetStack({ overrides: cfg.overrides, extraCa: cfg.extraCa, pinnedPem: cfg.app.pem }),
-      cfg,
-    );
+    const service = createRelayService(configuredNetStack(cfg, { ownPort: () => undefined }), cfg);
     const handler = service['net.request'];
     if (!handler) throw new Error('no net.request handler');
     return async (p) => handler({ ...defaults, ...p }, { emit: () => undefined });
@@ -236,7 +233,8 @@ describe('net.request', () => {
         null,
       ],
       ['the pinned certificate on the API server', `${BASE}echo`, true, 'pinned', PIN, null],
-      ['an unpinned request to the API server', `${BASE}echo`, false, 'pinned', PIN, 'certificate'],
+      // The pin is the stack's rule for the API server, whoever asks (the downloaders too).
+      ['a request to the API server not marked pinned', `${BASE}echo`, false, 'pinned', PIN, null],
       ['another self-signed certificate', `${BASE}echo`, true, 'other', PIN, 'certificate'],
       [
         'a pin holding a chain of two',
@@ -246,14 +244,10 @@ describe('net.request', () => {
         PIN + lf(otherCert.certPem),
         'certificate',
       ],
-      [
-        'a pin with CRLF line ends',
-        `${BASE}echo`,
-        true,
-        'pinned',
-        pinnedCert.certPem,
-        'certificate',
-      ],
+      // Line ends are normalised when the pin is loaded.
+      ['a pin with CRLF line ends', `${BASE}echo`, true, 'pinned', pinnedCert.certPem, null],
+      ['a pin with CR line ends', `${BASE}echo`, true, 'pinned', PIN.replace(/\n/g, '\r'), null],
+      ['a pin without its last line end', `${BASE}echo`, true, 'pinned', PIN.trimEnd(), null],
       [
         'the API host outside the base path',
         'https://api.cat.test/elsewhere',
