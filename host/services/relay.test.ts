@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from '../../app/src/common/net_test_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
@@ -297,5 +300,35 @@ describe('net.request', () => {
     expect((await failure(relay({ url: 'http://c.cat.test/echo', ...p }))).code).toBe(
       'bad_request',
     );
+  });
+
+  it('holds at most 64 MiB of answers at once: beyond it a call fails as busy', async () => {
+    // Five answers of 15 MiB each, held open until one call has failed.
+    const held: ServerResponse[] = [];
+    const big = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(15 << 20, 0x61), () => held.push(res));
+    });
+    big.listen(0, '127.0.0.1');
+    await once(big, 'listening');
+    try {
+      const port = (big.address() as AddressInfo).port;
+      const r = relayWith({ 'c.cat.test:80': { host: '127.0.0.1', port } }, PIN);
+      const outcomes: (number | string)[] = [];
+      const calls = [1, 2, 3, 4, 5].map((n) =>
+        r({ url: `http://c.cat.test/big/${n}`, receiveTimeoutMs: 30_000 }).then(
+          (res) => outcomes.push(res.body.length),
+          (e: unknown) => outcomes.push((e as ServiceError).code),
+        ),
+      );
+      while (outcomes.length === 0) await new Promise((w) => setTimeout(w, 10));
+      for (const res of held.splice(0)) res.end();
+      await Promise.all(calls);
+      expect(outcomes[0]).toBe('busy');
+      expect(outcomes.filter((o) => o === 15 << 20)).toHaveLength(4);
+    } finally {
+      big.closeAllConnections();
+      await new Promise((w) => big.close(w));
+    }
   });
 });
