@@ -133,6 +133,18 @@ describe('net.request', () => {
   });
 
   it.each([
+    ['a catalogue host over plain HTTP', 'http://c.cat.test/echo', false],
+    ['a catalogue host over HTTPS', 'https://u.cat.test/echo', false],
+    ['the API server', `${BASE}echo`, true],
+  ])('carries a header holding the configured token to %s: %s', async (_what, url, kept) => {
+    const token = config(PIN, {}).app.token;
+    const got = echo(await relay({ url, headers: { token, 'x-copy': token }, pinned: true }));
+    expect([got.headers.token, got.headers['x-copy']]).toEqual(
+      kept ? [token, token] : [undefined, undefined],
+    );
+  });
+
+  it.each([
     ['304 is a success', '/status/304', 304, null],
     ['204 is a success', '/status/204', 204, null],
     ['404 fails with its status', '/status/404', 404, 'status'],
@@ -305,9 +317,10 @@ describe('net.request', () => {
   it('holds at most 64 MiB of answers at once: beyond it a call fails as busy', async () => {
     // Five answers of 15 MiB each, held open until one call has failed.
     const held: ServerResponse[] = [];
+    let release = false;
     const big = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      res.write(Buffer.alloc(15 << 20, 0x61), () => held.push(res));
+      res.write(Buffer.alloc(15 << 20, 0x61), () => (release ? res.end() : held.push(res)));
     });
     big.listen(0, '127.0.0.1');
     await once(big, 'listening');
@@ -322,6 +335,7 @@ describe('net.request', () => {
         ),
       );
       while (outcomes.length === 0) await new Promise((w) => setTimeout(w, 10));
+      release = true;
       for (const res of held.splice(0)) res.end();
       await Promise.all(calls);
       expect(outcomes[0]).toBe('busy');
