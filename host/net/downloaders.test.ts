@@ -144,6 +144,8 @@ describe('addresses the downloaders refuse', () => {
   ])('%s: the engine fails the task, the system downloader saves nothing', async (_w, url) => {
     const { row, root } = await engineDownload(url());
     expect(row.status).toBe(Status.FAILED);
+    // Refused for good: not retried.
+    expect(h!.clock.sleeps).toEqual([]);
     expect(readdirSync(path.join(root, 'Tonvik', 'lyrics'))).toEqual([]);
     await h!.dispose();
     h = undefined;
