@@ -710,16 +710,23 @@ export function createNetStack(o: NetStackOptions): NetStack {
       if (!isSuccessStatus(res.status) && !unfollowed) {
         throw new NetError('status', `${req.url} answered ${res.status}`, res.status);
       }
+      const whole = Buffer.concat(chunks);
+      chunks.length = 0;
       return {
         status: res.status,
         headers: res.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
+        body: whole.toString('utf8'),
         redirects: res.redirects,
       };
     } catch (e) {
+      buffered -= size;
+      size = 0;
       throw toNetError(e);
     } finally {
-      buffered -= size;
+      // An answer stays counted a moment longer: the caller passes it on (the relay writes it
+      // to the app) in the same turn.
+      const held = size;
+      if (held > 0) setImmediate(() => (buffered -= held));
     }
   }
 
