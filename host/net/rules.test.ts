@@ -231,6 +231,20 @@ describe('connections', () => {
     s.close();
   });
 
+  it('gives up waiting for a free connection after the connect time-out', async () => {
+    const s = stackWith({ poolSockets: 1 });
+    const first = s.request({ url: 'http://c.cat.test/hold/a' });
+    while (held.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await expect(
+      s.request({ url: 'http://c.cat.test/echo', connectTimeoutMs: 50 }),
+    ).rejects.toMatchObject({ code: 'timeout' });
+    held.splice(0)[0]!.end();
+    expect((await first).body).toHaveLength(600);
+    // The place the first held is free again.
+    expect((await s.request({ url: 'http://c.cat.test/echo' })).status).toBe(200);
+    s.close();
+  });
+
   it('sends a request again on a fresh connection when a kept one was closed by the server', async () => {
     const s = stackWith();
     await s.request({ url: 'http://c.cat.test/echo' });

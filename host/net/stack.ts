@@ -435,8 +435,11 @@ export function createNetStack(o: NetStackOptions): NetStack {
     return pool;
   }
 
-  /** Waits for a place among the pool's requests in flight; yields its release. */
-  function enter(pool: Pool, signal?: AbortSignal): Promise<() => void> {
+  /**
+   * Waits for a place among the pool's requests in flight, at most `waitMs` (the wait is part of
+   * connecting); yields its release.
+   */
+  function enter(pool: Pool, url: URL, waitMs: number, signal?: AbortSignal): Promise<() => void> {
     let left = false;
     const leave = (): void => {
       if (left) return;
@@ -451,14 +454,22 @@ export function createNetStack(o: NetStackOptions): NetStack {
     }
     return new Promise((resolve, reject) => {
       const go = (): void => {
+        clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         resolve(leave);
       };
-      const onAbort = (): void => {
+      const give = (err: NetError): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         const i = pool.waiting.indexOf(go);
         if (i >= 0) pool.waiting.splice(i, 1);
-        reject(new NetError('aborted', 'the request was aborted'));
+        reject(err);
       };
+      const onAbort = (): void => give(new NetError('aborted', 'the request was aborted'));
+      const timer = setTimeout(
+        () => give(new NetError('timeout', `no connection to ${url.host} was free in time`)),
+        waitMs,
+      );
       signal?.addEventListener('abort', onAbort, { once: true });
       pool.waiting.push(go);
     });
@@ -491,7 +502,8 @@ export function createNetStack(o: NetStackOptions): NetStack {
     }
     const pool = poolFor(route);
     for (let attempt = 0; ; attempt++) {
-      const leave = await enter(pool, options.signal);
+      const waitMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
+      const leave = await enter(pool, url, waitMs, options.signal);
       try {
         const res = await pooledHop(pool.agent, route, headers, options);
         res.once('close', leave);
