@@ -2,7 +2,8 @@
 // loopback stand-ins, in one interleaved run: the relay over HTTPS beside a direct keep-alive
 // HTTPS client (the reference the relay is held to: at most 2x) and a direct fresh-connection
 // one, the same over plain HTTP, the whole channel call, and twenty first-view album covers
-// fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches.
+// fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches,
+// and twenty searches at once through the channel beside twenty direct ones.
 // Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
@@ -240,6 +241,20 @@ async function main(): Promise<void> {
     }
   }
 
+  // Twenty searches at once through the whole channel, beside twenty direct keep-alive ones.
+  const searches = { channel: [] as number[], direct: [] as number[] };
+  for (let round = 0; round < COVER_ROUNDS; round++) {
+    for (const [name, run] of [
+      ['channel', channel],
+      ['direct', directHttps(keepAlive)],
+    ] as const) {
+      const t = performance.now();
+      const got = await Promise.all(Array.from({ length: 20 }, () => run()));
+      searches[name].push(performance.now() - t);
+      if (!got.every((b) => b === BODY)) throw new Error(`${name} answered a different body`);
+    }
+  }
+
   net.close();
   keepAlive.destroy();
   plainServer.close();
@@ -272,6 +287,12 @@ async function main(): Promise<void> {
   );
   console.log(`direct HTTPS keep-alive median ${cd.toFixed(1)} ms`);
   console.log(`ratio image route / direct ${(cr / cd).toFixed(2)}`);
+  const sc = median(searches.channel);
+  const sd = median(searches.direct);
+  console.log(`twenty searches at once (${COVER_ROUNDS} rounds):`);
+  console.log(`channel + relay HTTPS   median ${sc.toFixed(1)} ms`);
+  console.log(`direct HTTPS keep-alive median ${sd.toFixed(1)} ms`);
+  console.log(`ratio channel + relay / direct ${(sc / sd).toFixed(2)}`);
 }
 
 void main();
