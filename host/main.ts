@@ -19,6 +19,8 @@ import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
 import { startHostServer } from './server.ts';
+import { loadLaunchKey } from './launch_key.ts';
+import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -29,6 +31,7 @@ const HELP = `Usage: npm start -- [options]
   --config FILE     the services' configuration (JSON); without it the bundled stand-in
                     services are started and used, offline
   --no-open         do not open a browser
+  --new-key         replace the launch key (addresses opened before stop working)
   --help            this text
 `;
 
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'new-key': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -84,6 +88,8 @@ async function main(): Promise<void> {
     console.warn('host: the app has not been built (npm start builds it)');
   }
 
+  narrowDataFolder(dataDir);
+  const launchKey = loadLaunchKey(dataDir, args['new-key'] === true);
   const packageInfo = readPackageInfo();
   const closers: (() => Promise<void> | void)[] = [];
 
@@ -160,11 +166,11 @@ async function main(): Promise<void> {
   };
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port });
+    server = await startHostServer({ appDir, services, imageRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0 });
+    server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
   }
   closers.push(
     () => server?.close(),
@@ -172,8 +178,8 @@ async function main(): Promise<void> {
   );
   emit = server.context.emit;
   engine.start();
-  console.log(`Tonvik is running at ${server.url}`);
-  if (!args['no-open']) openBrowser(server.url);
+  console.log(`Tonvik is running at ${server.launchUrl}`);
+  if (!args['no-open']) openBrowser(server.launchUrl);
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();
