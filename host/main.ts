@@ -31,6 +31,9 @@ const HELP = `Usage: npm start -- [options]
   --config FILE     the services' configuration (JSON); without it the bundled stand-in
                     services are started and used, offline
   --no-open         do not open a browser
+  --demo-latest-build N
+                    the stand-in API server announces build N as the newest (to see the
+                    update dialog); without --config only
   --new-key         replace the launch key (addresses opened before stop working)
   --help            this text
 `;
@@ -63,6 +66,7 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'demo-latest-build': { type: 'string' },
         'new-key': { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -79,6 +83,11 @@ async function main(): Promise<void> {
   const port = args.port === undefined ? 8790 : Number(args.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`--port must be a port number, not "${args.port}"`);
+    process.exit(2);
+  }
+  const latestBuild = args['demo-latest-build'];
+  if (latestBuild !== undefined && !/^\d{1,9}$/.test(latestBuild)) {
+    console.error(`--demo-latest-build must be a build number, not "${latestBuild}"`);
     process.exit(2);
   }
   const dataDir = resolve(args.data ?? defaultDataDir());
@@ -108,7 +117,7 @@ async function main(): Promise<void> {
     const { startDemo } = await import('../peers/demo.ts');
     const demo = await startDemo({
       dataDir: join(dataDir, 'demo'),
-      version: Number(packageInfo.buildNumber),
+      version: Number(latestBuild ?? packageInfo.buildNumber),
     });
     closers.push(() => demo.close());
     config = demo.config;
