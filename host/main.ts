@@ -11,7 +11,7 @@ import { createCrashService } from './services/crash.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from './downloads/engine.ts';
 import { createSystemDownloader } from './downloads/system_downloader.ts';
-import { createNetStack } from './net/stack.ts';
+import { configuredNetStack } from './net/configured.ts';
 import { APP_ID } from './services/app.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
@@ -124,10 +124,10 @@ async function main(): Promise<void> {
     config = demo.config;
   }
 
-  const net = createNetStack({
-    overrides: config.overrides,
-    extraCa: config.extraCa,
-    pinnedPem: config.app.pem,
+  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
+  const net = configuredNetStack(config, {
+    ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
+    warn: (line) => console.warn(`host: ${line}`),
   });
   const imageRoute = createImageRoute(net, {
     cacheDir: join(dataDir, 'cache', 'images'),
@@ -156,7 +156,6 @@ async function main(): Promise<void> {
     () => closeSqlite(),
     () => engine.close(),
   );
-  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
   const exit = async (status: number): Promise<void> => {
     await prefs.flush().catch(() => {});
     process.exit(status);
@@ -191,7 +190,10 @@ async function main(): Promise<void> {
       launchKey,
     });
   }
-  closers.push(() => server?.close());
+  closers.push(
+    () => server?.close(),
+    () => net.close(),
+  );
   emit = server.context.emit;
   engine.start();
   console.log(`Tonvik is running at ${server.launchUrl}`);

@@ -44,7 +44,8 @@ export type FailureCode =
   | 'status'
   | 'certificate'
   | 'too_many_redirects'
-  | 'host_not_allowed';
+  | 'host_not_allowed'
+  | 'busy'; // the relay holds all the answers it may at once: try again shortly
 
 export interface Failure {
   code: FailureCode;
