@@ -43,11 +43,8 @@ const dataDir = path.join(work, 'data');
 const storageRoot = path.join(work, 'storage');
 mkdirSync(storageRoot);
 const demo = await startDemo({ dataDir: path.join(work, 'demo'), version: 1 });
-const net = createNetStack({
-  overrides: demo.config.overrides,
-  extraCa: demo.config.extraCa,
-  pinnedPem: demo.config.app.pem,
-});
+// No address rule: the benchmark's stack reaches the stand-ins on loopback.
+const net = createNetStack({ overrides: demo.config.overrides, extraCa: demo.config.extraCa });
 const storage = createStorageService({
   storageRoot,
   dataDir,

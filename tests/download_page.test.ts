@@ -107,6 +107,7 @@ describe('the download page', () => {
         ...demo.config.app,
         overrides: demo.config.overrides,
         extraCa: demo.config.extraCa,
+        localHosts: demo.config.localHosts,
       }),
     );
     // No display: the host has no viewer, so "打开文件" hands the file to the browser.
