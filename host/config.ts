@@ -15,6 +15,8 @@ export interface HostConfig {
   overrides: Record<string, HostOverride>;
   /** Extra certificate authorities (PEM) trusted beside the system's. */
   extraCa: string[];
+  /** "name:port" of local servers (loopback, private) the downloaders may fetch from. */
+  localHosts?: string[];
   /** Whether finished background downloads of songs get their tags and cover (default true). */
   tagDownloads?: boolean;
 }
@@ -61,6 +63,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'wechatHandle',
     'extraCa',
     'overrides',
+    'localHosts',
     'tagDownloads',
   ]);
   for (const key of Object.keys(o)) {
@@ -145,7 +148,18 @@ export function validateConfig(doc: unknown): HostConfig {
   if (o.tagDownloads !== undefined && typeof o.tagDownloads !== 'boolean') {
     throw new ConfigError('configuration key "tagDownloads" must be true or false');
   }
-  return { app, overrides, extraCa, tagDownloads: o.tagDownloads ?? true };
+  let localHosts: string[] = [];
+  if (o.localHosts !== undefined) {
+    const port = /:\d{1,5}$/;
+    if (
+      !Array.isArray(o.localHosts) ||
+      !o.localHosts.every((h) => typeof h === 'string' && hostName.test(h) && port.test(h))
+    ) {
+      throw new ConfigError('configuration key "localHosts" must be a list of "name:port" texts');
+    }
+    localHosts = o.localHosts as string[];
+  }
+  return { app, overrides, extraCa, localHosts, tagDownloads: o.tagDownloads ?? true };
 }
 
 export function loadConfigFile(file: string): HostConfig {

@@ -8,6 +8,8 @@ export const CALL_PATH = '/api/call';
 export const EVENTS_PATH = '/api/events';
 /** Path of the cached image route (GET ?url=...); album art through the host. */
 export const IMAGE_PATH = '/api/image';
+/** Path of a finished download's file (GET ?taskId=...), for a host that cannot open it itself. */
+export const FILE_PATH = '/api/file';
 /** Header that carries the per-run secret on every call and on the event stream. */
 export const SECRET_HEADER = 'x-tonvik-secret';
 /** Path where the page trades the launch key for the run's session (POST, key header). */
@@ -42,7 +44,8 @@ export type FailureCode =
   | 'status'
   | 'certificate'
   | 'too_many_redirects'
-  | 'host_not_allowed';
+  | 'host_not_allowed'
+  | 'busy'; // the relay holds all the answers it may at once: try again shortly
 
 export interface Failure {
   code: FailureCode;
@@ -221,6 +224,8 @@ export interface Calls {
 
   'launcher.canLaunch': { params: { url: string }; result: { can: boolean } };
   'launcher.launch': { params: { url: string }; result: { launched: boolean } };
+  /** Puts plain text on the system clipboard, for pages the browser does not let write it. */
+  'clipboard.setText': { params: { text: string }; result: { copied: boolean } };
 }
 
 export type CallName = keyof Calls;
