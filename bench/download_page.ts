@@ -27,6 +27,7 @@ import { createStorageService, DEVICE_ROOT } from '../host/services/storage.ts';
 import { startDemo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import { ensureBuilt, launchBrowser, PHONE, root } from '../tests/harness.ts';
+import { report } from './report.ts';
 
 const ROWS = 100_000;
 const RUNNING = 10;
@@ -285,6 +286,22 @@ console.log(
 console.log(
   `main thread per second of downloads: download tab shown ${shown.msPerSecond.toFixed(1)} ms, another tab shown ${hidden.msPerSecond.toFixed(1)} ms (${hidden.reports} reports); the page's own ${(shown.msPerSecond - hidden.msPerSecond).toFixed(1)} ms/s, ratio ${(shown.msPerSecond / hidden.msPerSecond).toFixed(2)}`,
 );
+
+report({
+  measure: 'download page: row renders per progress report, ten tasks (reference: the list)',
+  tonvik: perReport,
+  reference: listedRows,
+  unit: 'renders',
+  goal: '1 per report',
+  met: perReport <= 1.05,
+});
+report({
+  measure: 'download page: main thread per second of downloads (reference: another tab)',
+  tonvik: shown.msPerSecond,
+  reference: hidden.msPerSecond,
+  unit: 'ms/s',
+  goal: 'figure to watch',
+});
 
 await browser.close();
 await server.close();

@@ -17,10 +17,11 @@ import { createDownloadEngine } from '../host/downloads/engine.ts';
 import { tempStorage } from '../host/downloads/test_support/harness.ts';
 import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
+import { report } from './report.ts';
 
 const size = Number(process.argv[2] ?? 200) * 1_000_000;
 const rounds = Number(process.env.ROUNDS ?? 5);
-const files = [0, 1, 2];
+const files = [...Array(Number(process.env.FILES ?? 3)).keys()];
 const server = await spawnRandomServer();
 const t = tempStorage();
 let run = 0;
@@ -114,7 +115,9 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-console.log(`3 x ${size / 1e6} MB, ${rounds} rounds after a warm-up (median, all rounds in ms)`);
+console.log(
+  `${files.length} x ${size / 1e6} MB, ${rounds} rounds after a warm-up (median, all rounds in ms)`,
+);
 for (const [kind, xs] of times) {
   console.log(
     `${kind.padEnd(17)} ${median(xs).toFixed(0).padStart(6)}  [${xs.map((x) => x.toFixed(0)).join(', ')}]`,
@@ -125,3 +128,18 @@ console.log(
   `ratio durable  engine / curl + fdatasync = ${ratio('engine durable', 'curl + fdatasync')}`,
 );
 console.log(`ratio no flush engine / curl             = ${ratio('engine no flush', 'curl')}`);
+for (const [engine, curl] of [
+  ['engine durable', 'curl + fdatasync'],
+  ['engine no flush', 'curl'],
+] as [Kind, Kind][]) {
+  const e = median(times.get(engine)!);
+  const c = median(times.get(curl)!);
+  report({
+    measure: `${files.length} × ${size / 1e6} MB downloads, ${engine} vs ${curl}`,
+    tonvik: e,
+    reference: c,
+    unit: 'ms',
+    goal: 'ratio ≤ 1.05',
+    met: e / c <= 1.05,
+  });
+}

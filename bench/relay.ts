@@ -23,6 +23,7 @@ import { issueLeaf, makeAuthority } from '../host/net/test_pki.ts';
 import { startHostServer } from '../host/server.ts';
 import { createImageRoute } from '../host/services/image.ts';
 import { createRelayService, hostMatcher } from '../host/services/relay.ts';
+import { report } from './report.ts';
 
 const N = Number(process.argv[2] ?? 1000);
 const COVER_ROUNDS = 30;
@@ -293,6 +294,22 @@ async function main(): Promise<void> {
   console.log(`channel + relay HTTPS   median ${sc.toFixed(1)} ms`);
   console.log(`direct HTTPS keep-alive median ${sd.toFixed(1)} ms`);
   console.log(`ratio channel + relay / direct ${(sc / sd).toFixed(2)}`);
+  report({
+    measure: 'relay over HTTPS, per request (median)',
+    tonvik: m('relay HTTPS'),
+    reference: ref,
+    unit: 'ms',
+    goal: 'ratio ≤ 2',
+    met: relayRatio <= 2,
+  });
+  report({
+    measure: 'twenty first-view covers at once',
+    tonvik: cr,
+    reference: cd,
+    unit: 'ms',
+    goal: 'under 100 ms',
+    met: cr < 100,
+  });
 }
 
 void main();

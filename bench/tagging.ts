@@ -13,6 +13,7 @@ import { createDownloadEngine } from '../host/downloads/engine.ts';
 import { tempStorage } from '../host/downloads/test_support/harness.ts';
 import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
 import { createNetStack } from '../host/net/stack.ts';
+import { report } from './report.ts';
 
 const size = Number(process.argv[2] ?? 40) * 1_000_000;
 const rounds = Number(process.env.ROUNDS ?? 7);
@@ -82,6 +83,14 @@ try {
   console.log(`  tagging off: ${p.toFixed(1)} ms`);
   console.log(`  tagging on:  ${g.toFixed(1)} ms (title, singers, album, lyrics, cover)`);
   console.log(`  ratio on/off = ${(g / p).toFixed(3)} (goal at most 1.10)`);
+  report({
+    measure: `${size / 1_000_000} MB FLAC download, tagging on vs off`,
+    tonvik: g,
+    reference: p,
+    unit: 'ms',
+    goal: 'ratio ≤ 1.10',
+    met: g / p <= 1.1,
+  });
 } finally {
   await server.close();
   t.cleanup();

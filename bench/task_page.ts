@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TASK_DB_FILE, TaskDb } from '../host/downloads/task_db.ts';
+import { report } from './report.ts';
 
 const ROWS = 100_000;
 const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-page-'));
@@ -47,6 +48,14 @@ for (const offset of [0, 2000]) {
   console.log(
     `page at offset ${offset}: indexed ${(indexed * 1000).toFixed(1)} µs, no index ${(plain * 1000).toFixed(0)} µs, ratio ${(plain / indexed).toFixed(0)}x`,
   );
+  report({
+    measure: `task page of 20 at offset ${offset}, 100,000 rows (reference: no index)`,
+    tonvik: indexed * 1000,
+    reference: plain * 1000,
+    unit: 'µs',
+    goal: 'under 1 ms',
+    met: indexed < 1,
+  });
 }
 db.close();
 rmSync(dir, { recursive: true, force: true });

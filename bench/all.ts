@@ -1,0 +1,60 @@
+// `npm run bench`: every benchmark in turn, each printing its own figures, then one table of
+// measure, Tonvik, reference, ratio and goal. QUICK=1 runs smaller sizes.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BenchRow } from './report.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const quick = process.env.QUICK === '1';
+const benches: [string, string[], Record<string, string>][] = [
+  ['relay.ts', [quick ? '200' : '1000'], {}],
+  ['downloads.ts', [quick ? '50' : '200'], {}],
+  ['downloads.ts', [quick ? '200' : '1000'], { FILES: '1', ROUNDS: '3' }],
+  ['download_memory.ts', [], {}],
+  ['host_memory.ts', [], {}],
+  ['task_page.ts', [], {}],
+  ['search_list.ts', [], {}],
+  ['download_page.ts', [], {}],
+  ['tagging.ts', [], {}],
+  ['cold_start.ts', [], {}],
+  ['app_size.ts', [], {}],
+];
+
+const dir = mkdtempSync(join(tmpdir(), 'tonvik-bench-'));
+const rowsFile = join(dir, 'rows.jsonl');
+const failed: string[] = [];
+for (const [file, args, env] of benches) {
+  const script = join(root, 'bench', file);
+  if (!existsSync(script)) continue;
+  console.log(`\n## ${file} ${args.join(' ')}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env, TONVIK_BENCH_ROWS: rowsFile },
+  });
+  if (r.status !== 0) failed.push(file);
+}
+const rows = existsSync(rowsFile)
+  ? readFileSync(rowsFile, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as BenchRow)
+  : [];
+rmSync(dir, { recursive: true, force: true });
+
+const num = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
+console.log('\n| measure | Tonvik | reference | ratio | goal |');
+console.log('| --- | --- | --- | --- | --- |');
+for (const r of rows) {
+  const ratio = r.reference ? (r.tonvik / r.reference).toFixed(2) : '';
+  const goal = r.met === undefined ? r.goal : `${r.goal} (${r.met ? 'met' : 'not met'})`;
+  const ref = r.reference === null ? '' : `${num(r.reference)} ${r.unit}`;
+  console.log(`| ${r.measure} | ${num(r.tonvik)} ${r.unit} | ${ref} | ${ratio} | ${goal} |`);
+}
+if (failed.length > 0) {
+  console.error(`\nbenchmarks that failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
