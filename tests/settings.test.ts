@@ -111,6 +111,9 @@ describe('settings page', () => {
     await page.keyboard.press('Escape');
     await title.waitFor({ state: 'detached' });
     expect((await entries(page))[1]).toEqual(['下载地址', '/storage/em/0/Tonvik/']);
+    // The focus is back on the entry the picker was opened from.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toMatch(/^下载地址/);
 
     await entry(page, '下载地址').tap();
     await title.waitFor();
@@ -123,6 +126,7 @@ describe('settings page', () => {
     await page.getByRole('button', { name: '选择 我的 歌' }).tap();
     await page.getByText('下载文件名称').waitFor();
     expect((await entries(page))[1]).toEqual(['下载地址', '/storage/emulated/0/Music/我的 歌']);
+    await expect.poll(focused).toMatch(/^下载地址/);
     await expect
       .poll(() => storedPrefs(host).downloadPathSetting)
       .toBe('/storage/emulated/0/Music/我的 歌');
