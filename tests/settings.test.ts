@@ -158,6 +158,28 @@ describe('update dialog', () => {
         '打开微信',
       ]);
       await page.screenshot({ path: join(resultsDir, 'update-dialog.png') });
+      // Title bold 20, body 15 on the left, buttons 15 in the theme colour and tall enough to hit.
+      const look = await dialog.evaluate((box) => {
+        const style = (e: Element | null) => (e ? getComputedStyle(e) : null);
+        const title = [...box.querySelectorAll('div')].find((d) => d.textContent === '版本更新');
+        const body = title?.nextElementSibling ?? null;
+        const buttons = [...box.querySelectorAll('button')];
+        return {
+          title: [style(title ?? null)?.fontSize, style(title ?? null)?.fontWeight],
+          body: [style(body)?.fontSize, style(body)?.textAlign],
+          buttons: buttons.map((b) => [
+            getComputedStyle(b).fontSize,
+            getComputedStyle(b).color,
+            b.getBoundingClientRect().height >= 48,
+          ]),
+        };
+      });
+      const button = ['15px', 'rgba(49, 194, 124, 0.965)', true];
+      expect(look).toEqual({
+        title: ['20px', '700'],
+        body: ['15px', 'left'],
+        buttons: [button, button, button],
+      });
 
       await page.keyboard.press('Escape');
       await page.goBack();
