@@ -66,6 +66,13 @@ describe('the player control', () => {
       symbol: PLAY_SYMBOL,
       turning: false,
     });
+    // One turn in 15 s, linearly, over and over from the start angle.
+    const turn = await page.evaluate((control) => {
+      const disc = document.querySelector(`${control} [data-rotating]`)!;
+      const timing = disc.getAnimations()[0]!.effect!.getTiming();
+      return [timing.duration, timing.easing, timing.iterations];
+    }, CONTROL);
+    expect(turn).toEqual([15_000, 'linear', Infinity]);
     await page.context().close();
   });
 
