@@ -196,15 +196,18 @@ describe('the player control', () => {
     await page.context().close();
   });
 
-  it('a song without a cover shows the logo disc', async () => {
+  it.each<[string, () => string]>([
+    ['without a cover', () => ''],
+    [
+      'whose cover cannot be loaded',
+      () => coverUrl(songA).replace(songA.album!.mid, 'NoSuchAlbum000'),
+    ],
+  ])('a song %s shows the logo disc', async (_, cover) => {
     const page = await playerScreen();
-    await postSong(page, playUrl(songA), '');
+    await postSong(page, playUrl(songA), cover());
     await waitForToast(page, '开始播放');
-    expect(await look(page)).toMatchObject({
-      cover: '/assets/icon/logo.png',
-      coverLoaded: true,
-      turning: true,
-    });
+    await expect.poll(async () => (await look(page)).cover).toBe('/assets/icon/logo.png');
+    expect(await look(page)).toMatchObject({ coverLoaded: true, turning: true });
     await page.context().close();
   });
 });
