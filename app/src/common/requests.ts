@@ -96,24 +96,31 @@ export class Requests {
     return doc;
   }
 
-  /** The absolute target of the first redirect. */
+  /**
+   * The absolute target of the first redirect. Only that hop is asked for: what stands behind it
+   * (a slow, missing or again redirecting page) cannot undo a target already known.
+   */
   static async getForRedirectUrl(
     url: string,
     data?: Params | null,
     headers?: Headers | null,
   ): Promise<string> {
-    const res = await Requests._request(url, 'GET', data, headers);
+    const res = await Requests._request(url, 'GET', data, headers, 0);
     const first = res.redirects[0];
     if (!first) throw new Error(`${url} did not redirect`);
     return first.location;
   }
 
-  /** Always a GET: `method` decides only whether `data` becomes the query, and the log line. */
+  /**
+   * Always a GET: `method` decides only whether `data` becomes the query, and the log line.
+   * With `maxRedirects` 0 a redirect is not followed but answered (recorded, `followed` false).
+   */
   static async _request(
     url: string,
     method: string,
     data?: Params | null,
     headers?: Headers | null,
+    maxRedirects: number = Requests.maxRedirects,
   ): Promise<NetResponse> {
     let address = url;
     if (method === 'GET' && data && Object.keys(data).length > 0) {
@@ -142,7 +149,7 @@ export class Requests {
         connectTimeoutMs: Requests.connectTimeoutMs,
         receiveTimeoutMs: Requests.receiveTimeoutMs,
         sendTimeoutMs: Requests.sendTimeoutMs,
-        maxRedirects: Requests.maxRedirects,
+        maxRedirects,
         pinned: toApi,
       });
       if (!isSuccess(res)) {
