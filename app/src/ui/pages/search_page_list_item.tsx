@@ -9,6 +9,23 @@ import { coverAddress } from './search_page_list_item_logic.ts';
 import styles from './search_page_list_item.module.css';
 
 const LONG_PRESS_MS = 500;
+
+/**
+ * After a long press has opened the chooser, the lifting finger may still produce a click, which
+ * would land on the chooser's barrier and close it again: that one click is swallowed.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (ev: Event) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  window.addEventListener(
+    'pointerup',
+    () => setTimeout(() => window.removeEventListener('click', swallow, true), 300),
+    { capture: true, once: true },
+  );
+}
 /** A finger that moves further than this is scrolling, not pressing. */
 const PRESS_SLOP = 10;
 
@@ -34,6 +51,7 @@ export const SearchPageListItem = memo(function SearchPageListItem(props: {
         const timer = setTimeout(() => {
           press.current = null;
           longPressed.current = true;
+          swallowReleaseClick();
           showDownloadChooser(song);
         }, LONG_PRESS_MS);
         press.current = { x: e.clientX, y: e.clientY, timer };
