@@ -5,9 +5,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDemo, type Demo } from '../peers/demo.ts';
-import { root, startHost, type RunningHost } from './harness.ts';
+import type { DemoSong } from '../peers/library.ts';
+import { PHONE, root, startHost, waitForMainScreen, type RunningHost } from './harness.ts';
 
 export interface DemoHost {
   demo: Demo;
@@ -113,4 +114,72 @@ export function searches(fetched: string[]): [string, number][] {
       const q = new URL(u).searchParams;
       return [q.get('w') ?? '', Number(q.get('p'))];
     });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+export const LIST = '[data-testid="search-list"]';
+export const ROW = `${LIST} [data-song]`;
+export const FIELD = '.app-bar-title input';
+export const DIALOG = '[role="dialog"]';
+export const NO_DATA = '好像没有数据，换个姿势？';
+export const HOT = '热歌榜';
+
+export const mids = (songs: DemoSong[]) => songs.map((s) => s.mid);
+export const settle = (page: Page) => page.waitForTimeout(400);
+
+export interface Opened {
+  page: Page;
+  fetched: string[];
+  calls: ReturnType<typeof recordCalls>;
+}
+
+/** Opens the app on a fresh phone (so its first list is the hot chart again). */
+export async function open(browser: Browser, on: DemoHost): Promise<Opened> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await watchToasts(page);
+  const fetched = recordFetches(page);
+  const calls = recordCalls(page);
+  await page.goto(on.host.url);
+  await waitForMainScreen(page);
+  return { page, fetched, calls };
+}
+
+/** The rows in the DOM (only those on screen are drawn), as song mids in list order. */
+export const drawn = (page: Page) =>
+  page.evaluate(
+    (sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((e) => e.dataset.song!),
+    ROW,
+  );
+
+/** Scrolls the whole list from the top and collects every row's mid, in order. */
+export async function allRows(page: Page): Promise<string[]> {
+  return page.evaluate(async (sel) => {
+    const list = document.querySelector<HTMLElement>(sel)!;
+    const seen = new Map<number, string>();
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let top = 0; ; top += list.clientHeight / 2) {
+      list.scrollTop = top;
+      await frame();
+      for (const slot of list.querySelectorAll<HTMLElement>('[data-index]')) {
+        const row = slot.querySelector<HTMLElement>('[data-song]');
+        if (row) seen.set(Number(slot.dataset.index), row.dataset.song!);
+      }
+      if (top >= list.scrollHeight) break;
+    }
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+  }, LIST);
+}
+
+/** Scrolls to the very bottom of the list at once (one scroll, not an animation). */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator(LIST).evaluate((l) => (l.scrollTop = l.scrollHeight));
+}
+
+export async function submit(page: Page, text: string): Promise<void> {
+  await page.locator(FIELD).fill(text);
+  await page.locator(FIELD).press('Enter');
 }
