@@ -42,7 +42,8 @@ export async function ensureBuilt(): Promise<void> {
     const result = spawnSync(
       npm,
       ['run', '--silent', 'build', '--', '--logLevel', 'warn', '--outDir', fresh],
-      { cwd: root, encoding: 'utf8' },
+      // The test runner sets NODE_ENV=test, which would build React's development runtime.
+      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
     );
     if (result.status !== 0) {
       rmSync(fresh, { recursive: true, force: true });

@@ -97,6 +97,24 @@ describe('the result list', () => {
     await page.context().close();
   });
 
+  it('a new search after scrolling far starts at the top and asks for its first page only', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    await scrollToEnd(page);
+    await expect.poll(() => searches(fetched).length).toBe(2);
+    await settle(page);
+    await scrollToEnd(page);
+    await settle(page);
+    await submit(page, 'Echo Lane');
+    await expect
+      .poll(() => drawn(page))
+      .toEqual(mids(dh.demo.library.search('Echo Lane')).slice(0, 9));
+    await page.waitForTimeout(1000);
+    expect(searches(fetched).slice(-1)).toEqual([['Echo Lane', 0]]);
+    expect(await page.locator(LIST).evaluate((l) => l.scrollTop)).toBe(0);
+    await page.context().close();
+  });
+
   it('pages a first page that does not fill the screen (versions folded away) until the end', async () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();

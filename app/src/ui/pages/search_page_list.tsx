@@ -2,7 +2,7 @@
 // A sentinel row after the last song asks the controller for the next page when it comes into
 // view; what is loaded and applied is decided in search_page_list_logic.ts.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { SongListEvent } from '../../event/song_list_event.ts';
 import { useProviders } from '../../provider/providers.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
@@ -26,19 +26,21 @@ export function SearchPageList() {
     count: songs.length + 1,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (i < songs.length ? ROW_HEIGHT : SENTINEL_HEIGHT),
-    overscan: 4,
+    overscan: 2,
     initialOffset: () => controller.scrollOffset,
   });
 
-  // A new query's songs start at the top.
+  // A new query's songs start at the top, before they are drawn. Until then the range is that of
+  // the old scroll position, so it says nothing about the end.
   const replaced = useRef(controller.replaced);
-  useEffect(() => {
+  const justReplaced = replaced.current !== controller.replaced;
+  useLayoutEffect(() => {
     if (replaced.current === controller.replaced) return;
     replaced.current = controller.replaced;
     virtualizer.scrollToOffset(0);
   });
 
-  const atEnd = endInView(virtualizer.range, songs.length);
+  const atEnd = !justReplaced && endInView(virtualizer.range, songs.length);
   useEffect(() => {
     if (atEnd) controller.onEndVisible();
   }, [atEnd, version, controller]);
