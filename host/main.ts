@@ -11,7 +11,7 @@ import { createCrashService } from './services/crash.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from './downloads/engine.ts';
 import { createSystemDownloader } from './downloads/system_downloader.ts';
-import { createNetStack } from './net/stack.ts';
+import { configuredNetStack } from './net/configured.ts';
 import { APP_ID } from './services/app.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
@@ -19,6 +19,8 @@ import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
 import { startHostServer } from './server.ts';
+import { loadLaunchKey } from './launch_key.ts';
+import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -29,6 +31,10 @@ const HELP = `Usage: npm start -- [options]
   --config FILE     the services' configuration (JSON); without it the bundled stand-in
                     services are started and used, offline
   --no-open         do not open a browser
+  --demo-latest-build N
+                    the stand-in API server announces build N as the newest (to see the
+                    update dialog); without --config only
+  --new-key         replace the launch key (addresses opened before stop working)
   --help            this text
 `;
 
@@ -60,6 +66,8 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'demo-latest-build': { type: 'string' },
+        'new-key': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -77,6 +85,11 @@ async function main(): Promise<void> {
     console.error(`--port must be a port number, not "${args.port}"`);
     process.exit(2);
   }
+  const latestBuild = args['demo-latest-build'];
+  if (latestBuild !== undefined && !/^\d{1,9}$/.test(latestBuild)) {
+    console.error(`--demo-latest-build must be a build number, not "${latestBuild}"`);
+    process.exit(2);
+  }
   const dataDir = resolve(args.data ?? defaultDataDir());
   const storageRoot = resolve(args.storage ?? homedir());
   const appDir = resolve(import.meta.dirname, '..', 'app', 'dist');
@@ -84,6 +97,8 @@ async function main(): Promise<void> {
     console.warn('host: the app has not been built (npm start builds it)');
   }
 
+  narrowDataFolder(dataDir);
+  const launchKey = loadLaunchKey(dataDir, args['new-key'] === true);
   const packageInfo = readPackageInfo();
   const closers: (() => Promise<void> | void)[] = [];
 
@@ -102,16 +117,16 @@ async function main(): Promise<void> {
     const { startDemo } = await import('../peers/demo.ts');
     const demo = await startDemo({
       dataDir: join(dataDir, 'demo'),
-      version: Number(packageInfo.buildNumber),
+      version: Number(latestBuild ?? packageInfo.buildNumber),
     });
     closers.push(() => demo.close());
     config = demo.config;
   }
 
-  const net = createNetStack({
-    overrides: config.overrides,
-    extraCa: config.extraCa,
-    pinnedPem: config.app.pem,
+  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
+  const net = configuredNetStack(config, {
+    ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
+    warn: (line) => console.warn(`host: ${line}`),
   });
   const imageRoute = createImageRoute(net, {
     cacheDir: join(dataDir, 'cache', 'images'),
@@ -140,7 +155,6 @@ async function main(): Promise<void> {
     () => closeSqlite(),
     () => engine.close(),
   );
-  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
   const exit = async (status: number): Promise<void> => {
     await prefs.flush().catch(() => {});
     process.exit(status);
@@ -161,17 +175,20 @@ async function main(): Promise<void> {
   };
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port });
+    server = await startHostServer({ appDir, services, imageRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0 });
+    server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
   }
-  closers.push(() => server?.close());
+  closers.push(
+    () => server?.close(),
+    () => net.close(),
+  );
   emit = server.context.emit;
   engine.start();
-  console.log(`Tonvik is running at ${server.url}`);
-  if (!args['no-open']) openBrowser(server.url);
+  console.log(`Tonvik is running at ${server.launchUrl}`);
+  if (!args['no-open']) openBrowser(server.launchUrl);
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();
