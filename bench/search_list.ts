@@ -167,7 +167,7 @@ try {
   await page.addInitScript('window.__name = (f) => f;');
   await page.addInitScript(instrument);
   await page.route('**/api/call', answerSearches);
-  await page.goto(host.url);
+  await page.goto(host.launchUrl);
   await waitForMainScreen(page);
   await page.locator(`${LIST} [data-song]`).first().waitFor();
 

@@ -212,7 +212,7 @@ describe('the result list', () => {
       (c) => c.add(/client_search_cp/, { cutAfterBytes: 40, times: 1 }),
       '网络请求失败',
     ],
-    ['a connection dropped', (c) => c.cut(/client_search_cp/, 1), '网络请求失败'],
+    ['a connection dropped', (c) => c.cut(/client_search_cp/), '网络请求失败'],
   ])('%s keeps the list as it was, with one toast', async (_, misbehave, toast) => {
     const control = dh.demo.control.catalogue;
     const { page } = await open();

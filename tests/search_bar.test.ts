@@ -143,7 +143,8 @@ describe('the search bar', () => {
     }
     const listId = dh.demo.library.songLists[1]!.id;
     await expect.poll(() => allRows(page)).toEqual(mids(dh.demo.library.songList(listId)!.songs));
-    expect(await toastsOf(page)).toEqual([]);
+    // No failure: the album of five, shorter than the screen, only says that it has no more.
+    expect(await toastsOf(page)).toEqual([NO_DATA]);
     expect(fetched.filter((u) => u.includes('url.tonvik-demo.test'))).toHaveLength(3);
     await page.context().close();
   });

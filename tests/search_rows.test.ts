@@ -145,6 +145,7 @@ const MAGIC: Record<string, (b: Buffer) => boolean> = {
   ogg: (b) => b.subarray(0, 4).toString('latin1') === 'OggS',
   jpg: (b) => b[0] === 0xff && b[1] === 0xd8,
   mp4: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
+  lrc: (b) => b.toString('utf8').includes('[ti:Slow Motion]'),
 };
 
 async function downloadEverything(on: DemoHost): Promise<Opened> {
@@ -184,11 +185,7 @@ async function downloadEverything(on: DemoHost): Promise<Opened> {
   return opened;
 }
 
-/**
- * The files a download of every kind must have landed, that are missing or not of their format.
- * (Lyrics are fetched from the API server, whose pinned certificate the downloaders do not apply
- * yet: their hand-over is checked instead, see `expectLyricHandedOver`.)
- */
+/** The files a download of every kind must have landed, that are missing or not of their format. */
 function missingFiles(on: DemoHost): string[] {
   const base = join(on.host.storageDir, 'Tonvik');
   const files: [string, string, string][] = [
@@ -197,6 +194,7 @@ function missingFiles(on: DemoHost): string[] {
     ['songs', 'Slow Motion-Echo Lane.ogg', 'ogg'],
     ['songs', 'Slow Motion-Echo Lane.mp3', 'mp3'],
     ['pictures', 'Slow Motion-Echo Lane.jpg', 'jpg'],
+    ['lyric', 'Slow Motion-Echo Lane.lrc', 'lrc'],
     ['mv', 'Slow Motion-Echo Lane.mp4', 'mp4'],
   ];
   return files

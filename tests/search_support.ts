@@ -29,9 +29,10 @@ export async function startDemoHost(
 ): Promise<DemoHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tonvik-search-'));
   const demo = await startDemo({ dataDir: join(dir, 'demo'), version: buildNumber() });
-  const { app, overrides, extraCa } = demo.config;
+  // The file holds what the built-in demo hands the host: the app's values and the host's own.
+  const { app, ...hostOwn } = demo.config;
   const file = join(dir, 'config.json');
-  writeFileSync(file, JSON.stringify({ ...app, overrides, extraCa }));
+  writeFileSync(file, JSON.stringify({ ...app, ...hostOwn }));
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify(prefs));
@@ -143,7 +144,7 @@ export async function open(browser: Browser, on: DemoHost): Promise<Opened> {
   await watchToasts(page);
   const fetched = recordFetches(page);
   const calls = recordCalls(page);
-  await page.goto(on.host.url);
+  await page.goto(on.host.launchUrl);
   await waitForMainScreen(page);
   return { page, fetched, calls };
 }

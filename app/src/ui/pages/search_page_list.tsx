@@ -30,20 +30,23 @@ export function SearchPageList() {
     initialOffset: () => controller.scrollOffset,
   });
 
-  // A new query's songs start at the top, before they are drawn. Until then the range is that of
-  // the old scroll position, so it says nothing about the end.
+  // A new query's songs start at the top, before they are drawn.
   const replaced = useRef(controller.replaced);
-  const justReplaced = replaced.current !== controller.replaced;
   useLayoutEffect(() => {
     if (replaced.current === controller.replaced) return;
     replaced.current = controller.replaced;
     virtualizer.scrollToOffset(0);
   });
 
-  const atEnd = !justReplaced && endInView(virtualizer.range, songs.length);
+  // Whether the sentinel is on screen, read from the list as it now stands (after any scroll back
+  // to the top), each time the songs, the controller or the visible range change.
+  const endIndex = virtualizer.range?.endIndex ?? -1;
   useEffect(() => {
-    if (atEnd) controller.onEndVisible();
-  }, [atEnd, version, controller]);
+    const el = scroller.current;
+    if (el && endInView(el.scrollTop, el.clientHeight, el.scrollHeight, SENTINEL_HEIGHT)) {
+      controller.onEndVisible();
+    }
+  }, [endIndex, version, controller, songs.length]);
 
   const items = virtualizer.getVirtualItems();
   return (

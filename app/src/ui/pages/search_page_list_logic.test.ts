@@ -119,12 +119,14 @@ describe('next page', () => {
   });
 
   it.each([
-    [null, 5, false],
-    [{ endIndex: 4 }, 5, false],
-    [{ endIndex: 5 }, 5, true],
-    [{ endIndex: 0 }, 0, true],
-  ])('the sentinel in range %j of %i songs: %s', (range, count, inView) => {
-    expect(endInView(range, count)).toBe(inView);
+    ['at the top of a long list', 0, 732, 1801, false],
+    ['one row above the end', 979, 732, 1801, false],
+    ['at the very end', 1069, 732, 1801, true],
+    ['a fractional end', 1068.5, 732, 1801, true],
+    ['a list shorter than the screen', 0, 732, 631, true],
+    ['an empty list', 0, 732, 1, true],
+  ])('the sentinel %s: in view %s', (_, top, viewport, total, inView) => {
+    expect(endInView(top, viewport, total, 1)).toBe(inView);
   });
 });
 

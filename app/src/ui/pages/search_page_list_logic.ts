@@ -227,7 +227,10 @@ export function listControllerFor(provider: SearchPageListProvider): SearchPageL
   return c;
 }
 
-/** Whether the sentinel row after the last song is inside the visible range. */
-export function endInView(range: { endIndex: number } | null, songCount: number): boolean {
-  return range !== null && range.endIndex >= songCount;
+/**
+ * Whether the sentinel, the last `sentinel` pixels of a list scrolled to `top`, is on screen.
+ * A pixel of slack allows for fractional scroll positions.
+ */
+export function endInView(top: number, viewport: number, total: number, sentinel: number): boolean {
+  return top + viewport > total - sentinel - 1;
 }
