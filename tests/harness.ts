@@ -43,7 +43,7 @@ export async function ensureBuilt(): Promise<void> {
     const result = spawnSync(
       npm,
       ['run', '--silent', 'build', '--', '--logLevel', 'warn', '--outDir', fresh],
-      // The test runner sets NODE_ENV=test, which would build React's development runtime.
+      // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
       { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
     );
     if (result.status !== 0) {

@@ -8,6 +8,8 @@ export const CALL_PATH = '/api/call';
 export const EVENTS_PATH = '/api/events';
 /** Path of the cached image route (GET ?url=...); album art through the host. */
 export const IMAGE_PATH = '/api/image';
+/** Path of a finished download's file (GET ?taskId=...), for a host that cannot open it itself. */
+export const FILE_PATH = '/api/file';
 /** Header that carries the per-run secret on every call and on the event stream. */
 export const SECRET_HEADER = 'x-tonvik-secret';
 /** Path where the page trades the launch key for the run's session (POST, key header). */
@@ -160,6 +162,20 @@ export interface EnqueueRequest {
   headers: Record<string, string>;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /** What an audio file is tagged with once downloaded (tags are written only when given). */
+  tags?: DownloadTags;
+}
+
+/** The song a downloaded audio file is tagged with. */
+export interface DownloadTags {
+  title: string;
+  /** The singers, in order. */
+  artists: string[];
+  album: string;
+  /** The cover picture's address (the 800 px album picture on the catalogue's image host). */
+  coverUrl?: string;
+  /** The lyrics text (LRC or plain), where at hand. */
+  lyrics?: string;
 }
 
 export interface DirListing {
@@ -228,4 +244,6 @@ export type HostEvent =
       fileName: string;
       status: number;
       openFileFromNotification: boolean;
+      /** Why a finished file took another name than asked (its format was not the promised one). */
+      note?: string;
     };
