@@ -9,6 +9,7 @@ import type { DemoSong } from '../peers/library.ts';
 import { launchBrowser, resultsDir } from './harness.ts';
 import {
   DIALOG,
+  LIST,
   ROW,
   open as openOn,
   settle,
@@ -255,7 +256,7 @@ describe('downloads', () => {
     await page.context().close();
   });
 
-  it('lands every kind through the background downloader; 试听 asks at the set quality and posts, downloading nothing', async () => {
+  it('lands every kind through the background downloader; 试听 plays the set quality with its cover, downloading nothing', async () => {
     const own = await startDemoHost({ downloaderSetting: 1, onlinePlayerQualitySettingKey: 2 });
     try {
       const { page, calls, fetched } = await downloadEverything(own);
@@ -266,12 +267,30 @@ describe('downloads', () => {
 
       const target = own.demo.library.songs.find((s) => s.title === 'Slow Motion')!;
       const before = calls.length;
+      // What the page loads next: the player's media element and its cover.
+      const loaded: string[] = [];
+      page.on('request', (r) => loaded.push(r.url()));
       await page.locator(ROW, { hasText: 'Slow Motion' }).first().tap();
       await page.locator(DIALOG).locator('button', { hasText: '试听' }).tap();
       await expect
         .poll(() =>
           fetched.some((u) => u.endsWith(`tencent/url?id=${target.mid}&quality=320&isRedirect=0`)),
         )
+        .toBe(true);
+      // The event reached the player with the address of that quality and the 150 px cover.
+      const media = `${own.demo.mediaOrigin}/media/song/${target.mid}/320.mp3`;
+      await expect.poll(() => loaded.filter((u) => u.startsWith(media))).not.toEqual([]);
+      const cover = `T002R150x150M000${target.album!.mid}.jpg`;
+      const playerCovers = () =>
+        page.evaluate(
+          (list) =>
+            [...document.querySelectorAll('img')]
+              .filter((img) => !img.closest(list))
+              .map((img) => decodeURIComponent(img.src)),
+          LIST,
+        );
+      await expect
+        .poll(async () => (await playerCovers()).some((u) => u.includes(cover)))
         .toBe(true);
       await settle(page);
       const after = calls.slice(before).map((c) => c.name);
