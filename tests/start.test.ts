@@ -228,9 +228,9 @@ describe('the start command', () => {
     ],
   ];
 
-  it.each(rows)('stops on %s with one plain line', async (_name, args, line) => {
+  it.for(rows)('stops on %s with one plain line', async ([, args, line], { skip }) => {
     const given = args();
-    if (given === null) return; // Needs a mount this system does not allow.
+    if (given === null) return skip('needs a mount this system does not allow');
     const { status, output } = await startCommand(given);
     expect(status).not.toBe(0);
     expect(output.trim().split('\n')).toHaveLength(1);
