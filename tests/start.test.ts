@@ -20,7 +20,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureHostBuilt } from '../scripts/lib.mjs';
 import { ensureBuilt, root } from './harness.ts';
 
-const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)$/;
+/** The one line: the address, and the launch key in its fragment where the host gives one. */
+const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)(#k=[\w-]+)?$/;
 const made: string[] = [];
 const temp = (what: string) => {
   const dir = mkdtempSync(join(tmpdir(), `tonvik-start-${what}-`));
@@ -119,7 +120,9 @@ describe('the start command', () => {
         });
         child.once('exit', () => reject(new Error(`the start command ended:\n${output}`)));
       });
-      expect(output).toBe(`Tonvik is running at ${url}\n`);
+      expect(output.endsWith('\n') && output.trim().split('\n')).toEqual([
+        expect.stringMatching(READY),
+      ]);
 
       if (existsSync('/proc/self/status')) {
         // Nothing runs beside it: no child process, no loader in its command line.
