@@ -7,11 +7,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/**
- * Text files worth compressing; the host serves the .br or .gz beside one when the browser takes
- * it. The page itself is left out: the host adds to it as it serves it.
- */
-const COMPRESSIBLE = /\.(js|css|svg|json|webmanifest)$/;
+/** Text files worth compressing; the host serves the .br or .gz beside one the browser takes. */
+const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest)$/;
 
 function precompress(): Plugin {
   const walk = (dir: string): string[] =>

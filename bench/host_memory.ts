@@ -12,11 +12,14 @@ import { join } from 'node:path';
 import {
   CALL_PATH,
   EVENTS_PATH,
+  KEY_FRAGMENT,
+  KEY_HEADER,
   SECRET_HEADER,
-  SECRET_META,
+  SESSION_PATH,
   type CallName,
   type CallParams,
   type CallResult,
+  type Session,
 } from '../app/src/platform/channel.ts';
 import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
 import { ensureBuilt, ensureHostBuilt, root } from '../scripts/lib.mjs';
@@ -75,10 +78,15 @@ async function launch(
   return { proc, url };
 }
 
-/** The channel as the page uses it: the secret the host hands its page, then calls. */
+/** The channel as the page uses it: the launch key (the address's fragment) buys the secret. */
 async function channel(url: string) {
-  const page = await (await fetch(url)).text();
-  const secret = new RegExp(`<meta name="${SECRET_META}" content="([^"]+)">`).exec(page)?.[1] ?? '';
+  const key = new URLSearchParams(new URL(url).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
+  const opened = await fetch(new URL(SESSION_PATH, url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
+    body: '{}',
+  });
+  const { secret } = (await opened.json()) as Session;
   const headers = { 'content-type': 'application/json', [SECRET_HEADER]: secret };
   return {
     async call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> {

@@ -21,6 +21,8 @@ import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
 import { startHostServer } from './server.ts';
 import { checkDataDir, checkStorageRoot, plainFailure, portFailure } from './start_checks.ts';
+import { loadLaunchKey } from './launch_key.ts';
+import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -31,6 +33,7 @@ const HELP = `Usage: npm start -- [options]
   --config FILE     the services' configuration (JSON); without it the bundled stand-in
                     services are started and used, offline
   --no-open         do not open a browser
+  --new-key         replace the launch key (addresses opened before stop working)
   -h, --help        this text
 `;
 
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'new-key': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -92,6 +96,8 @@ async function main(): Promise<void> {
     console.warn('host: the app has not been built (npm start builds it)');
   }
 
+  narrowDataFolder(dataDir);
+  const launchKey = loadLaunchKey(dataDir, args['new-key'] === true);
   const packageInfo = readPackageInfo();
   const closers: (() => Promise<void> | void)[] = [];
 
@@ -174,23 +180,23 @@ async function main(): Promise<void> {
   };
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port });
+    server = await startHostServer({ appDir, services, imageRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0 });
+    server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
   }
   closers.push(() => server?.close());
   emit = server.context.emit;
   engine.start();
   if (diskFull) {
     console.warn(
-      `host: the disk holding ${dataDir} is full: settings and downloads cannot be saved until some space is freed`,
+      `host: the disk holding ${dataDir} is full: settings cannot be saved until some space is freed`,
     );
   }
-  console.log(`Tonvik is running at ${server.url}`);
-  if (!args['no-open']) openBrowser(server.url);
+  console.log(`Tonvik is running at ${server.launchUrl}`);
+  if (!args['no-open']) openBrowser(server.launchUrl);
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

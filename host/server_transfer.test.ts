@@ -37,6 +37,7 @@ function send(
 }
 
 const SCRIPT = `console.log(${JSON.stringify('音乐'.repeat(800))});\n`;
+const PAGE = `<html><head></head><body>${'<p>app</p>'.repeat(200)}</body></html>`;
 
 describe('host server transfers', () => {
   let host: HostServer;
@@ -44,7 +45,8 @@ describe('host server transfers', () => {
 
   beforeAll(async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<html><head></head><body>app</body></html>');
+    writeFileSync(join(appDir, 'index.html'), PAGE);
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(PAGE));
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'assets', 'app.js'), SCRIPT);
     writeFileSync(join(appDir, 'assets', 'app.js.br'), brotliCompressSync(SCRIPT));
@@ -87,13 +89,17 @@ describe('host server transfers', () => {
     ['/assets/app.js', 'identity', undefined],
     ['/assets/other.js', 'br, gzip', 'gzip'],
     ['/assets/other.js', 'br', undefined],
+    ['/', 'br', 'br'],
   ])('serves %s to Accept-Encoding "%s" as %s', async (path, accept, coding) => {
     const headers = accept === '' ? own : { ...own, 'accept-encoding': accept };
     const reply = await send(host.port, 'GET', path, headers);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(coding);
     expect(reply.headers.vary).toBe('accept-encoding');
-    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const page = path === '/';
+    expect(reply.headers['content-type']).toBe(
+      page ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
+    );
     const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
     const text =
       coding === 'br'
@@ -101,6 +107,6 @@ describe('host server transfers', () => {
         : coding === 'gzip'
           ? gunzipSync(reply.body)
           : reply.body;
-    expect(text.toString('utf8')).toBe(SCRIPT);
+    expect(text.toString('utf8')).toBe(page ? PAGE : SCRIPT);
   });
 });

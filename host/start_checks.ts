@@ -1,8 +1,9 @@
 // What can stop the host at start for a reason the user can mend: a folder that cannot serve, a
 // port in use, a full disk. Each becomes one plain line naming the cause and the way out; any
 // other failure keeps its stack.
-import { accessSync, constants, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { mkdirPrivate } from './private_files.ts';
 
 /** A start-up failure the user can mend: its message is the whole line to print. */
 export class StartError extends Error {
@@ -26,7 +27,7 @@ export function checkDataDir(dir: string): { diskFull: boolean } {
   }
   if (!info) {
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirPrivate(dir);
     } catch (e) {
       if (FULL.has(code(e) ?? '')) return { diskFull: true };
       throw new StartError(
@@ -36,7 +37,7 @@ export function checkDataDir(dir: string): { diskFull: boolean } {
   }
   const probe = join(dir, `.write-check-${process.pid}`);
   try {
-    writeFileSync(probe, 'tonvik');
+    writeFileSync(probe, 'tonvik', { mode: 0o600 });
   } catch (e) {
     if (FULL.has(code(e) ?? '')) return { diskFull: true };
     if (READ_ONLY.has(code(e) ?? '')) {

@@ -55,11 +55,17 @@ describe('download notifications', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/call')) calls.push(r.postData() ?? '');
     });
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
     await waitForMainScreen(page);
 
     const taskId = await page.evaluate(async () => {
-      const secret = document.querySelector<HTMLMetaElement>('meta[name="tonvik-secret"]')!.content;
+      const key = localStorage.getItem('tonvik.launchKey') ?? '';
+      const session = await fetch('/api/session', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-tonvik-key': key },
+        body: '{}',
+      });
+      const { secret } = (await session.json()) as { secret: string };
       const post = async (name: string, params: unknown) => {
         const res = await fetch('/api/call', {
           method: 'POST',

@@ -85,7 +85,7 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
     // Written under a temporary name and renamed, so a reader never sees half a picture.
     const part = `${file}.${randomBytes(6).toString('hex')}.part`;
     try {
-      await pipeline(response.body, limit, createWriteStream(part));
+      await pipeline(response.body, limit, createWriteStream(part, { mode: 0o600 }));
       await rename(part, file);
     } catch (e) {
       await rm(part, { force: true });
@@ -118,7 +118,7 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
       // Not cached yet.
     }
     try {
-      await mkdir(options.cacheDir, { recursive: true });
+      await mkdir(options.cacheDir, { recursive: true, mode: 0o700 });
       const type = await fetchInto(target.href, file);
       await writeAtomically(typeFile, type);
       if (req.destroyed) return;
@@ -131,6 +131,6 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
 
 async function writeAtomically(file: string, text: string): Promise<void> {
   const part = `${file}.${randomBytes(6).toString('hex')}.part`;
-  await writeFile(part, text);
+  await writeFile(part, text, { mode: 0o600 });
   await rename(part, file);
 }

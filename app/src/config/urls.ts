@@ -1,7 +1,7 @@
 // The addresses the app talks to: the maker's API server and the catalogue service. Every host
 // is a build setting (appConfig()); identifiers put into addresses are percent-encoded, which
 // leaves ordinary ids (letters and digits) unchanged.
-import { IMAGE_PATH } from '../platform/channel.ts';
+import { signedImagePath } from '../platform/host.ts';
 import { appConfig } from './app_config.ts';
 
 /**
@@ -96,8 +96,8 @@ export class Urls {
     return `https://${host}/music/photo_new/T002R${size}x${size}M000${enc(albumMid)}.jpg?max_age=2592000`;
   }
 
-  /** A catalogue picture through the host's cache, for screens. */
+  /** A catalogue picture through the host's cache, for screens (signed for this run). */
   static imageViaHost(url: string): string {
-    return `${IMAGE_PATH}?url=${encodeURIComponent(url)}`;
+    return signedImagePath(url);
   }
 }
