@@ -1,12 +1,14 @@
 // Memory of Tonvik as users run it: `npm start`'s command (node scripts/start.mjs with the flags
-// package.json gives; it becomes the host) with the offline demo, idle and while three 1 GB downloads run, beside a bare
-// `node -e` process measured in the same run and the same host's sources under tsx (as the
-// tests run it). Goal: one process, at most 70 MB idle and 80 MB while the downloads run.
+// package.json gives; it becomes the host), beside a bare `node -e` process and the same host's
+// sources under tsx (as the tests run it), all in one run. Idle with the offline demo (the
+// default) and with a configuration; while three 1 GB downloads run with the configuration only,
+// as it names the server of the bytes (the downloaders reach no other local server); its
+// stand-ins then run in this process. Goal: one process, at most 70 MB idle, 80 MB downloading.
 // RSS is summed over the process and every process below it (VmRSS from /proc: Linux only).
 // The bytes come from a loopback server in another process and are deleted afterwards.
 // Run: npx tsx bench/host_memory.ts [bytes per download]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -22,6 +24,7 @@ import {
   type Session,
 } from '../app/src/platform/channel.ts';
 import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
+import { startDemo } from '../peers/demo.ts';
 import { ensureBuilt, ensureHostBuilt, root } from '../scripts/lib.mjs';
 
 const SIZE = Number(process.argv[2] ?? 1_000_000_000);
@@ -125,18 +128,20 @@ async function channel(url: string) {
 interface Figures {
   processes: number;
   idle: number;
-  busy: number;
-  ms: number;
+  /** Peak while three downloads ran, and how long they took (with `downloads` only). */
+  busy?: number;
+  ms?: number;
 }
 
 async function measureHost(
   command: string[],
-  server: { url(size: number): string },
+  options: { config?: string; downloads?: (size: number) => string },
 ): Promise<Figures> {
   const data = mkdtempSync(join(tmpdir(), 'tonvik-bench-data-'));
   const storage = mkdtempSync(join(tmpdir(), 'tonvik-bench-storage-'));
+  const config = options.config === undefined ? [] : ['--config', options.config];
   const { proc, url } = await launch(
-    [...command, '--port', '0', '--no-open', '--data', data, '--storage', storage],
+    [...command, '--port', '0', '--no-open', '--data', data, '--storage', storage, ...config],
     /Tonvik is running at (\S+)/,
   );
   try {
@@ -144,6 +149,7 @@ async function measureHost(
     const pid = proc.pid!;
     const processes = tree(pid).length;
     const idle = treeRss(pid);
+    if (!options.downloads) return { processes, idle };
     const host = await channel(url);
     await host.call('downloader.registerListener', {});
     const savedDir = `${DEVICE_ROOT}/Tonvik/bench`;
@@ -154,7 +160,7 @@ async function measureHost(
     const start = performance.now();
     for (let i = 0; i < 3; i++) {
       await host.call('downloader.enqueue', {
-        url: server.url(SIZE + i),
+        url: options.downloads(SIZE + i),
         savedDir,
         fileName: `big-${i}.bin`,
         headers: {},
@@ -177,6 +183,20 @@ async function measureHost(
 ensureBuilt();
 ensureHostBuilt();
 const server = await spawnRandomServer();
+// The downloaders fetch only from servers the configuration names: for the downloads, the host
+// runs with a configuration naming the byte server, its stand-ins in this process.
+const demoDir = mkdtempSync(join(tmpdir(), 'tonvik-bench-demo-'));
+const demo = await startDemo({ dataDir: demoDir, version: 1 });
+const configFile = join(demoDir, 'config.json');
+writeFileSync(
+  configFile,
+  JSON.stringify({
+    ...demo.config.app,
+    extraCa: demo.config.extraCa,
+    overrides: demo.config.overrides,
+    localHosts: [...(demo.config.localHosts ?? []), new URL(server.url(0)).host],
+  }),
+);
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 try {
   const bare = await launch([process.execPath, '-e', 'setInterval(() => {}, 1e6)'], null);
@@ -184,6 +204,7 @@ try {
   const bareRss = rss(bare.proc.pid!);
   bare.proc.kill();
   console.log(`bare node -e: ${mb(bareRss)}`);
+  const ratio = (n: number) => `${mb(n)} (${(n / bareRss).toFixed(2)}x bare)`;
   // `npm start`'s own command, without npm: node, its flags and the start script.
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     scripts: { start: string };
@@ -195,13 +216,24 @@ try {
     ['host sources under tsx', [process.execPath, '--import', 'tsx', 'host/main.ts']],
   ];
   for (const [label, command] of setups) {
-    const f = await measureHost(command, server);
+    const plain = await measureHost(command, {});
+    const configured = await measureHost(command, {
+      config: configFile,
+      downloads: (size) => server.url(size),
+    });
+    console.log(`${label}:`);
     console.log(
-      `${label}: ${f.processes} process${f.processes === 1 ? '' : 'es'}, idle ${mb(f.idle)} ` +
-        `(${(f.idle / bareRss).toFixed(2)}x bare), peak during 3 x ${mb(SIZE)} downloads ` +
-        `${mb(f.busy)} (${(f.busy / bareRss).toFixed(2)}x bare), downloads took ${(f.ms / 1000).toFixed(1)} s`,
+      `  offline demo (the default): ${plain.processes} process${plain.processes === 1 ? '' : 'es'}, ` +
+        `idle ${ratio(plain.idle)}`,
+    );
+    console.log(
+      `  with a configuration: ${configured.processes} process${configured.processes === 1 ? '' : 'es'}, ` +
+        `idle ${ratio(configured.idle)}, peak during 3 x ${mb(SIZE)} downloads ${ratio(configured.busy!)}, ` +
+        `downloads took ${(configured.ms! / 1000).toFixed(1)} s`,
     );
   }
 } finally {
   await server.close();
+  await demo.close();
+  rmSync(demoDir, { recursive: true, force: true });
 }

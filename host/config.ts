@@ -15,6 +15,8 @@ export interface HostConfig {
   overrides: Record<string, HostOverride>;
   /** Extra certificate authorities (PEM) trusted beside the system's. */
   extraCa: string[];
+  /** "name:port" of local servers (loopback, private) the downloaders may fetch from. */
+  localHosts?: string[];
 }
 
 /** Every problem the configuration has, each naming its key. */
@@ -75,6 +77,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'wechatHandle',
     'extraCa',
     'overrides',
+    'localHosts',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) problem(`unknown configuration key "${key}"`);
@@ -163,8 +166,20 @@ export function validateConfig(doc: unknown): HostConfig {
       }
     }
   }
+  let localHosts: string[] = [];
+  if (o.localHosts !== undefined) {
+    const port = /:\d{1,5}$/;
+    if (
+      !Array.isArray(o.localHosts) ||
+      !o.localHosts.every((h) => typeof h === 'string' && hostName.test(h) && port.test(h))
+    ) {
+      problem('configuration key "localHosts" must be a list of "name:port" texts');
+    } else {
+      localHosts = o.localHosts as string[];
+    }
+  }
   if (problems.length > 0) throw new ConfigError(problems);
-  return { app, overrides, extraCa };
+  return { app, overrides, extraCa, localHosts };
 }
 
 export function loadConfigFile(file: string): HostConfig {

@@ -12,7 +12,7 @@ import { createCrashService } from './services/crash.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from './downloads/engine.ts';
 import { createSystemDownloader } from './downloads/system_downloader.ts';
-import { createNetStack } from './net/stack.ts';
+import { configuredNetStack } from './net/configured.ts';
 import { APP_ID } from './services/app.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
@@ -33,6 +33,9 @@ const HELP = `Usage: npm start -- [options]
   --config FILE     the services' configuration (JSON); without it the bundled stand-in
                     services are started and used, offline
   --no-open         do not open a browser
+  --demo-latest-build N
+                    the stand-in API server announces build N as the newest (to see the
+                    update dialog); without --config only
   --new-key         replace the launch key (addresses opened before stop working)
   -h, --help        this text
 `;
@@ -68,6 +71,7 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'demo-latest-build': { type: 'string' },
         'new-key': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -84,6 +88,11 @@ async function main(): Promise<void> {
   const port = args.port === undefined ? 8790 : Number(args.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`host: --port must be a port number, not "${args.port}"`);
+    process.exit(2);
+  }
+  const latestBuild = args['demo-latest-build'];
+  if (latestBuild !== undefined && !/^\d{1,9}$/.test(latestBuild)) {
+    console.error(`--demo-latest-build must be a build number, not "${latestBuild}"`);
     process.exit(2);
   }
   const dataDir = resolve(args.data ?? defaultDataDir());
@@ -121,16 +130,16 @@ async function main(): Promise<void> {
     const { startDemo } = await import('../peers/demo.ts');
     const demo = await startDemo({
       dataDir: join(dataDir, 'demo'),
-      version: Number(packageInfo.buildNumber),
+      version: Number(latestBuild ?? packageInfo.buildNumber),
     });
     closers.push(() => demo.close());
     config = demo.config;
   }
 
-  const net = createNetStack({
-    overrides: config.overrides,
-    extraCa: config.extraCa,
-    pinnedPem: config.app.pem,
+  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
+  const net = configuredNetStack(config, {
+    ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
+    warn: (line) => console.warn(`host: ${line}`),
   });
   const imageRoute = createImageRoute(net, {
     cacheDir: join(dataDir, 'cache', 'images'),
@@ -159,7 +168,6 @@ async function main(): Promise<void> {
     () => closeSqlite(),
     () => engine.close(),
   );
-  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
   const exit = async (status: number): Promise<void> => {
     await prefs.flush().catch(() => {});
     process.exit(status);
@@ -187,7 +195,10 @@ async function main(): Promise<void> {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
   }
-  closers.push(() => server?.close());
+  closers.push(
+    () => server?.close(),
+    () => net.close(),
+  );
   emit = server.context.emit;
   engine.start();
   if (diskFull) {

@@ -85,6 +85,8 @@ const PERMANENT_NET_CODES = new Set([
   'url',
   // A request the stack will not send (e.g. a header value HTTP cannot carry): it never will.
   'bad_request',
+  // An address the stack may not reach (the host itself, a private address): it never may.
+  'refused',
 ]);
 
 export function header(res: Pick<StreamResponse, 'headers'>, name: string): string | undefined {

@@ -5,16 +5,21 @@ import { signedImagePath } from '../platform/host.ts';
 import { appConfig } from './app_config.ts';
 
 /**
- * Percent-encodes a text as UTF-8 for one query key, value or path part. A lone surrogate (which
- * encodeURIComponent refuses with an error) is sent as U+FFFD, as the text's UTF-8 would carry it.
+ * Percent-encodes a text as UTF-8 for one query key, value or path part: whatever would change
+ * the address's structure ("&", "=", "#", "?", "/", "%" that starts no escape, ...) or cannot stand
+ * in it (spaces, Chinese). A valid "%XX" escape stays as it is, so an identifier taken already
+ * encoded from a share link is not encoded twice. A lone surrogate (which encodeURIComponent
+ * refuses with an error) is sent as U+FFFD, as the text's UTF-8 would carry it.
  */
 export function encodeComponent(text: string): string {
-  return encodeURIComponent(
-    text.replace(
-      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-      '\uFFFD',
-    ),
+  const whole = text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
   );
+  return whole
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part, i) => (i % 2 === 1 ? part : encodeURIComponent(part)))
+    .join('');
 }
 
 const enc = encodeComponent;

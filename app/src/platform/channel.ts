@@ -42,7 +42,8 @@ export type FailureCode =
   | 'status'
   | 'certificate'
   | 'too_many_redirects'
-  | 'host_not_allowed';
+  | 'host_not_allowed'
+  | 'busy'; // the relay holds all the answers it may at once: try again shortly
 
 export interface Failure {
   code: FailureCode;
@@ -207,6 +208,8 @@ export interface Calls {
 
   'launcher.canLaunch': { params: { url: string }; result: { can: boolean } };
   'launcher.launch': { params: { url: string }; result: { launched: boolean } };
+  /** Puts plain text on the system clipboard, for pages the browser does not let write it. */
+  'clipboard.setText': { params: { text: string }; result: { copied: boolean } };
 }
 
 export type CallName = keyof Calls;
