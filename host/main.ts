@@ -16,6 +16,7 @@ import { configuredNetStack } from './net/configured.ts';
 import { APP_ID } from './services/app.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
+import { createFinishedFileRoute } from './services/finished_file.ts';
 import { createImageRoute } from './services/image.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
@@ -187,13 +188,21 @@ async function main(): Promise<void> {
     }),
   };
 
+  const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port, launchKey });
+    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
+    server = await startHostServer({
+      appDir,
+      services,
+      imageRoute,
+      fileRoute,
+      port: 0,
+      launchKey,
+    });
   }
   closers.push(
     () => server?.close(),
