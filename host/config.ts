@@ -17,6 +17,8 @@ export interface HostConfig {
   extraCa: string[];
   /** "name:port" of local servers (loopback, private) the downloaders may fetch from. */
   localHosts?: string[];
+  /** Whether finished background downloads of songs get their tags and cover (default true). */
+  tagDownloads?: boolean;
 }
 
 /** Every problem the configuration has, each naming its key. */
@@ -78,6 +80,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'extraCa',
     'overrides',
     'localHosts',
+    'tagDownloads',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) problem(`unknown configuration key "${key}"`);
@@ -166,6 +169,9 @@ export function validateConfig(doc: unknown): HostConfig {
       }
     }
   }
+  if (o.tagDownloads !== undefined && typeof o.tagDownloads !== 'boolean') {
+    problem('configuration key "tagDownloads" must be true or false');
+  }
   let localHosts: string[] = [];
   if (o.localHosts !== undefined) {
     const port = /:\d{1,5}$/;
@@ -179,7 +185,8 @@ export function validateConfig(doc: unknown): HostConfig {
     }
   }
   if (problems.length > 0) throw new ConfigError(problems);
-  return { app, overrides, extraCa, localHosts };
+  const tagDownloads = typeof o.tagDownloads === 'boolean' ? o.tagDownloads : true;
+  return { app, overrides, extraCa, localHosts, tagDownloads };
 }
 
 export function loadConfigFile(file: string): HostConfig {

@@ -164,6 +164,7 @@ async function main(): Promise<void> {
     stream: net.stream,
     secretHeaders: () => ({ token: config.app.token }),
     emit: (event) => emit(event),
+    tagging: config.tagDownloads ?? true,
   });
   closers.push(
     () => closeSqlite(),

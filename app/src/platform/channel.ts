@@ -162,6 +162,20 @@ export interface EnqueueRequest {
   headers: Record<string, string>;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /** What an audio file is tagged with once downloaded (tags are written only when given). */
+  tags?: DownloadTags;
+}
+
+/** The song a downloaded audio file is tagged with. */
+export interface DownloadTags {
+  title: string;
+  /** The singers, in order. */
+  artists: string[];
+  album: string;
+  /** The cover picture's address (the 800 px album picture on the catalogue's image host). */
+  coverUrl?: string;
+  /** The lyrics text (LRC or plain), where at hand. */
+  lyrics?: string;
 }
 
 export interface DirListing {
@@ -230,4 +244,6 @@ export type HostEvent =
       fileName: string;
       status: number;
       openFileFromNotification: boolean;
+      /** Why a finished file took another name than asked (its format was not the promised one). */
+      note?: string;
     };
