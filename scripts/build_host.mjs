@@ -1,6 +1,7 @@
 // Builds the device host into JavaScript for plain node (run by the start and test commands when
-// the host's sources are newer than its build): one bundle, better-sqlite3 (native) left to
-// node_modules, the offline demo in a chunk of its own that only a start without --config loads.
+// the host's sources are newer than its build): its own sources in one bundle, the packages left
+// to node_modules, the offline demo in a chunk of its own that only a start without --config
+// loads.
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { hostBuildIsStale, hostDir, root } from './lib.mjs';
@@ -48,12 +49,10 @@ async function buildHost() {
       format: 'esm',
       platform: 'node',
       target: 'node20.19',
-      // A native module: loaded from node_modules as it is.
-      external: ['better-sqlite3'],
-      // For the CommonJS packages inside the bundle.
-      banner: {
-        js: "import { createRequire as __hostCreateRequire } from 'node:module'; const require = __hostCreateRequire(import.meta.url);",
-      },
+      // Packages are loaded from node_modules by node itself, as when the sources run directly:
+      // better-sqlite3 is native, and node's own view of a CommonJS package (its named exports)
+      // is what the sources are written against.
+      packages: 'external',
       plugins: [moduleLocation],
       logLevel: 'warning',
     });

@@ -16,7 +16,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_APP_CONFIG } from '../app/src/common/net_test_fixtures.ts';
+import {
+  CALL_PATH,
+  EVENTS_PATH,
+  KEY_FRAGMENT,
+  KEY_HEADER,
+  SECRET_HEADER,
+  SESSION_PATH,
+  type Session,
+} from '../app/src/platform/channel.ts';
 import { ensureHostBuilt } from '../scripts/lib.mjs';
 import { ensureBuilt, root } from './harness.ts';
 
@@ -174,6 +185,101 @@ describe('the start command', () => {
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('close', r));
+    }
+  });
+
+  it('downloads and tags a song with the built host', async () => {
+    // A server the configuration names, serving one of the demo's FLAC files.
+    const song = readFileSync(join(root, 'peers', 'demo', 'media', 'tune-a.flac'));
+    const files = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/flac', 'content-length': song.length });
+      res.end(song);
+    });
+    await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+    const filesPort = (files.address() as AddressInfo).port;
+    const config = join(temp('config'), 'config.json');
+    writeFileSync(
+      config,
+      JSON.stringify({ ...TEST_APP_CONFIG, localHosts: [`127.0.0.1:${filesPort}`] }),
+    );
+    const storage = temp('storage');
+    const child = spawn(
+      process.execPath,
+      [
+        'scripts/start.mjs',
+        '--port',
+        '0',
+        '--no-open',
+        '--data',
+        temp('data'),
+        '--storage',
+        storage,
+        '--config',
+        config,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const launch = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (c: string) => {
+          out += c;
+          const m = /Tonvik is running at (\S+)/.exec(out);
+          if (m?.[1]) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`the start command ended:\n${out}`)));
+      });
+      const key = new URLSearchParams(new URL(launch).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
+      const session = (await (
+        await fetch(new URL(SESSION_PATH, launch), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
+          body: '{}',
+        })
+      ).json()) as Session;
+      const headers = { 'content-type': 'application/json', [SECRET_HEADER]: session.secret };
+      const call = async (name: string, params: unknown) => {
+        const res = await fetch(new URL(CALL_PATH, launch), {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ name, params }),
+        });
+        const answer = (await res.json()) as { ok: boolean; result: unknown; error?: unknown };
+        expect(answer, name).toMatchObject({ ok: true });
+        return answer.result;
+      };
+      await call('downloader.registerListener', {});
+      const events = await fetch(new URL(EVENTS_PATH, launch), { headers });
+      const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const savedDir = '/storage/emulated/0/Tonvik/songs';
+      await call('storage.mkdirs', { path: savedDir });
+      await call('downloader.enqueue', {
+        url: `http://127.0.0.1:${filesPort}/tune.flac`,
+        savedDir,
+        fileName: '晴天 - 周一.flac',
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+        tags: { title: '晴天', artists: ['周一'], album: '叶惠美' },
+      });
+      let status = 0;
+      let seen = '';
+      while (status < 3) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the event stream ended');
+        seen += value;
+        for (const m of seen.matchAll(/"type":"download\.progress".*?"status":(\d)/g)) {
+          status = Math.max(status, Number(m[1]));
+        }
+      }
+      await reader.cancel();
+      expect(status).toBe(3);
+      const tags = await parseFile(join(storage, 'Tonvik', 'songs', '晴天 - 周一.flac'));
+      expect(tags.common).toMatchObject({ title: '晴天', artists: ['周一'], album: '叶惠美' });
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('close', r));
+      files.close();
     }
   });
 
