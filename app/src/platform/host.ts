@@ -200,6 +200,14 @@ export async function fetchFromHost(path: string): Promise<Response> {
 type Listener = (event: HostEvent) => void;
 const listeners = new Set<Listener>();
 let streaming = false;
+/** Set once the host is gone for good (the app exited): the stream is not asked for again. */
+let ended: AbortController | null = null;
+
+/** Ends the event stream for good: the host has exited and will not come back. */
+export function stopHostEvents(): void {
+  ended ??= new AbortController();
+  ended.abort();
+}
 
 /** Subscribes to the host's events; returns the cancel function. */
 export function onHostEvent(listener: Listener): () => void {
@@ -213,11 +221,14 @@ export function onHostEvent(listener: Listener): () => void {
 
 async function runEventStream(): Promise<void> {
   // fetch rather than EventSource, so that the secret travels in a header.
-  for (;;) {
+  ended ??= new AbortController();
+  const { signal } = ended;
+  while (!signal.aborted) {
     try {
       const current = await hostSession();
       const response = await fetch(base + EVENTS_PATH, {
         headers: { [SECRET_HEADER]: current.secret, accept: 'text/event-stream' },
+        signal,
       });
       if (response.status === 403) dropSession(current);
       if (!response.ok || !response.body) throw new Error(`event stream ${response.status}`);
@@ -244,6 +255,6 @@ async function runEventStream(): Promise<void> {
     } catch {
       // The host went away or restarted; try again shortly.
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (!signal.aborted) await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
