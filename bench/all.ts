@@ -13,7 +13,7 @@ const benches: [string, string[], Record<string, string>][] = [
   ['downloads.ts', [quick ? '50' : '200'], {}],
   ['downloads.ts', [quick ? '200' : '1000'], { FILES: '1', ROUNDS: '3' }],
   ['download_memory.ts', [], {}],
-  ['host_memory.ts', [], {}],
+  ['host_memory.ts', quick ? ['200000000'] : [], {}],
   ['task_page.ts', [], {}],
   ['search_list.ts', [], {}],
   ['download_page.ts', [], {}],

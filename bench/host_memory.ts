@@ -26,6 +26,7 @@ import {
 import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
 import { startDemo } from '../peers/demo.ts';
 import { ensureBuilt, ensureHostBuilt, root } from '../scripts/lib.mjs';
+import { report } from './report.ts';
 
 const SIZE = Number(process.argv[2] ?? 1_000_000_000);
 const DEVICE_ROOT = '/storage/emulated/0';
@@ -231,6 +232,24 @@ try {
         `idle ${ratio(configured.idle)}, peak during 3 x ${mb(SIZE)} downloads ${ratio(configured.busy!)}, ` +
         `downloads took ${(configured.ms! / 1000).toFixed(1)} s`,
     );
+    if (command === setups[0]![1]) {
+      report({
+        measure: 'host memory idle, offline demo (reference: bare node)',
+        tonvik: plain.idle / MB,
+        reference: bareRss / MB,
+        unit: 'MB',
+        goal: 'one process, ≤ 70 MB',
+        met: plain.processes === 1 && plain.idle <= 70 * MB,
+      });
+      report({
+        measure: `host memory during 3 × ${mb(SIZE)} downloads (reference: bare node)`,
+        tonvik: configured.busy! / MB,
+        reference: bareRss / MB,
+        unit: 'MB',
+        goal: 'one process, ≤ 80 MB',
+        met: configured.processes === 1 && configured.busy! <= 80 * MB,
+      });
+    }
   }
 } finally {
   await server.close();

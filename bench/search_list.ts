@@ -6,6 +6,7 @@
 // Run: npx tsx bench/search_list.ts
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser, PHONE, startHost, waitForMainScreen } from '../tests/harness.ts';
+import { report } from './report.ts';
 
 const PAGES = 50;
 const CYCLES = 10;
@@ -204,6 +205,22 @@ try {
   console.log(
     `scroll frame work: 1,000 rows median ${ms(median(big))} (p95 ${ms(p95(big))}), 40 rows median ${ms(median(small))}, ratio ${(median(big) / median(small)).toFixed(2)}x`,
   );
+  report({
+    measure: 'result list: apply page 50 (reference: page 2)',
+    tonvik: last,
+    reference: first,
+    unit: 'ms',
+    goal: 'ratio ≤ 2',
+    met: last / first <= 2,
+  });
+  report({
+    measure: 'result list: scroll frame work at 1,000 rows (reference: 40 rows)',
+    tonvik: median(big),
+    reference: median(small),
+    unit: 'ms',
+    goal: 'ratio ≤ 2',
+    met: median(big) / median(small) <= 2,
+  });
   await context.close();
 } finally {
   await browser.close();

@@ -11,7 +11,9 @@ import { SearchPageListItem } from './search_page_list_item.tsx';
 import styles from './search_page.module.css';
 
 export const ROW_HEIGHT = 90;
-const SENTINEL_HEIGHT = 1;
+// The sentinel is also the room below the last song, so that scrolled to the end it clears the
+// player button floating over the list's corner (its slot ends 16 px above the tab bar, 86 px tall).
+const SENTINEL_HEIGHT = 104;
 
 export function SearchPageList() {
   const { searchPageList } = useProviders();
