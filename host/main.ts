@@ -5,19 +5,9 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
-import type { ServiceTable } from './service.ts';
-import { createAppService, readPackageInfo } from './services/app.ts';
-import { createCrashService } from './services/crash.ts';
+import { createHostServices } from './host_services.ts';
+import { readPackageInfo } from './services/app.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
-import { createDownloadEngine } from './downloads/engine.ts';
-import { createSystemDownloader } from './downloads/system_downloader.ts';
-import { createNetStack } from './net/stack.ts';
-import { APP_ID } from './services/app.ts';
-import { createSqliteService } from './services/sqlite.ts';
-import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
-import { createImageRoute } from './services/image.ts';
-import { createPrefsService } from './services/prefs.ts';
-import { createRelayService, hostMatcher } from './services/relay.ts';
 import { startHostServer } from './server.ts';
 
 const HELP = `Usage: npm start -- [options]
@@ -108,57 +98,19 @@ async function main(): Promise<void> {
     config = demo.config;
   }
 
-  const net = createNetStack({
-    overrides: config.overrides,
-    extraCa: config.extraCa,
-    pinnedPem: config.app.pem,
-  });
-  const imageRoute = createImageRoute(net, {
-    cacheDir: join(dataDir, 'cache', 'images'),
-    allowHost: hostMatcher([config.app.hosts.image]),
-  });
-  const prefs = createPrefsService(dataDir);
-  const storage = createStorageService({
-    storageRoot,
-    dataDir,
-    appId: APP_ID,
-    deviceRoot: DEVICE_ROOT,
-  });
-  const { close: closeSqlite, ...sqliteService } = createSqliteService({
-    databasesDir: storage.storage.info.databasesDir,
-  });
   // Events go to the server's streams once it is up.
   let emit: (event: HostEvent) => void = () => {};
-  const engine = createDownloadEngine({
-    databasesDir: storage.storage.info.databasesDir,
-    storage: storage.storage,
-    stream: net.stream,
-    secretHeaders: () => ({ token: config.app.token }),
+  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
+  const host = createHostServices({
+    config,
+    packageInfo,
+    dataDir,
+    storageRoot,
+    onExit: (status) => process.exit(status),
     emit: (event) => emit(event),
   });
-  closers.push(
-    () => closeSqlite(),
-    () => engine.close(),
-  );
-  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
-  const exit = async (status: number): Promise<void> => {
-    await prefs.flush().catch(() => {});
-    process.exit(status);
-  };
-  const services: ServiceTable = {
-    ...createAppService({ config: config.app, packageInfo, onExit: (s) => void exit(s) }),
-    ...createCrashService(dataDir, config.app.crashAppId),
-    ...prefs.service,
-    ...createRelayService(net, config),
-    ...storage.service,
-    ...sqliteService,
-    ...engine.service,
-    ...createSystemDownloader({
-      storageRoot,
-      stream: net.stream,
-      databasesDir: storage.storage.info.databasesDir,
-    }),
-  };
+  const { services, imageRoute } = host;
+  closers.push(() => host.close());
 
   try {
     server = await startHostServer({ appDir, services, imageRoute, port });
@@ -169,7 +121,7 @@ async function main(): Promise<void> {
   }
   closers.push(() => server?.close());
   emit = server.context.emit;
-  engine.start();
+  await host.start();
   console.log(`Tonvik is running at ${server.url}`);
   if (!args['no-open']) openBrowser(server.url);
 

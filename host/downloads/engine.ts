@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
-import type { ServiceTable } from '../service.ts';
+import type { CallsOf, Handlers } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
@@ -46,7 +46,7 @@ export interface DownloadEngineOptions {
 }
 
 export interface DownloadEngine {
-  service: ServiceTable;
+  service: Handlers<CallsOf<'downloader'>>;
   /** Continues the tasks that were queued or running when the host last stopped. */
   start(): void;
   /** Stops every transfer (tasks stay queued for the next start) and closes the table. */
@@ -312,7 +312,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return Math.max(Date.now(), db.lastCreated() + 1);
   }
 
-  const service: ServiceTable = {
+  const service: Handlers<CallsOf<'downloader'>> = {
     'downloader.enqueue': (req: EnqueueRequest) => {
       if (closed) return { taskId: null };
       if (typeof req.url !== 'string' || !isHeaderMap(req.headers)) return { taskId: null };

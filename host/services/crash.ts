@@ -1,14 +1,14 @@
 // Crash reports: each uncaught error of the app, one JSON line in the data folder.
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ServiceError, type ServiceTable } from '../service.ts';
+import { ServiceError, type CallsOf, type HostService } from '../service.ts';
 
 export const CRASH_FILE = 'crash-reports.jsonl';
 const LIMIT = 64 * 1024;
 
-export function createCrashService(dataDir: string, appId: string): ServiceTable {
+export function createCrashService(dataDir: string, appId: string): HostService<CallsOf<'crash'>> {
   const file = join(dataDir, CRASH_FILE);
-  return {
+  const service: HostService<CallsOf<'crash'>>['service'] = {
     'crash.init': async (params) => {
       if (params.appId !== appId) throw new ServiceError('refused', 'unknown application id');
       await mkdir(dataDir, { recursive: true });
@@ -27,4 +27,5 @@ export function createCrashService(dataDir: string, appId: string): ServiceTable
       return null;
     },
   };
+  return { service };
 }

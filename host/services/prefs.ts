@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ServiceError, type ServiceTable } from '../service.ts';
+import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 
 export type Prefs = Record<string, number | string>;
 
@@ -49,7 +49,7 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
 }
 
 export function createPrefsService(dataDir: string): {
-  service: ServiceTable;
+  service: Handlers<CallsOf<'prefs'>>;
   /** Resolves when every write so far is on disk. */
   flush(): Promise<void>;
 } {
@@ -68,7 +68,7 @@ export function createPrefsService(dataDir: string): {
     });
     return writing;
   };
-  const service: ServiceTable = {
+  const service: Handlers<CallsOf<'prefs'>> = {
     'prefs.load': () => ({ ...prefs }),
     'prefs.set': async ({ key, value }) => {
       if (typeof key !== 'string' || key === '') throw new ServiceError('bad_request', 'bad key');

@@ -1,17 +1,17 @@
 // One row of the background downloader's task table, and the task statuses.
-import type { SqlValue } from '../platform/channel.ts';
+import { TASK_STATUS, type SqlValue } from '../platform/channel.ts';
 
-/** Task status as the downloader stores and reports it. */
+/** Task status as the downloader stores and reports it (the channel module's values). */
 export class DownloadTaskStatus {
   private constructor() {}
 
-  static readonly undefined = 0;
-  static readonly enqueued = 1;
-  static readonly running = 2;
-  static readonly complete = 3;
-  static readonly failed = 4;
-  static readonly canceled = 5;
-  static readonly paused = 6;
+  static readonly undefined = TASK_STATUS.undefined;
+  static readonly enqueued = TASK_STATUS.enqueued;
+  static readonly running = TASK_STATUS.running;
+  static readonly complete = TASK_STATUS.complete;
+  static readonly failed = TASK_STATUS.failed;
+  static readonly canceled = TASK_STATUS.canceled;
+  static readonly paused = TASK_STATUS.paused;
 }
 
 /** The table's columns, in the order the app reads them. */
