@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_APP_CONFIG } from '../app/src/common/net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from '../tests/support/net_fixtures.ts';
 import { ConfigError, validateConfig } from './config.ts';
 
 const good = { ...TEST_APP_CONFIG };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_APP_CONFIG } from '../../app/src/common/net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from '../../tests/support/net_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostConfig, HostOverride } from '../config.ts';
 import { createNetStack } from '../net/stack.ts';

@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../service.ts';
 import { callOf } from '../downloads/test_support/harness.ts';
 import { TASK_DB_FILE, TaskDb } from '../downloads/task_db.ts';
-import { taskColumns } from '../../app/src/model/download_model.ts';
+import { TASK_COLUMNS } from '../../app/src/platform/channel.ts';
 import { createSqliteService } from './sqlite.ts';
 
 // The columns the app reads, in its order.
-const COLUMNS = [...taskColumns];
+const COLUMNS = [...TASK_COLUMNS];
 const ctx: ServiceContext = { emit: () => {} };
 let dir: string;
 let service: ReturnType<typeof createSqliteService>;

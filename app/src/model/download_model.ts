@@ -1,5 +1,5 @@
 // One row of the background downloader's task table, and the task statuses.
-import { TASK_STATUS, type SqlValue } from '../platform/channel.ts';
+import { TASK_COLUMNS, TASK_STATUS, type SqlValue } from '../platform/channel.ts';
 
 /** Task status as the downloader stores and reports it (the channel module's values). */
 export class DownloadTaskStatus {
@@ -15,20 +15,7 @@ export class DownloadTaskStatus {
 }
 
 /** The table's columns, in the order the app reads them. */
-export const taskColumns = [
-  '_id',
-  'task_id',
-  'url',
-  'status',
-  'progress',
-  'file_name',
-  'saved_dir',
-  'resumable',
-  'headers',
-  'show_notification',
-  'open_file_from_notification',
-  'time_created',
-] as const;
+export const taskColumns = TASK_COLUMNS;
 
 /** A column value of the wrong kind; the whole read fails. */
 export class TaskRowError extends Error {

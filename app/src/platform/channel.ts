@@ -168,6 +168,21 @@ export interface DirListing {
 /** The background downloader's database file, in the databases folder, and its table. */
 export const TASK_DB_FILE = 'download_tasks.db';
 export const TASK_TABLE = 'task';
+/** The table's columns the app reads, in the order it reads them. */
+export const TASK_COLUMNS = [
+  '_id',
+  'task_id',
+  'url',
+  'status',
+  'progress',
+  'file_name',
+  'saved_dir',
+  'resumable',
+  'headers',
+  'show_notification',
+  'open_file_from_notification',
+  'time_created',
+] as const;
 
 /** A task's status as the downloader stores it in the table and reports it in events. */
 export const TASK_STATUS = {
