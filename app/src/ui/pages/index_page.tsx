@@ -19,6 +19,7 @@ import { DownloadPage } from './download_page.tsx';
 import { SearchPage } from './search_page.tsx';
 import { SearchPageBar } from './search_page_bar.tsx';
 import { SettingsPage } from './settings_page.tsx';
+import './index_page.css';
 
 // Placeholder until the version check lands (common/version_util.ts): checks nothing.
 function checkVersion(_showTip: boolean): void {}

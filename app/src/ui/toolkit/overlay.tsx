@@ -4,6 +4,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss } from '../../config/colors.ts';
 import { pushBackHandler } from './back_key.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
+import './overlay.css';
 
 export interface ModalOptions {
   /** Closes on a tap outside and on the back key (default true). */
