@@ -39,6 +39,8 @@ export interface InProcessHost {
   call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>>;
   /** Every event the host has sent. */
   readonly events: HostEvent[];
+  /** Sends an event as the host's services do. */
+  emit(event: HostEvent): void;
   /** Statuses that 'app.exit' asked for. */
   readonly exits: number[];
   /** Stops the services and the stand-ins, removes the folders, gives the app its HTTP way back. */
@@ -108,6 +110,7 @@ export async function inProcessHost(options: InProcessHostOptions = {}): Promise
     config,
     services: host.services,
     events,
+    emit: (event) => ctx.emit(event),
     exits,
     async call(name, params) {
       const reply = (await answer(name, params)) as CallResponse<CallResult<typeof name>>;
