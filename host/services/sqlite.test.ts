@@ -126,6 +126,8 @@ describe('sqlite service', () => {
 
   it('reads while another thread writes, with no busy errors and no half-applied row', async () => {
     seed(50);
+    const shared = new SharedArrayBuffer(4);
+    const readCount = new Int32Array(shared);
     // The writer changes progress and time_created together in one transaction per step.
     const writer = new Worker(
       `
@@ -138,14 +140,16 @@ describe('sqlite service', () => {
         db.prepare('UPDATE task SET time_created = progress * 1000 + _id WHERE _id = ?').run((k % 50) + 1);
         db.prepare("INSERT INTO task (task_id, url, file_name, saved_dir, status, progress, time_created) VALUES (?, 'u', 'f', '/s', 1, 7, 7000 + ?)").run('w' + k, k % 1000);
       });
-      const end = Date.now() + 800;
+      // It writes until the reader has read 20 pages, so every read meets a running writer.
+      const reads = new Int32Array(workerData.reads);
       let k = 0;
-      while (Date.now() < end) step(k++);
+      while (Atomics.load(reads, 0) < 20) step(k++);
       parentPort.postMessage(k);
       `,
       {
         eval: true,
         workerData: {
+          reads: shared,
           file: dbFile,
           module: createRequire(import.meta.url).resolve('better-sqlite3'),
         },
@@ -167,9 +171,10 @@ describe('sqlite service', () => {
         expect(Math.floor(t / 1000) % 1000, `row ${String(r._id)}`).toBe(r.progress);
       }
       reads++;
+      Atomics.store(readCount, 0, reads);
       await new Promise((r) => setImmediate(r));
     }
-    expect(await done).toBeGreaterThan(10);
-    expect(reads).toBeGreaterThan(10);
+    expect(await done).toBeGreaterThan(0);
+    expect(reads).toBeGreaterThanOrEqual(20);
   });
 });
