@@ -66,12 +66,6 @@ export default tseslint.config(
     },
   },
   {
-    // The outbound stack's http1 <-> stack circle is being broken on its own branch (NetError to
-    // its own file); drop this exception with it.
-    files: ['host/net/http1.ts', 'host/net/stack.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Tests beside the app's code mount the real host through tests/support.
     files: ['app/src/**/*.test.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': 'off' },

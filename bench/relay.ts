@@ -1,31 +1,43 @@
-// The relay's overhead per request: 'net.request' through the network stack against a direct
-// node:http request to the same loopback server (a fresh connection each, as the relay makes).
-// Run: npx tsx bench/relay.ts [requests]. Prints medians and the ratio; asserts nothing.
-import { createServer, request, type Server } from 'node:http';
+// The relay's and the image route's cost per request, against direct clients to the same
+// loopback stand-ins, in one interleaved run: the relay over HTTPS beside a direct keep-alive
+// HTTPS client (the reference the relay is held to: at most 2x) and a direct fresh-connection
+// one, the same over plain HTTP, the whole channel call, and twenty first-view album covers
+// fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches,
+// and twenty searches at once through the channel beside twenty direct ones.
+// Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import {
+  Agent as HttpsAgent,
+  createServer as createHttpsServer,
+  request as httpsRequest,
+} from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { NetRequest } from '../app/src/platform/channel.ts';
-import type { HostConfig } from '../host/config.ts';
-import { createNetStack } from '../host/net/stack.ts';
-import { createRelayService } from '../host/services/relay.ts';
-import { startHostServer } from '../host/server.ts';
 import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
+import type { HostConfig } from '../host/config.ts';
+import { configuredNetStack } from '../host/net/configured.ts';
+import { issueLeaf, makeAuthority } from '../host/net/test_pki.ts';
+import { startHostServer } from '../host/server.ts';
+import { createImageRoute } from '../host/services/image.ts';
+import { createRelayService, hostMatcher } from '../host/services/relay.ts';
 
-const N = Number(process.argv[2] ?? 2000);
+const N = Number(process.argv[2] ?? 1000);
+const COVER_ROUNDS = 30;
 const BODY = JSON.stringify({
   code: 0,
   data: { list: Array.from({ length: 20 }, (_, i) => ({ i, name: `song ${i}` })) },
 });
+const COVER = Buffer.alloc(24_000, 0xd8);
 
-function direct(port: number): Promise<string> {
+function read(res: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path: '/search?w=x&p=1', agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      res.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => resolve(Buffer.concat(chunks)));
+    res.on('error', reject);
   });
 }
 
@@ -34,13 +46,28 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as AddressInfo).port;
+}
+
 async function main(): Promise<void> {
-  const server: Server = createServer((_req, res) => {
+  const authority = makeAuthority();
+  const leaf = issueLeaf(authority, ['c.bench.test', 'i.bench.test']);
+  const answer = (req: IncomingMessage, res: import('node:http').ServerResponse): void => {
+    if (req.url?.startsWith('/cover/')) {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': COVER.length });
+      res.end(COVER);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(BODY);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  };
+  const plainServer = createServer(answer);
+  const tlsServer = createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, answer);
+  const plainPort = await listen(plainServer);
+  const tlsPort = await listen(tlsServer);
+  const local = (port: number) => ({ host: '127.0.0.1', port });
   const config: HostConfig = {
     app: {
       hosts: {
@@ -60,13 +87,16 @@ async function main(): Promise<void> {
       feedbackJoinUrl: 'https://w.bench.test/join',
       wechatHandle: 'w',
     },
-    overrides: { 'c.bench.test:80': { host: '127.0.0.1', port } },
-    extraCa: [],
+    overrides: {
+      'c.bench.test:80': local(plainPort),
+      'c.bench.test:443': local(tlsPort),
+      'i.bench.test:443': local(tlsPort),
+    },
+    // The system's authorities as well, as the host trusts them: parsing them is the dear part.
+    extraCa: [authority.certPem],
   };
-  const services = createRelayService(
-    createNetStack({ overrides: config.overrides, extraCa: [] }),
-    config,
-  );
+  const net = configuredNetStack(config, { ownPort: () => undefined });
+  const services = createRelayService(net, config);
   const handler = services['net.request']!;
   // The whole way an app request takes: the channel call into the host, then the relay.
   const host = await startHostServer({ appDir: '/nonexistent', services, secret: 'bench' });
@@ -75,17 +105,47 @@ async function main(): Promise<void> {
     'content-type': 'application/json',
     [SECRET_HEADER]: 'bench',
   };
-  const params: NetRequest = {
-    url: 'http://c.bench.test/search?w=x&p=1',
+  const params = (url: string): NetRequest => ({
+    url,
     headers: { Referer: 'http://w.bench.test' },
     connectTimeoutMs: 3000,
     receiveTimeoutMs: 3000,
     sendTimeoutMs: 5000,
     maxRedirects: 5,
     pinned: false,
-  };
-  const relay = async (): Promise<string> =>
-    (await handler(params, { emit: () => undefined })).body;
+  });
+  const httpsParams = params('https://c.bench.test/search?w=x&p=1');
+  const httpParams = params('http://c.bench.test/search?w=x&p=1');
+  const relay = (p: NetRequest) => async (): Promise<string> =>
+    (await handler(p, { emit: () => undefined })).body;
+
+  const keepAlive = new HttpsAgent({ keepAlive: true, ca: authority.certPem });
+  const directHttps = (agent: HttpsAgent | false) => (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      httpsRequest(
+        {
+          host: '127.0.0.1',
+          port: tlsPort,
+          path: '/search?w=x&p=1',
+          servername: 'c.bench.test',
+          headers: { host: 'c.bench.test' },
+          ca: authority.certPem,
+          agent,
+        },
+        (res) => void read(res).then((b) => resolve(b.toString('utf8')), reject),
+      )
+        .on('error', reject)
+        .end();
+    });
+  const directHttp = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port: plainPort, path: '/search?w=x&p=1', agent: false },
+        (res) => void read(res).then((b) => resolve(b.toString('utf8')), reject),
+      )
+        .on('error', reject)
+        .end();
+    });
   const channel = (): Promise<string> =>
     new Promise((resolve, reject) => {
       const req = request(
@@ -96,56 +156,143 @@ async function main(): Promise<void> {
           path: CALL_PATH,
           headers: channelHeaders,
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
-              result: { body: string };
-            };
-            resolve(reply.result.body);
-          });
-          res.on('error', reject);
-        },
+        (res) =>
+          void read(res).then((b) => {
+            resolve((JSON.parse(b.toString('utf8')) as { result: { body: string } }).result.body);
+          }, reject),
       );
       req.on('error', reject);
-      req.end(JSON.stringify({ name: 'net.request', params }));
+      req.end(JSON.stringify({ name: 'net.request', params: httpsParams }));
     });
 
-  for (let i = 0; i < 200; i++) {
-    await direct(port);
-    await relay();
-    await channel();
-  }
-  const times = { direct: [] as number[], relay: [] as number[], channel: [] as number[] };
-  // Interleaved, so drift in the machine's load falls on both alike.
+  const runs = [
+    ['direct HTTPS keep-alive', directHttps(keepAlive)],
+    ['direct HTTPS fresh', directHttps(false)],
+    ['relay HTTPS', relay(httpsParams)],
+    ['channel + relay HTTPS', channel],
+    ['direct HTTP fresh', directHttp],
+    ['relay HTTP', relay(httpParams)],
+  ] as const;
+  for (let i = 0; i < 100; i++) for (const [, run] of runs) await run();
+  const times = new Map<string, number[]>(runs.map(([name]) => [name, []]));
+  // Interleaved, so drift in the machine's load falls on all alike, and in a fresh order each
+  // round, so the after-effects of one (a closed connection's clean-up) fall on no one run.
+  const order = [...runs];
   for (let i = 0; i < N; i++) {
-    for (const [name, run] of [
-      ['direct', () => direct(port)],
-      ['relay', relay],
-      ['channel', channel],
-    ] as const) {
+    for (let j = order.length - 1; j > 0; j--) {
+      const k = Math.floor(Math.random() * (j + 1));
+      [order[j], order[k]] = [order[k]!, order[j]!];
+    }
+    for (const [name, run] of order) {
       const t = performance.now();
       const body = await run();
-      times[name].push(performance.now() - t);
+      times.get(name)!.push(performance.now() - t);
       if (body !== BODY) throw new Error(`${name} answered a different body`);
     }
   }
-  server.close();
+
+  // Twenty covers at once, first view (nothing cached): the image route against twenty direct
+  // keep-alive fetches of the same pictures.
+  const cacheRoot = mkdtempSync(join(tmpdir(), 'tonvik-bench-img-'));
+  const route = createImageRoute(net, {
+    cacheDir: cacheRoot,
+    allowHost: hostMatcher([config.app.hosts.image]),
+  });
+  const imageServer = createServer(
+    (req, res) => void route(req, res, new URL(req.url ?? '/', 'http://host')),
+  );
+  const imagePort = await listen(imageServer);
+  const viaRoute = (n: string) => (): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      const url = encodeURIComponent(`https://i.bench.test/cover/${n}.jpg`);
+      request({ host: '127.0.0.1', port: imagePort, path: `/api/image?url=${url}` }, (res) => {
+        void read(res).then(resolve, reject);
+      })
+        .on('error', reject)
+        .end();
+    });
+  const viaDirect = (n: string) => (): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      httpsRequest(
+        {
+          host: '127.0.0.1',
+          port: tlsPort,
+          path: `/cover/${n}.jpg`,
+          servername: 'i.bench.test',
+          headers: { host: 'i.bench.test' },
+          agent: keepAlive,
+        },
+        (res) => void read(res).then(resolve, reject),
+      )
+        .on('error', reject)
+        .end();
+    });
+  const covers = { route: [] as number[], direct: [] as number[] };
+  for (let round = 0; round < COVER_ROUNDS; round++) {
+    for (const [name, make] of [
+      ['route', viaRoute],
+      ['direct', viaDirect],
+    ] as const) {
+      const all = Array.from({ length: 20 }, (_, i) => make(`${round}-${i}`));
+      const t = performance.now();
+      const got = await Promise.all(all.map((f) => f()));
+      covers[name].push(performance.now() - t);
+      if (!got.every((b) => b.equals(COVER))) throw new Error(`${name} answered another picture`);
+    }
+  }
+
+  // Twenty searches at once through the whole channel, beside twenty direct keep-alive ones.
+  const searches = { channel: [] as number[], direct: [] as number[] };
+  for (let round = 0; round < COVER_ROUNDS; round++) {
+    for (const [name, run] of [
+      ['channel', channel],
+      ['direct', directHttps(keepAlive)],
+    ] as const) {
+      const t = performance.now();
+      const got = await Promise.all(Array.from({ length: 20 }, () => run()));
+      searches[name].push(performance.now() - t);
+      if (!got.every((b) => b === BODY)) throw new Error(`${name} answered a different body`);
+    }
+  }
+
+  net.close();
+  keepAlive.destroy();
+  plainServer.close();
+  tlsServer.close();
+  imageServer.close();
   await host.close();
-  const d = median(times.direct);
-  const r = median(times.relay);
-  const c = median(times.channel);
-  console.log(`requests: ${N} each, loopback, fresh connection per request`);
-  console.log(`direct node:http  median ${d.toFixed(3)} ms`);
-  console.log(`relay net.request median ${r.toFixed(3)} ms`);
-  console.log(`channel + relay   median ${c.toFixed(3)} ms`);
+  rmSync(cacheRoot, { recursive: true, force: true });
+
+  const m = (name: string) => median(times.get(name)!);
+  const ref = m('direct HTTPS keep-alive');
+  console.log(`requests: ${N} each, loopback, interleaved`);
+  for (const [name] of runs) {
+    console.log(
+      `${name.padEnd(24)} median ${m(name).toFixed(3)} ms  ${(m(name) / ref).toFixed(2)}x`,
+    );
+  }
+  const relayRatio = m('relay HTTPS') / ref;
   console.log(
-    `ratio relay/direct ${(r / d).toFixed(2)}  (overhead ${(r - d).toFixed(3)} ms per request)`,
+    `ratio relay HTTPS / direct HTTPS keep-alive ${relayRatio.toFixed(2)} (goal at most 2) ` +
+      `${relayRatio <= 2 ? 'met' : 'NOT met'}`,
   );
   console.log(
-    `ratio channel+relay/direct ${(c / d).toFixed(2)}  (overhead ${(c - d).toFixed(3)} ms per request)`,
+    `ratio relay HTTP / direct HTTP fresh ${(m('relay HTTP') / m('direct HTTP fresh')).toFixed(2)}`,
   );
+  const cr = median(covers.route);
+  const cd = median(covers.direct);
+  console.log(`twenty first-view covers at once (${COVER_ROUNDS} rounds):`);
+  console.log(
+    `image route             median ${cr.toFixed(1)} ms (goal under 100) ${cr < 100 ? 'met' : 'NOT met'}`,
+  );
+  console.log(`direct HTTPS keep-alive median ${cd.toFixed(1)} ms`);
+  console.log(`ratio image route / direct ${(cr / cd).toFixed(2)}`);
+  const sc = median(searches.channel);
+  const sd = median(searches.direct);
+  console.log(`twenty searches at once (${COVER_ROUNDS} rounds):`);
+  console.log(`channel + relay HTTPS   median ${sc.toFixed(1)} ms`);
+  console.log(`direct HTTPS keep-alive median ${sd.toFixed(1)} ms`);
+  console.log(`ratio channel + relay / direct ${(sc / sd).toFixed(2)}`);
 }
 
 void main();

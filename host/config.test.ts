@@ -15,6 +15,12 @@ describe('configuration', () => {
     expect(validateConfig(good).extraCa).toEqual([]);
   });
 
+  it('keeps the local servers the downloaders may reach', () => {
+    const doc = { ...good, localHosts: ['127.0.0.1:8000', 'nas.local:8080'] };
+    expect(validateConfig(doc).localHosts).toEqual(['127.0.0.1:8000', 'nas.local:8080']);
+    expect(validateConfig(good).localHosts).toEqual([]);
+  });
+
   it.each([
     ['an unknown key', { ...good, tokn: 'x' }, '"tokn"'],
     ['an unknown host role', { ...good, hosts: { ...good.hosts, cdn: 'x.test' } }, '"hosts.cdn"'],
@@ -40,6 +46,9 @@ describe('configuration', () => {
       { ...good, overrides: { 'a:443': { host: '127.0.0.1', port: 70000 } } },
       '"overrides.a:443"',
     ],
+    ['local hosts that are not a list', { ...good, localHosts: '127.0.0.1:80' }, '"localHosts"'],
+    ['a local host without its port', { ...good, localHosts: ['127.0.0.1'] }, '"localHosts"'],
+    ['a local host with a path', { ...good, localHosts: ['a.test:80/x'] }, '"localHosts"'],
   ])('names the bad key for %s', (_what, doc, key) => {
     expect(() => validateConfig(doc)).toThrow(ConfigError);
     expect(() => validateConfig(doc)).toThrow(key);

@@ -15,6 +15,8 @@ export interface HostConfig {
   overrides: Record<string, HostOverride>;
   /** Extra certificate authorities (PEM) trusted beside the system's. */
   extraCa: string[];
+  /** "name:port" of local servers (loopback, private) the downloaders may fetch from. */
+  localHosts?: string[];
 }
 
 export class ConfigError extends Error {
@@ -59,6 +61,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'wechatHandle',
     'extraCa',
     'overrides',
+    'localHosts',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) throw new ConfigError(`unknown configuration key "${key}"`);
@@ -139,7 +142,18 @@ export function validateConfig(doc: unknown): HostConfig {
       overrides[key] = { host: v.host, port: v.port };
     }
   }
-  return { app, overrides, extraCa };
+  let localHosts: string[] = [];
+  if (o.localHosts !== undefined) {
+    const port = /:\d{1,5}$/;
+    if (
+      !Array.isArray(o.localHosts) ||
+      !o.localHosts.every((h) => typeof h === 'string' && hostName.test(h) && port.test(h))
+    ) {
+      throw new ConfigError('configuration key "localHosts" must be a list of "name:port" texts');
+    }
+    localHosts = o.localHosts as string[];
+  }
+  return { app, overrides, extraCa, localHosts };
 }
 
 export function loadConfigFile(file: string): HostConfig {

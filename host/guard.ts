@@ -1,8 +1,8 @@
 // Who may talk to the host. Every request passes here before any handler runs; a refusal is a
 // bare 403 with nothing done.
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { SECRET_COOKIE, SECRET_HEADER } from '../app/src/platform/channel.ts';
+import { IMAGE_SIGNATURE, KEY_HEADER, SECRET_HEADER } from '../app/src/platform/channel.ts';
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
 
@@ -19,16 +19,6 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {
@@ -59,9 +49,7 @@ export function checkOrigin(req: IncomingMessage, port: number, channel: boolean
 /** A channel call: secret header, JSON body (a form-style POST can never carry both). */
 export function checkCall(req: IncomingMessage, secret: string): Verdict {
   if (!sameSecret(header(req, SECRET_HEADER), secret)) return no('missing or wrong secret');
-  const type = (header(req, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') return no('not a JSON call');
-  return ok;
+  return jsonType(req) ? ok : no('not a JSON call');
 }
 
 /** The event stream: secret header. */
@@ -69,8 +57,62 @@ export function checkStream(req: IncomingMessage, secret: string): Verdict {
   return sameSecret(header(req, SECRET_HEADER), secret) ? ok : no('missing or wrong secret');
 }
 
-/** Routes an <img> element reaches: the secret header or the page's same-site cookie. */
-export function checkImage(req: IncomingMessage, secret: string): Verdict {
+/** The session's door: the launch key in its header, asked for as a call is. */
+export function checkSession(req: IncomingMessage, launchKey: string): Verdict {
+  if (!sameSecret(header(req, KEY_HEADER), launchKey)) return no('missing or wrong launch key');
+  return jsonType(req) ? ok : no('not a JSON call');
+}
+
+function jsonType(req: IncomingMessage): boolean {
+  const type = (header(req, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase();
+  return type === 'application/json';
+}
+
+/** The signature of a picture address under the run's image key (HMAC-SHA256, hex). */
+export function imageSignature(imageKey: string, address: string): string {
+  return createHmac('sha256', imageKey).update(address, 'utf8').digest('hex');
+}
+
+/**
+ * The picture route an <img> element reaches, which can carry no header: the secret header, or
+ * the picture address signed under the run's image key. No credential ever rides in a cookie.
+ */
+export function checkImage(
+  req: IncomingMessage,
+  url: URL,
+  secret: string,
+  imageKey: string,
+): Verdict {
   if (sameSecret(header(req, SECRET_HEADER), secret)) return ok;
-  return sameSecret(cookie(req, SECRET_COOKIE), secret) ? ok : no('missing or wrong secret');
+  const address = url.searchParams.get('url');
+  const signature = url.searchParams.get(IMAGE_SIGNATURE);
+  if (address === null || signature === null) return no('unsigned picture address');
+  return sameSecret(signature, imageSignature(imageKey, address))
+    ? ok
+    : no('wrong picture signature');
+}
+
+/**
+ * The app page's content security policy: its own scripts only (no inline script, no eval), no
+ * plugins, no <base>, never framed. Pictures come from the host (signed addresses) or are made
+ * in the page; the player plays network addresses. The page's inline style sheets are allowed
+ * by their hashes, so no other inline style is.
+ */
+export function pagePolicy(html: string): string {
+  const styles = [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self'${styles.map((s) => ` ${s}`).join('')}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

@@ -6,7 +6,7 @@ import type { HostEvent, PackageInfo } from '../app/src/platform/channel.ts';
 import type { HostConfig } from './config.ts';
 import { createDownloadEngine } from './downloads/engine.ts';
 import { createSystemDownloader } from './downloads/system_downloader.ts';
-import { createNetStack } from './net/stack.ts';
+import { configuredNetStack } from './net/configured.ts';
 import type { RouteHandler } from './server.ts';
 import { mergeServices, type ServiceMap } from './service.ts';
 import { APP_ID, createAppService } from './services/app.ts';
@@ -30,6 +30,10 @@ export interface HostServicesOptions {
   onExit(status: number): void;
   /** Where events go (the server's streams); may be set once the server is up. */
   emit(event: HostEvent): void;
+  /** The host's own port once it listens (the downloaders never fetch from it). */
+  ownPort(): number | undefined;
+  /** Where the network stack's warnings go. */
+  warn?(line: string): void;
   /** The URL launcher's opener (tests); the machine's own otherwise. */
   opener?: Opener;
 }
@@ -45,10 +49,9 @@ export interface HostServices {
 
 export function createHostServices(options: HostServicesOptions): HostServices {
   const { config, dataDir, storageRoot } = options;
-  const net = createNetStack({
-    overrides: config.overrides,
-    extraCa: config.extraCa,
-    pinnedPem: config.app.pem,
+  const net = configuredNetStack(config, {
+    ownPort: options.ownPort,
+    warn: options.warn ?? ((line) => console.warn(`host: ${line}`)),
   });
   const imageRoute = createImageRoute(net, {
     cacheDir: join(dataDir, 'cache', 'images'),
@@ -96,6 +99,8 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     },
     createLauncherService(options.opener ? { opener: options.opener } : {}),
     createClipboardService(),
+    // Last to start, first to close: the one outbound stack every service above uses.
+    { service: {}, close: () => net.close() },
   );
   const services: ServiceMap = merged.service;
   return { services, imageRoute, start: merged.start, close: merged.close };

@@ -9,6 +9,8 @@ import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
+import { loadLaunchKey } from './launch_key.ts';
+import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -19,6 +21,10 @@ const HELP = `Usage: npm start -- [options]
   --config FILE     the services' configuration (JSON); without it the bundled stand-in
                     services are started and used, offline
   --no-open         do not open a browser
+  --demo-latest-build N
+                    the stand-in API server announces build N as the newest (to see the
+                    update dialog); without --config only
+  --new-key         replace the launch key (addresses opened before stop working)
   --help            this text
 `;
 
@@ -50,6 +56,8 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'demo-latest-build': { type: 'string' },
+        'new-key': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -67,6 +75,11 @@ async function main(): Promise<void> {
     console.error(`--port must be a port number, not "${args.port}"`);
     process.exit(2);
   }
+  const latestBuild = args['demo-latest-build'];
+  if (latestBuild !== undefined && !/^\d{1,9}$/.test(latestBuild)) {
+    console.error(`--demo-latest-build must be a build number, not "${latestBuild}"`);
+    process.exit(2);
+  }
   const dataDir = resolve(args.data ?? defaultDataDir());
   const storageRoot = resolve(args.storage ?? homedir());
   const appDir = resolve(import.meta.dirname, '..', 'app', 'dist');
@@ -74,6 +87,8 @@ async function main(): Promise<void> {
     console.warn('host: the app has not been built (npm start builds it)');
   }
 
+  narrowDataFolder(dataDir);
+  const launchKey = loadLaunchKey(dataDir, args['new-key'] === true);
   const packageInfo = readPackageInfo();
   const closers: (() => Promise<void> | void)[] = [];
 
@@ -92,7 +107,7 @@ async function main(): Promise<void> {
     const { startDemo } = await import('../peers/demo.ts');
     const demo = await startDemo({
       dataDir: join(dataDir, 'demo'),
-      version: Number(packageInfo.buildNumber),
+      version: Number(latestBuild ?? packageInfo.buildNumber),
     });
     closers.push(() => demo.close());
     config = demo.config;
@@ -108,22 +123,23 @@ async function main(): Promise<void> {
     storageRoot,
     onExit: (status) => process.exit(status),
     emit: (event) => emit(event),
+    ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
   });
   const { services, imageRoute } = host;
   closers.push(() => host.close());
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port });
+    server = await startHostServer({ appDir, services, imageRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0 });
+    server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
   }
   closers.push(() => server?.close());
   emit = server.context.emit;
   await host.start();
-  console.log(`Tonvik is running at ${server.url}`);
-  if (!args['no-open']) openBrowser(server.url);
+  console.log(`Tonvik is running at ${server.launchUrl}`);
+  if (!args['no-open']) openBrowser(server.launchUrl);
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

@@ -1,10 +1,33 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALL_PATH, EVENTS_PATH, IMAGE_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
+import { createHash, createHmac } from 'node:crypto';
+import {
+  CALL_PATH,
+  EVENTS_PATH,
+  IMAGE_PATH,
+  IMAGE_SIGNATURE,
+  KEY_HEADER,
+  SECRET_HEADER,
+  SESSION_PATH,
+  type Session,
+} from '../app/src/platform/channel.ts';
+import { LAUNCH_KEY_FILE, loadLaunchKey } from './launch_key.ts';
+import { mkdirPrivate, narrowDataFolder } from './private_files.ts';
 import { startHostServer, type HostServer } from './server.ts';
+import { createSqliteService } from './services/sqlite.ts';
 import { ServiceError } from './service.ts';
 
 interface Reply {
@@ -42,6 +65,9 @@ function send(
   });
 }
 
+const KEY = 'k'.repeat(42) + 'A';
+const call = (name: string, params: unknown = {}) => JSON.stringify({ name, params });
+
 describe('host server', () => {
   let host: HostServer;
   const ran: string[] = [];
@@ -52,12 +78,16 @@ describe('host server', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
     const appDir = join(dir, 'app');
     mkdirSync(appDir);
-    writeFileSync(join(appDir, 'index.html'), '<html><head></head><body>app</body></html>');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<html><head><style>body{margin:0}</style></head><body>app</body></html>',
+    );
     writeFileSync(join(dir, 'beside.txt'), 'NOT-OF-THE-APP');
     writeFileSync(join(appDir, 'app.txt'), 'of the app');
     host = await startHostServer({
       appDir,
       secret: 's3cret-value',
+      launchKey: KEY,
       services: {
         'app.exit': ({ status }) => {
           ran.push(`exit ${status}`);
@@ -80,9 +110,7 @@ describe('host server', () => {
   });
   afterAll(() => host.close());
 
-  const call = (name: string, params: unknown = {}) => JSON.stringify({ name, params });
-
-  it('answers a proper call and hands the secret only to its own page', async () => {
+  it('answers a proper call; the secret goes only to whoever shows the launch key', async () => {
     const reply = await send(
       host.port,
       'POST',
@@ -92,12 +120,47 @@ describe('host server', () => {
     );
     expect(JSON.parse(reply.body)).toEqual({ ok: true, result: null });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    // The page itself holds no secret and sets no cookie: anyone reaching the port may read it.
     const page = await send(host.port, 'GET', '/', own);
-    expect(page.body).toContain('<meta name="tonvik-secret" content="s3cret-value">');
+    expect(page.status).toBe(200);
+    expect(page.body).not.toContain('s3cret');
+    expect(page.headers['set-cookie']).toBeUndefined();
     expect(page.headers['cache-control']).toBe('no-store');
+    const session = await send(host.port, 'POST', SESSION_PATH, {
+      ...own,
+      [KEY_HEADER]: KEY,
+      'content-type': 'application/json',
+    });
+    expect(session.headers['cache-control']).toBe('no-store');
+    expect(session.headers['set-cookie']).toBeUndefined();
+    const granted = JSON.parse(session.body) as Session;
+    expect(granted.secret).toBe('s3cret-value');
+    expect(granted.imageKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(host.launchUrl).toBe(`http://127.0.0.1:${host.port}/#k=${KEY}`);
     const forged = await send(host.port, 'GET', '/', { host: 'evil.example:80' });
     expect(forged.status).toBe(403);
     expect(forged.body).not.toContain('s3cret');
+  });
+
+  it('puts the page under a policy that runs only its own scripts', async () => {
+    const page = await send(host.port, 'GET', '/', own);
+    const policy = String(page.headers['content-security-policy']);
+    const directives = new Map(
+      policy.split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')] as const;
+      }),
+    );
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('object-src')).toBe("'none'");
+    expect(directives.get('base-uri')).toBe("'none'");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('img-src')).toBe("'self' blob: data:");
+    // The page's one inline style sheet is allowed by its hash, nothing else inline.
+    const sheet = createHash('sha256').update('body{margin:0}').digest('base64');
+    expect(directives.get('style-src')).toBe(`'self' 'sha256-${sheet}'`);
+    expect(policy).not.toContain('unsafe');
   });
 
   it('carries failures as typed answers', async () => {
@@ -121,6 +184,12 @@ describe('host server', () => {
     host: `127.0.0.1:${port}`,
     'content-type': 'application/json',
     [SECRET_HEADER]: 's3cret-value',
+    [KEY_HEADER]: KEY,
+  });
+  const bare = (h: Record<string, string>) => ({
+    ...h,
+    [SECRET_HEADER]: undefined,
+    [KEY_HEADER]: undefined,
   });
   type Forgery = [string, (h: Record<string, string>) => Record<string, string | undefined>];
   const forgeries: Forgery[] = [
@@ -133,8 +202,17 @@ describe('host server', () => {
     ['a foreign Origin', (h) => ({ ...h, origin: 'http://evil.example' })],
     ['an Origin on another port', (h) => ({ ...h, origin: 'http://127.0.0.1:1' })],
     ['a cross-site fetch', (h) => ({ ...h, 'sec-fetch-site': 'cross-site' })],
-    ['no secret', (h) => ({ ...h, [SECRET_HEADER]: undefined })],
-    ['a wrong secret', (h) => ({ ...h, [SECRET_HEADER]: 's3cret-valuf' })],
+    ['no secret and no key', bare],
+    [
+      'a wrong secret and key',
+      (h) => ({ ...h, [SECRET_HEADER]: 's3cret-valuf', [KEY_HEADER]: `${KEY.slice(0, -1)}B` }),
+    ],
+    ['the key where the secret belongs', (h) => ({ ...bare(h), [SECRET_HEADER]: KEY })],
+    ['the secret where the key belongs', (h) => ({ ...bare(h), [KEY_HEADER]: 's3cret-value' })],
+    [
+      'a cookie carrying them (another port could read it)',
+      (h) => ({ ...bare(h), cookie: `tonvik_secret=s3cret-value; ${KEY_HEADER}=${KEY}` }),
+    ],
     ['a text/plain form post', (h) => ({ ...h, 'content-type': 'text/plain' })],
     [
       'a url-encoded form post',
@@ -149,6 +227,8 @@ describe('host server', () => {
       ['POST', CALL_PATH, call('prefs.set', { key: 'x', value: 'y' })],
       ['GET', EVENTS_PATH, undefined],
       ['GET', `${IMAGE_PATH}?url=x`, undefined],
+      ['GET', `${IMAGE_PATH}?url=x&${IMAGE_SIGNATURE}=${'0'.repeat(64)}`, undefined],
+      ['POST', SESSION_PATH, undefined],
     ];
     for (const [method, path, body] of endpoints) {
       // Content type only matters to calls; the others are refused for the rest of the forgery.
@@ -182,17 +262,38 @@ describe('host server', () => {
     expect(reply.body).toContain('"type":"hello"');
   });
 
-  it('lets the page cookie reach the image route only', async () => {
-    const cookie = `tonvik_secret=s3cret-value`;
-    expect((await send(host.port, 'GET', `${IMAGE_PATH}?url=x`, { ...own, cookie })).body).toBe(
-      'img',
-    );
-    const viaCookie = await send(host.port, 'POST', CALL_PATH, {
-      ...own,
-      cookie,
-      'content-type': 'application/json',
-    });
-    expect(viaCookie.status).toBe(403);
+  it("opens the image route to an address signed under the run's image key, and nothing else", async () => {
+    const session = JSON.parse(
+      (
+        await send(host.port, 'POST', SESSION_PATH, {
+          ...own,
+          [KEY_HEADER]: KEY,
+          'content-type': 'application/json',
+        })
+      ).body,
+    ) as Session;
+    const address = 'https://img.cat.test/a.jpg?max_age=1';
+    const signature = createHmac('sha256', session.imageKey).update(address).digest('hex');
+    const path = `${IMAGE_PATH}?url=${encodeURIComponent(address)}&${IMAGE_SIGNATURE}=${signature}`;
+    const before = ran.length;
+    expect((await send(host.port, 'GET', path, own)).body).toBe('img');
+    expect(ran.slice(before)).toEqual(['image']);
+    const wrongKey = createHmac('sha256', 's3cret-value').update(address).digest('hex');
+    const refused: [string, string, string, string | undefined][] = [
+      ['another address', 'GET', path.replace('a.jpg', 'b.jpg'), undefined],
+      ['a signature under the secret', 'GET', path.replace(signature, wrongKey), undefined],
+      [
+        'a signature on a call',
+        'POST',
+        `${CALL_PATH}?url=${encodeURIComponent(address)}&${IMAGE_SIGNATURE}=${signature}`,
+        call('prefs.set', { key: 'y', value: 1 }),
+      ],
+    ];
+    for (const [label, method, p, body] of refused) {
+      const headers = { ...own, 'content-type': 'application/json' };
+      expect((await send(host.port, method, p, headers, body)).status, label).toBe(403);
+    }
+    expect(ran.slice(before)).toEqual(['image']);
   });
 
   it.each([
@@ -214,5 +315,91 @@ describe('host server', () => {
     const reply = await send(host.port, 'GET', '/app.txt', own);
     expect(reply.status).toBe(200);
     expect(reply.body).toBe('of the app');
+  });
+});
+
+describe('the doors, end to end on a real data folder', () => {
+  let host: HostServer;
+  let parent: string;
+  let dataDir: string;
+  let databases: string;
+  let outside: string;
+  const TOKEN = 'the-api-token-value';
+
+  beforeAll(async () => {
+    // A folder others may pass through: only the data folder's own mode keeps them out.
+    parent = mkdtempSync(join(tmpdir(), 'tonvik-doors-'));
+    chmodSync(parent, 0o755);
+    dataDir = join(parent, 'data');
+    narrowDataFolder(dataDir, () => {});
+    databases = join(dataDir, 'databases');
+    mkdirPrivate(databases);
+    outside = mkdtempSync(join(tmpdir(), 'tonvik-outside-'));
+    const appDir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<html><head></head><body>app</body></html>');
+    const sqlite = createSqliteService({ databasesDir: databases });
+    host = await startHostServer({
+      appDir,
+      launchKey: loadLaunchKey(dataDir),
+      services: {
+        'app.config': () => ({ token: TOKEN }) as never,
+        'sqlite.open': sqlite['sqlite.open']!,
+      },
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    rmSync(parent, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  // Asynchronous: this process serves the requests.
+  const asNobody = (...cmd: string[]) =>
+    new Promise<{ status: number | null; stdout: string }>((resolve) => {
+      const child = spawn('runuser', ['-u', 'nobody', '--', ...cmd], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+      child.on('close', (status) => resolve({ status, stdout }));
+    });
+
+  it.skipIf(!asRoot)(
+    'refuses a second OS user: the page has no secret, no call or session, no key file',
+    async () => {
+      const url = `http://127.0.0.1:${host.port}`;
+      const json = ['-X', 'POST', '-H', 'content-type: application/json'];
+      const replies = [
+        ['the page', ['-s', '-i', `${url}/`], 200],
+        ['a call', [...json, '-s', '-i', '-d', call('app.config'), `${url}${CALL_PATH}`], 403],
+        ['the session', [...json, '-s', '-i', '-d', '{}', `${url}${SESSION_PATH}`], 403],
+      ] as const;
+      const key = readFileSync(join(dataDir, LAUNCH_KEY_FILE), 'utf8').trim();
+      for (const [label, args, status] of replies) {
+        const reply = await asNobody('curl', '-m', '10', ...args);
+        expect(reply.stdout, label).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+        for (const secret of [host.secret, key, TOKEN]) expect(reply.stdout).not.toContain(secret);
+        expect(reply.stdout.toLowerCase()).not.toContain('set-cookie');
+      }
+      expect((await asNobody('cat', join(dataDir, LAUNCH_KEY_FILE))).status).not.toBe(0);
+    },
+  );
+
+  it('refuses a dangling link in the databases folder, creating nothing outside', async () => {
+    symlinkSync(join(outside, 'x.db'), join(databases, 'evil.db'));
+    const reply = await send(
+      host.port,
+      'POST',
+      CALL_PATH,
+      {
+        host: `127.0.0.1:${host.port}`,
+        'content-type': 'application/json',
+        [SECRET_HEADER]: host.secret,
+      },
+      call('sqlite.open', { path: join(databases, 'evil.db') }),
+    );
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: false, error: { code: 'refused' } });
+    expect(readdirSync(outside)).toEqual([]);
   });
 });

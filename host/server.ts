@@ -9,13 +9,21 @@ import {
   CALL_PATH,
   EVENTS_PATH,
   IMAGE_PATH,
-  SECRET_COOKIE,
-  SECRET_META,
+  KEY_FRAGMENT,
+  SESSION_PATH,
   type CallResponse,
   type HostEvent,
+  type Session,
 } from '../app/src/platform/channel.ts';
 import { answerCall, toFailure } from './dispatch.ts';
-import { checkCall, checkImage, checkOrigin, checkStream } from './guard.ts';
+import {
+  checkCall,
+  checkImage,
+  checkOrigin,
+  checkSession,
+  checkStream,
+  pagePolicy,
+} from './guard.ts';
 import { ServiceError, type ServiceContext, type ServiceTable } from './service.ts';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -29,11 +37,16 @@ export interface HostServerOptions {
   port?: number;
   /** Fixed secret (tests); a fresh random one otherwise. */
   secret?: string;
+  /** The launch key that obtains the session (kept in the data folder); a random one otherwise. */
+  launchKey?: string;
 }
 
 export interface HostServer {
   readonly port: number;
+  /** The host's own address, ending in "/": what anyone reaching the port sees. */
   readonly url: string;
+  /** The launch address: `url` with the launch key in its fragment, never sent in a request. */
+  readonly launchUrl: string;
   readonly secret: string;
   readonly context: ServiceContext;
   close(): Promise<void>;
@@ -80,6 +93,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const launchKey = options.launchKey ?? randomBytes(32).toString('base64url');
+  const imageKey = randomBytes(32).toString('base64url');
   const streams = new Set<ServerResponse>();
   const context: ServiceContext = {
     emit(event: HostEvent) {
@@ -165,17 +180,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'x-content-type-options': 'nosniff',
     };
     if (isIndex) {
-      // The page is how the secret reaches the app: never cached, never framed.
-      const html = data
-        .toString('utf8')
-        .replace('</head>', `<meta name="${SECRET_META}" content="${secret}"></head>`);
-      data = Buffer.from(html);
+      // The page holds no secret (the launch key in the address obtains it); it runs only its
+      // own scripts and is never framed.
       headers['cache-control'] = 'no-store';
       headers['x-frame-options'] = 'DENY';
-      headers['content-security-policy'] = "frame-ancestors 'none'";
+      headers['content-security-policy'] = pagePolicy(data.toString('utf8'));
       headers['referrer-policy'] = 'no-referrer';
-      headers['set-cookie'] =
-        `${SECRET_COOKIE}=${secret}; Path=${IMAGE_PATH}; HttpOnly; SameSite=Strict`;
     } else {
       headers['cache-control'] = rel.startsWith('/assets/') ? 'max-age=3600' : 'no-cache';
     }
@@ -189,6 +199,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const channel = path.startsWith('/api/');
     if (!checkOrigin(req, port, channel).ok) return refuse(res);
     if (req.method === 'OPTIONS') return refuse(res);
+    if (path === SESSION_PATH) {
+      if (req.method !== 'POST' || !checkSession(req, launchKey).ok) return refuse(res);
+      const session: Session = { secret, imageKey };
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(JSON.stringify(session));
+      return;
+    }
     if (path === CALL_PATH) {
       if (req.method !== 'POST' || !checkCall(req, secret).ok) return refuse(res);
       return serveCall(req, res);
@@ -198,7 +218,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return serveEvents(req, res);
     }
     if (path === IMAGE_PATH) {
-      if (req.method !== 'GET' || !checkImage(req, secret).ok || !options.imageRoute) {
+      if (
+        req.method !== 'GET' ||
+        !checkImage(req, url, secret, imageKey).ok ||
+        !options.imageRoute
+      ) {
         return refuse(res);
       }
       return options.imageRoute(req, res, url);
@@ -224,6 +248,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   return {
     port,
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/#${KEY_FRAGMENT}=${launchKey}`,
     secret,
     context,
     close: () =>

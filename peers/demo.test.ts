@@ -437,15 +437,18 @@ describe('certificates and generated material', () => {
 describe('through the host network stack', () => {
   it('reaches every stand-in by its demo name, the API server only with the pin', async () => {
     const { overrides, extraCa, app } = demo.config;
-    const stack = createNetStack({ overrides, extraCa, pinnedPem: app.pem });
+    const api = { basePath: app.basePath, pem: app.pem };
+    const stack = createNetStack({ overrides, extraCa, api });
     const version = await stack.request({
       url: `${app.basePath}version`,
       headers: { token: app.token },
-      pinned: true,
     });
     expect(JSON.parse(version.body)).toMatchObject({ version: 7 });
     await expect(
-      stack.request({ url: `${app.basePath}version`, headers: { token: app.token } }),
+      createNetStack({ overrides, extraCa }).request({
+        url: `${app.basePath}version`,
+        headers: { token: app.token },
+      }),
     ).rejects.toThrow();
 
     const hits = await stack.request({ url: searchUrl('Echo Lane', 1) });

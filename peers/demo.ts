@@ -116,6 +116,8 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         },
         overrides,
         extraCa: [material.caCert],
+        // The media server is on loopback: the downloaders reach it because it is named here.
+        localHosts: [`127.0.0.1:${mediaServer.port}`],
       },
       control: {
         catalogue: catalogue.control,

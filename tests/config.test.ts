@@ -25,9 +25,7 @@ describe('a configuration file', () => {
   it('names the services the app talks to, and no stand-in starts', async () => {
     const host = await startHost({ args: ['--config', configFile(config)] });
     try {
-      const page = await (await fetch(host.url)).text();
-      const secret = /<meta name="tonvik-secret" content="([^"]+)">/.exec(page)?.[1] ?? '';
-      configureHost({ baseUrl: host.url, secret });
+      configureHost({ baseUrl: host.url, key: host.key });
       const app = await call('app.config', {});
       expect(app.basePath).toBe('https://api.example.test/v2/');
       expect(app.hosts.query).toBe('c.example.test');

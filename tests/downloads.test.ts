@@ -25,9 +25,7 @@ describe('downloads through the host', () => {
 
   beforeAll(async () => {
     host = await startHost();
-    const page = await (await fetch(host.url)).text();
-    const secret = /<meta name="tonvik-secret" content="([^"]+)">/.exec(page)?.[1] ?? '';
-    configureHost({ baseUrl: host.url, secret });
+    configureHost({ baseUrl: host.url, key: host.key });
     setAppConfig(await call('app.config', {}));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     onHostEvent((e) => events.push(e));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { appBuildIsStale, findChromium as chromiumOnPath, mtime } from '../scripts/lib.mjs';
+import { KEY_HEADER, SESSION_PATH, type Session } from '../app/src/platform/channel.ts';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -70,8 +71,12 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The app's address, ending in "/". */
+  /** The app's address, ending in "/" (what anyone reaching the port may ask for). */
   url: string;
+  /** The launch address the host printed: `url` with the launch key in its fragment. */
+  launchUrl: string;
+  /** The launch key (kept in the data folder). */
+  key: string;
   proc: ChildProcess;
   /** The exit status; null when a signal ended it. */
   exited: Promise<number | null>;
@@ -83,7 +88,10 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)\s*$/;
+const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)#k=([A-Za-z0-9_-]+)\s*$/;
+
+/** The launch addresses of the hosts this process started, by their address. */
+const launchUrls = new Map<string, string>();
 
 /** Starts the real host on an ephemeral port, after building the app when needed. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
@@ -117,15 +125,15 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const exited = new Promise<number | null>((resolveExit) =>
     proc.once('exit', (code) => resolveExit(code)),
   );
-  const url = await new Promise<string>((resolveUrl, reject) => {
+  const [url, key] = await new Promise<[string, string]>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${log}`)), 30_000);
     const lines = createInterface({ input: proc.stdout! });
     lines.on('line', (line) => {
       log += line + '\n';
       const m = READY.exec(line);
-      if (m?.[1]) {
+      if (m?.[1] && m[2]) {
         clearTimeout(timer);
-        resolveUrl(m[1]);
+        resolveUrl([m[1], m[2]]);
       }
     });
     void exited.then((code) => {
@@ -134,8 +142,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     });
   });
   let stopped = false;
+  const launchUrl = `${url}#k=${key}`;
+  launchUrls.set(url, launchUrl);
   return {
     url,
+    launchUrl,
+    key,
     proc,
     exited,
     dataDir,
@@ -144,6 +156,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     async stop() {
       if (stopped) return;
       stopped = true;
+      if (launchUrls.get(url) === launchUrl) launchUrls.delete(url);
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');
         const done = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
@@ -190,7 +203,21 @@ export const PHONE: BrowserContextOptions = {
 
 let shared: Browser | null = null;
 
-/** Opens the app in a new phone-sized context (of `browser`, or one browser shared per file). */
+/** The run's session of a host started here, as its page obtains it with the launch key. */
+export async function hostSession(host: RunningHost): Promise<Session> {
+  const res = await fetch(new URL(SESSION_PATH, host.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [KEY_HEADER]: host.key },
+    body: '{}',
+  });
+  if (!res.ok) throw new Error(`the host refused its own launch key: ${res.status}`);
+  return (await res.json()) as Session;
+}
+
+/**
+ * Opens the app in a new phone-sized context (of `browser`, or one browser shared per file).
+ * The address of a host started here opens as its launch address, as the user would.
+ */
 export async function openApp(
   url: string,
   options: { browser?: Browser; context?: BrowserContextOptions } = {},
@@ -199,7 +226,7 @@ export async function openApp(
   const context = await browser.newContext({ ...PHONE, ...options.context });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-  await page.goto(url);
+  await page.goto(launchUrls.get(url) ?? url);
   return page;
 }
 

@@ -7,18 +7,14 @@ import { setAppConfig } from '../app/src/config/app_config.ts';
 import { Urls } from '../app/src/config/urls.ts';
 import { IMAGE_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import { call, configureHost } from '../app/src/platform/host.ts';
-import { startHost, type RunningHost } from './harness.ts';
+import { hostSession, startHost, type RunningHost } from './harness.ts';
 
 describe('the app against the stand-in services, through the host', () => {
   let host: RunningHost;
-  let secret: string;
 
   beforeAll(async () => {
     host = await startHost();
-    const page = await (await fetch(host.url)).text();
-    secret = /<meta name="tonvik-secret" content="([^"]+)">/.exec(page)?.[1] ?? '';
-    expect(secret).not.toBe('');
-    configureHost({ baseUrl: host.url, secret });
+    configureHost({ baseUrl: host.url, key: host.key });
     setAppConfig(await call('app.config', {}));
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -74,14 +70,25 @@ describe('the app against the stand-in services, through the host', () => {
     expect(target).toMatch(new RegExp(`^https://${hosts.web}/n/yqq/song/[^/]+\\.html$`));
   });
 
-  it('serves album pictures through the host', async () => {
+  it('serves album pictures through the host, to a signed address or the secret header', async () => {
     const picture = Urls.getAlbumPic('', 150);
-    const cookieless = await fetch(new URL(Urls.imageViaHost(picture), host.url));
-    expect(cookieless.status).toBe(403);
-    const res = await fetch(new URL(`${IMAGE_PATH}?url=${encodeURIComponent(picture)}`, host.url), {
-      headers: { [SECRET_HEADER]: secret },
-    });
+    const signed = Urls.imageViaHost(picture);
+    expect(signed).toMatch(/&sig=[0-9a-f]{64}$/);
+    const viaSignature = await fetch(new URL(signed, host.url));
+    expect(viaSignature.status).toBe(200);
+    expect(viaSignature.headers.get('content-type')).toMatch(/^image\//);
+    const unsigned = `${IMAGE_PATH}?url=${encodeURIComponent(picture)}`;
+    const other = Urls.getAlbumPic('002MAeob3zLXwZ', 300);
+    for (const refused of [
+      unsigned,
+      signed.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+      // One picture's signature does not open another.
+      signed.replace(encodeURIComponent(picture), encodeURIComponent(other)),
+    ]) {
+      expect((await fetch(new URL(refused, host.url))).status, refused).toBe(403);
+    }
+    const { secret } = await hostSession(host);
+    const res = await fetch(new URL(unsigned, host.url), { headers: { [SECRET_HEADER]: secret } });
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^image\//);
   });
 });

@@ -1,6 +1,7 @@
 // The downloader's notifications in the page: shown for a finished download, and a click asks
 // the host to open the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLibrary } from '../peers/library.ts';
 import {
   closeSharedBrowser,
   openApp,
@@ -54,11 +55,19 @@ describe('download notifications', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/call')) calls.push(r.postData() ?? '');
     });
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
     await waitForMainScreen(page);
 
-    const taskId = await page.evaluate(async () => {
-      const secret = document.querySelector<HTMLMetaElement>('meta[name="tonvik-secret"]')!.content;
+    // The lyrics of a demo song from the API server (the host never downloads from itself).
+    const mid = createLibrary().songs[0]!.mid;
+    const taskId = await page.evaluate(async (mid) => {
+      const key = localStorage.getItem('tonvik.launchKey') ?? '';
+      const session = await fetch('/api/session', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-tonvik-key': key },
+        body: '{}',
+      });
+      const { secret } = (await session.json()) as { secret: string };
       const post = async (name: string, params: unknown) => {
         const res = await fetch('/api/call', {
           method: 'POST',
@@ -68,23 +77,24 @@ describe('download notifications', () => {
         return ((await res.json()) as { result: Record<string, string> }).result;
       };
       const info = await post('storage.info', {});
+      const config = await post('app.config', {});
       return (
         await post('downloader.enqueue', {
-          url: new URL('/assets/icon/logo.png', location.href).href,
-          savedDir: `${info.storageRoot}/Tonvik/pictures`,
-          fileName: 'logo.png',
-          headers: {},
+          url: `${config.basePath}tencent/lrc?id=${mid}&isRedirect=1`,
+          savedDir: `${info.storageRoot}/Tonvik/lyrics`,
+          fileName: 'song.lrc',
+          headers: { token: config.token! },
           showNotification: true,
           openFileFromNotification: true,
         })
       ).taskId;
-    });
+    }, mid);
     expect(taskId).toBeTruthy();
     await page.waitForFunction(() => window.shownNotifications.length > 0, null, {
       timeout: 15_000,
     });
     expect(await page.evaluate(() => window.shownNotifications)).toEqual([
-      { title: 'logo.png', body: '已完成' },
+      { title: 'song.lrc', body: '已完成' },
     ]);
     await page.evaluate(() => window.clickNotification(0));
     await expect

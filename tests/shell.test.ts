@@ -72,7 +72,7 @@ describe('start-up', () => {
       }
       await route.continue().catch(() => {});
     });
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
     const splash = page.locator('img.splash-image');
     await splash.waitFor();
     const shownAt = Date.now();
@@ -174,7 +174,7 @@ describe('start-up', () => {
   it('installs on a phone and keeps a phone-wide column in a desktop window', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
     await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
     const column = await page.locator('#root').boundingBox();
     expect(column).toMatchObject({ width: 480, x: 400, height: 800 });

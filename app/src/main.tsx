@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { FileUtil } from './common/file_util.ts';
 import { setAppConfig } from './config/app_config.ts';
 import { installColorVariables } from './config/colors.ts';
+import { hostSession, NoLaunchKeyError } from './platform/host.ts';
 import { loadMakerValues } from './platform/maker_values.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
 import { installDownloadNotifications } from './platform/notifications.ts';
@@ -51,7 +52,25 @@ export function MusicApp() {
   );
 }
 
+/** What a page without the launch key shows, and nothing else. */
+export const LAUNCH_GATE_TEXT = '请打开启动命令（npm start）打印的地址。';
+
+function showLaunchGate(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const text = document.createElement('p');
+  text.className = 'launch-gate';
+  text.textContent = LAUNCH_GATE_TEXT;
+  text.style.margin = '48px 24px';
+  text.style.fontSize = '16px';
+  root.replaceChildren(text);
+  document.title = LAUNCH_GATE_TEXT;
+  // The launch address pasted into this tab changes only the fragment: start over with it.
+  window.addEventListener('hashchange', () => window.location.reload());
+}
+
 async function main(): Promise<void> {
+  await hostSession();
   const config = await loadMakerValues();
   setAppConfig(config);
   installErrorCapture(window);
@@ -73,6 +92,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
+  if (e instanceof NoLaunchKeyError) return showLaunchGate();
   console.error('the app could not start:', e);
   const root = document.getElementById('root');
   if (root) root.textContent = '';

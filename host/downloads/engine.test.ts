@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
-import { REDACTED } from './engine.ts';
+import { DISK_FULL, REDACTED } from './engine.ts';
 import { Status } from './task_db.ts';
 import {
   startFaultServer,
@@ -13,7 +13,12 @@ import {
 } from './test_support/fault_server.ts';
 import { makeHarness, waitFor, type Harness } from './test_support/harness.ts';
 import { placeFile } from './transfer.ts';
-import { openWriteFile, type OpenWrite } from './types.ts';
+import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
+
+const sleepUntilAborted = (signal?: AbortSignal) =>
+  new Promise<void>((_resolve, reject) =>
+    signal?.addEventListener('abort', () => reject(abortError()), { once: true }),
+  );
 
 // Placing a finished file is passed through, so a test can hold it open at will.
 vi.mock('./transfer.ts', async (original) => {
@@ -79,12 +84,18 @@ describe('transfers that go wrong on the way', () => {
     expect(second.range).toMatch(/^bytes=\d+-$/);
     expect(second.ifRange).toBe('"v1"');
     expect(leftovers(row.saved_dir)).toEqual([]);
-    // The listener heard each percent once, rising, and the statuses in order.
+    // The listener heard each percent once, rising (a change of status repeats the percent),
+    // and the statuses in order: queued again while it waited to retry.
     const reports = progressOf(h.events, id);
-    const running = reports.filter((e) => e.status === Status.RUNNING).map((e) => e.progress);
+    const running = reports
+      .filter((e, i) => e.status === Status.RUNNING && reports[i - 1]?.status === Status.RUNNING)
+      .map((e) => e.progress);
     expect(new Set(running).size).toBe(running.length);
+    expect(running).toEqual([...running].sort((a, b) => a - b));
     expect(running.length).toBeLessThanOrEqual(101);
-    expect(reports.map((e) => e.status).filter((s, i, a) => s !== a[i - 1])).toEqual([1, 2, 3]);
+    expect(reports.map((e) => e.status).filter((s, i, a) => s !== a[i - 1])).toEqual([
+      1, 2, 1, 2, 3,
+    ]);
     expect(h.events.find((e) => e.type === 'download.notify')).toMatchObject({
       taskId: id,
       status: Status.COMPLETE,
@@ -113,6 +124,84 @@ describe('transfers that go wrong on the way', () => {
     expect(readFileSync(finalFile(h, id)).equals(file.data)).toBe(true);
   });
 
+  it.each([
+    ['a weak ETag: the Last-Modified date', 'W/"v1"', 'Tue, 01 Dec 2026 10:00:00 GMT', true],
+    ['a strong ETag: the ETag', '"v1"', 'Tue, 01 Dec 2026 10:00:00 GMT', true],
+    ['a weak ETag and no date: no range at all', 'W/"v1"', undefined, false],
+  ])('resumes with If-Range set to %s', async (_label, etag, lastModified, ranged) => {
+    h = await makeHarness();
+    const data = serve('/v', { etag, lastModified, script: [{ kind: 'cut', after: 100_000 }] });
+    const id = await enqueue(h, '/v');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    const second = server.requests[1]!;
+    if (ranged) {
+      expect(second.range).toBe('bytes=100000-');
+      expect(second.ifRange).toBe(etag.startsWith('W/') ? lastModified : etag);
+    } else {
+      expect([second.range, second.ifRange]).toEqual([undefined, undefined]);
+    }
+    expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+  });
+
+  it.each([
+    [
+      'the file changed (new ETag) and If-Range is ignored',
+      { ignoreIfRange: true },
+      (f: ServedFile) => {
+        f.data = pseudoRandom(f.data.length, 98);
+        f.etag = '"v2"';
+      },
+    ],
+    [
+      'the file changed (new date, no ETag) and If-Range is ignored',
+      { etag: undefined, lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT', ignoreIfRange: true },
+      (f: ServedFile) => {
+        f.data = pseudoRandom(f.data.length, 97);
+        f.lastModified = 'Wed, 02 Dec 2026 10:00:00 GMT';
+      },
+    ],
+    [
+      'the file grew under the same ETag',
+      {},
+      (f: ServedFile) => {
+        f.data = Buffer.concat([pseudoRandom(f.data.length, 96), Buffer.alloc(999, 7)]);
+      },
+    ],
+    ['the answer starts past the end of the partial', { rangeShift: 5000 }, () => {}],
+    ['the answer starts before the end of the partial', { rangeShift: -5000 }, () => {}],
+  ])(
+    'starts over from byte 0 at once when a 206 does not continue what was saved: %s',
+    async (_label, extra, change) => {
+      h = await makeHarness();
+      serve('/s', extra);
+      const file = server.files.get('/s')!;
+      file.script = [{ kind: 'cut', after: 120_000, then: () => change(file) }];
+      const id = await enqueue(h, '/s');
+      expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+      expect(server.requests.map((r) => r.range)).toEqual([undefined, 'bytes=120000-', undefined]);
+      // One wait, after the cut; the refused answer is no failure to wait on.
+      expect(h.clock.sleeps).toEqual([1000]);
+      expect(readFileSync(finalFile(h, id)).equals(file.data)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['cuts at the same byte and ignores Range', { ignoreRange: true }, 2, Status.FAILED, 3],
+    ['cuts each time further on', {}, 2, Status.COMPLETE, 7],
+  ])(
+    'counts failures in a row until the partial grows past its most: a server that %s',
+    async (_label, extra, maxRetries, status, requests) => {
+      h = await makeHarness({ maxRetries });
+      const cuts = Array.from({ length: 6 }, () => ({ kind: 'cut' as const, after: 50_000 }));
+      const data = serve('/c', { ...extra, size: 320_000, script: cuts });
+      const id = await enqueue(h, '/c');
+      expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(status);
+      expect(server.requests).toHaveLength(requests);
+      if (status === Status.COMPLETE)
+        expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+    },
+  );
+
   it('never completes a short body, and fails once retries run out with nothing under the final name', async () => {
     h = await makeHarness({ maxRetries: 1 });
     serve('/short', { shortBy: 5000 });
@@ -120,6 +209,35 @@ describe('transfers that go wrong on the way', () => {
     const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(row.status).toBe(Status.FAILED);
     expect(existsSync(finalFile(h, id))).toBe(false);
+  });
+
+  it('follows Retry-After up to a minute, in seconds or as a date', async () => {
+    h = await makeHarness();
+    const later = new Date(Date.now() + 3_600_000).toUTCString();
+    serve('/later', {
+      script: [
+        { kind: 'status', status: 503, retryAfter: '120' },
+        { kind: 'status', status: 429, retryAfter: later },
+      ],
+    });
+    const id = await enqueue(h, '/later');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(h.clock.sleeps).toEqual([60_000, 60_000]);
+  });
+
+  it('gives up a task whose retries take longer than their budget, however many are allowed', async () => {
+    h = await makeHarness({ maxRetries: 100 });
+    const busy = Array.from({ length: 50 }, () => ({
+      kind: 'status' as const,
+      status: 503,
+      retryAfter: '45',
+    }));
+    serve('/busy', { script: busy });
+    const id = await enqueue(h, '/busy');
+    const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(row).toMatchObject({ status: Status.FAILED, reason: 'HTTP 503' });
+    // Five minutes: six waits of 45 s, not a seventh.
+    expect(h.clock.sleeps).toEqual(Array(6).fill(45_000));
   });
 
   it('waits as Retry-After says on 503, and fails a 404 at once', async () => {
@@ -196,6 +314,44 @@ describe('queue and controls', () => {
     for (const id of ids) await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(server.maxActive).toBe(3);
     expect(h.rows().filter((r) => r.status === Status.COMPLETE)).toHaveLength(7);
+  });
+
+  it('gives the place of a task waiting to retry to the next one, and shows it queued meanwhile', async () => {
+    // Waits last until the test ends them.
+    const waits: { ms: number; end(): void }[] = [];
+    const clock: Clock = {
+      now: () => Date.now(),
+      sleep: (ms, signal) =>
+        new Promise<void>((resolve, reject) => {
+          waits.push({ ms, end: resolve });
+          signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+        }),
+    };
+    h = await makeHarness({ clock, maxConcurrent: 1 });
+    serve('/busy', { script: [{ kind: 'status', status: 503, retryAfter: '120' }] });
+    const healthy = serve('/healthy');
+    const busy = await enqueue(h, '/busy');
+    const next = await enqueue(h, '/healthy');
+    await h.settled(next, Status.COMPLETE);
+    expect(readFileSync(finalFile(h, next)).equals(healthy)).toBe(true);
+    expect(h.row(busy)!.status).toBe(Status.ENQUEUED);
+    expect(waits.map((w) => w.ms)).toEqual([60_000]);
+    expect(progressOf(h.events, busy).map((e) => e.status)).toEqual([1, 2, 1]);
+    waits[0]!.end();
+    expect((await h.settled(busy, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+  });
+
+  it('pauses a task that waits to retry: the wait ends, nothing runs', async () => {
+    const clock: Clock = { now: () => Date.now(), sleep: (_ms, s) => sleepUntilAborted(s) };
+    h = await makeHarness({ clock });
+    serve('/busy', { script: [{ kind: 'status', status: 503 }] });
+    const id = await enqueue(h, '/busy');
+    await waitFor(() => h.row(id)?.status === Status.ENQUEUED && server.requests.length === 1);
+    await h.call('downloader.pause', { taskId: id });
+    expect(h.row(id)!.status).toBe(Status.PAUSED);
+    await h.call('downloader.resume', { taskId: id });
+    await waitFor(() => server.requests.length === 2);
+    expect((await h.settled(id, Status.COMPLETE)).progress).toBe(100);
   });
 
   it('pauses keeping the partial, resumes under the same id, and ends byte-identical', async () => {
@@ -359,33 +515,52 @@ describe('files and folders', () => {
     );
   });
 
-  it('fails a task whose disk fills up, keeps nothing under the final name, and goes on with the rest', async () => {
-    const full: OpenWrite = (file, flags) => {
-      if (!file.includes(failing)) return openWriteFile(file, flags);
-      let written = 0;
-      return new Writable({
-        write(chunk: Buffer, _enc, done) {
-          written += chunk.length;
-          if (written > 50_000)
-            done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
-          else done();
-        },
-      });
-    };
-    let failing = '';
-    h = await makeHarness({ openWrite: full, maxConcurrent: 1 });
-    serve('/full');
-    const okData = serve('/fine');
-    const bad = await enqueue(h, '/full');
-    failing = bad;
-    const ok = await enqueue(h, '/fine');
-    const row = await h.settled(bad, Status.FAILED, Status.COMPLETE);
-    expect(row).toMatchObject({ status: Status.FAILED, reason: expect.stringContaining('ENOSPC') });
-    expect(existsSync(finalFile(h, bad))).toBe(false);
-    expect(server.requests.filter((r) => r.path === '/full')).toHaveLength(1);
-    await h.settled(ok, Status.COMPLETE);
-    expect(readFileSync(finalFile(h, ok)).equals(okData)).toBe(true);
-  });
+  it.each([
+    ['fills up on the way', 50_000],
+    ['is full from the first byte', 0],
+  ])(
+    'fails a task whose disk %s, frees its partial, keeps nothing under the final name, and goes on with the rest',
+    async (_label, room) => {
+      const full: OpenWrite = (file, flags) => {
+        if (!file.includes(failing)) return openWriteFile(file, flags);
+        // A real partial file that takes `room` bytes and then no more.
+        const real = openWriteFile(file, flags);
+        let written = 0;
+        return new Writable({
+          write(chunk: Buffer, _enc, done) {
+            written += chunk.length;
+            if (written > room)
+              done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+            else real.write(chunk, done);
+          },
+          final(done) {
+            real.end(done);
+          },
+          destroy(e, done) {
+            real.destroy();
+            done(e);
+          },
+        });
+      };
+      let failing = '';
+      h = await makeHarness({ openWrite: full, maxConcurrent: 1 });
+      serve('/full', { size: 1_000_000, throttle: { chunk: 10_000, delayMs: 1 } });
+      const okData = serve('/fine');
+      const bad = await enqueue(h, '/full');
+      failing = bad;
+      const ok = await enqueue(h, '/fine');
+      const row = await h.settled(bad, Status.FAILED, Status.COMPLETE);
+      expect(row).toMatchObject({ status: Status.FAILED, reason: DISK_FULL, progress: 0 });
+      expect(existsSync(finalFile(h, bad))).toBe(false);
+      expect(existsSync(path.join(row.saved_dir, `.${bad}.part`))).toBe(false);
+      expect(server.requests.filter((r) => r.path === '/full')).toHaveLength(1);
+      // Progress counts what the file holds, never bytes that could not be written.
+      const heard = progressOf(h.events, bad).map((e) => e.progress);
+      expect(Math.max(...heard)).toBeLessThanOrEqual(Math.floor((room * 100) / 1_000_000));
+      await h.settled(ok, Status.COMPLETE);
+      expect(readFileSync(finalFile(h, ok)).equals(okData)).toBe(true);
+    },
+  );
 });
 
 describe('secrets and restarts', () => {
@@ -405,6 +580,19 @@ describe('secrets and restarts', () => {
     expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
     expect(h.rows()).toHaveLength(1);
   });
+
+  it.each(['Cookie', 'cookie', 'Authorization', 'Proxy-Authorization', 'Token', 'X-Api-Key'])(
+    'keeps a %s header out of the task table and sends it',
+    async (name) => {
+      h = await makeHarness();
+      serve('/c');
+      const id = await enqueue(h, '/c', { headers: { [name]: 'sid=s3cr3t', Accept: '*/*' } });
+      await h.settled(id, Status.COMPLETE);
+      expect(JSON.parse(h.row(id)!.headers)).toEqual({ [name]: REDACTED, Accept: '*/*' });
+      expect(JSON.stringify(h.row(id))).not.toContain('s3cr3t');
+      expect(server.requests[0]!.headers[name.toLowerCase()]).toBe('sid=s3cr3t');
+    },
+  );
 
   it('keeps an unconfigured secret header in memory only: after a restart the task fails instead of leaking', async () => {
     h = await makeHarness();

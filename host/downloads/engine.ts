@@ -1,17 +1,27 @@
 // The background download engine: a queue of tasks kept in the task table, at most a few
 // running at once, each streamed to a partial file beside its target and moved into place when
-// whole. Tasks survive a host restart (even a hard kill) and continue from their partial files.
+// whole. Tasks survive a host restart (even a hard kill) and continue from their partial files;
+// a start deletes the partial files no task owns. A task waiting to retry gives up its place.
+// Nothing the disk does (full, unwritable) ever throws out of the engine.
 import { randomUUID } from 'node:crypto';
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { readdirSync, unlinkSync } from 'node:fs';
+import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
 import type { CallsOf, Handlers } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
-import { Status, TaskDb, type TaskRow } from './task_db.ts';
+import { LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError } from './transfer.ts';
-import { openWriteFile, systemClock, type Clock, type OpenWrite, type StreamFn } from './types.ts';
+import {
+  abortError,
+  openWriteFile,
+  systemClock,
+  type Clock,
+  type OpenWrite,
+  type StreamFn,
+} from './types.ts';
 
 export const REDACTED = '<redacted>';
 /** Header names whose values are secrets even when no configured secret matches them. */
@@ -40,6 +50,8 @@ export interface DownloadEngineOptions {
   /** Least time between two progress writes of one task to the table, in ms. */
   progressWriteMs?: number;
   maxRetries?: number;
+  /** Most time one run of failures of a task may take (attempts and waits), in ms. */
+  retryBudgetMs?: number;
   /** Flush a finished file to disk before it takes its final name. */
   durable?: boolean;
   log?: (line: string) => void;
@@ -62,8 +74,37 @@ interface Run {
    * stopped. A pause, cancel or remove waits for the run and acts on the task as it then is.
    */
   placing: boolean;
+  /** Waiting to retry: the task holds no place among the running ones (and shows as queued). */
+  parked: boolean;
+  /** Set once the wait is over: the queue hands the run a place again by calling it. */
+  resume: (() => void) | null;
   done: Promise<void>;
 }
+
+/** The reason kept for a task that failed for lack of space. */
+export const DISK_FULL = 'disk full';
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE']);
+
+function errorCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Whether a failure came from a full disk (a file write, a folder, the task table). */
+export function isDiskFull(e: unknown): boolean {
+  return FULL_CODES.has(errorCode(e) ?? '');
+}
+
+/** One plain line for a task-table failure. */
+function tableTrouble(e: unknown): string {
+  const code = errorCode(e) ?? 'error';
+  return isDiskFull(e)
+    ? `the disk is full (${code})`
+    : `${code}: ${e instanceof Error ? e.message : String(e)}`;
+}
+
+/** The partial files the engine writes: ".<task id>.part". */
+const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
 /** Opens `file` with the platform's viewer, without a shell. */
 export async function systemOpener(file: string): Promise<boolean> {
@@ -105,22 +146,70 @@ export function partFileOf(dir: string, taskId: string): string {
 
 /** The engine behind 'downloader.*'; the lead mounts `service` and calls start()/close(). */
 export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngine {
-  const db = new TaskDb(opts.databasesDir);
   const clock = opts.clock ?? systemClock;
   const openWrite = opts.openWrite ?? openWriteFile;
   const opener = opts.opener ?? systemOpener;
   const maxConcurrent = Math.max(1, opts.maxConcurrent ?? 3);
   const writeEvery = opts.progressWriteMs ?? 1000;
   const log = opts.log ?? ((line: string) => console.log(line));
+  /** Every run in progress, parked ones included. */
   const running = new Map<string, Run>();
   /** Tasks whose partial file is being deleted: they may not start until that is done. */
   const cleaning = new Set<string>();
+  /** Tasks the last host left running, when the table could not put them back in the queue. */
+  const interrupted = new Set<string>();
+  /**
+   * Tasks that ended while the table could not be written: their last write, tried again on
+   * every turn of the queue. They are not started again meanwhile.
+   */
+  const held = new Map<string, () => boolean>();
   /** Secret header values that match no configured secret: kept in memory only. */
   const memorySecrets = new Map<string, Record<string, string>>();
   let sink: ((event: HostEvent) => void) | null = null;
   let listening = false;
   let closed = false;
   let started = false;
+  /** Set once the start's work (sweep, requeue) has been done on an open table. */
+  let resumed = false;
+
+  // The table: a failed write is told once per kind of failure, until a write works again.
+  let trouble: string | null = null;
+  const onTableError = (e: unknown) => {
+    const text = tableTrouble(e);
+    if (text === trouble) return;
+    trouble = text;
+    const advice = isDiskFull(e) ? 'free some space' : 'changes to downloads may be lost';
+    log(`download tasks: cannot write the task table: ${text}; ${advice}`);
+  };
+  const onTableWritten = () => {
+    if (trouble === null) return;
+    trouble = null;
+    log('download tasks: the task table is written again');
+  };
+  let table: TaskDb | null = null;
+  let openTrouble: string | null = null;
+  /** The open table, opening it when an earlier try failed; null while it cannot be opened. */
+  function tableNow(): TaskDb | null {
+    if (table || closed) return table;
+    try {
+      table = new TaskDb(opts.databasesDir, onTableError, onTableWritten);
+      if (openTrouble !== null) log('download tasks: the task table is open again');
+      openTrouble = null;
+    } catch (e) {
+      const text = tableTrouble(e);
+      if (text !== openTrouble)
+        log(
+          `download tasks: cannot open the task table: ${text}; downloads are off until it opens`,
+        );
+      openTrouble = text;
+      return null;
+    }
+    if (started) resume(table);
+    return table;
+  }
+  tableNow();
+  /** The table, for code that only runs once it is open (runs, placements). */
+  const db = (): TaskDb => table!;
 
   const send = (event: HostEvent) => {
     const to = opts.emit ?? sink;
@@ -182,38 +271,149 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return headers;
   }
 
+  /** Runs holding a place: running, not waiting to retry. */
+  function active(): number {
+    let n = 0;
+    for (const run of running.values()) if (!run.parked) n++;
+    return n;
+  }
+
+  function candidates(): TaskRow[] {
+    const rows = db().queued();
+    if (interrupted.size === 0) return rows;
+    for (const row of db().runningRows()) if (interrupted.has(row.task_id)) rows.push(row);
+    return rows.sort((a, b) => a._id - b._id);
+  }
+
+  /** Hands a run whose retry wait is over its place again; false when it is not ready. */
+  function wake(run: Run): boolean {
+    const go = run.resume;
+    if (!run.parked || go === null || run.controller.signal.aborted) return false;
+    run.parked = false;
+    run.resume = null;
+    db().setStatus(run.taskId, Status.RUNNING, run.percent);
+    report(run.taskId, Status.RUNNING, run.percent);
+    go();
+    return true;
+  }
+
+  /** Writes a task's end; when the table fails, keeps the write to try again. */
+  function settle(taskId: string, write: () => boolean): boolean {
+    if (write()) {
+      held.delete(taskId);
+      return true;
+    }
+    if (trouble !== null) held.set(taskId, write);
+    return false;
+  }
+
   function pump(): void {
-    if (closed || !started) return;
-    if (running.size >= maxConcurrent) return;
-    for (const row of db.queued()) {
-      if (running.size >= maxConcurrent) break;
-      // Still winding down after a pause, or its files are being cleaned up.
-      if (running.has(row.task_id) || cleaning.has(row.task_id)) continue;
+    if (closed || !resumed || table === null) return;
+    // Dropped once written, or once the table works and the row has moved on.
+    for (const [id, write] of held) if (write() || trouble === null) held.delete(id);
+    let free = maxConcurrent - active();
+    if (free <= 0) return;
+    for (const row of candidates()) {
+      if (free <= 0) break;
+      if (held.has(row.task_id)) continue;
+      const run = running.get(row.task_id);
+      // A run whose retry wait is over takes its place again, in queue order; any other is
+      // still winding down after a pause, or waiting out its retry.
+      if (run) {
+        if (wake(run)) free--;
+        continue;
+      }
+      if (cleaning.has(row.task_id)) continue;
       begin(row);
+      free--;
+    }
+    // A run whose row could not be marked queued (the table was not writable) still goes on.
+    for (const run of running.values()) {
+      if (free <= 0) break;
+      if (wake(run)) free--;
     }
   }
 
   function begin(row: TaskRow): void {
+    interrupted.delete(row.task_id);
     const run: Run = {
       taskId: row.task_id,
       controller: new AbortController(),
       percent: row.progress,
       placing: false,
+      parked: false,
+      resume: null,
       done: Promise.resolve(),
     };
     running.set(row.task_id, run);
-    db.setStatus(row.task_id, Status.RUNNING, row.progress);
+    db().setStatus(row.task_id, Status.RUNNING, row.progress);
     report(row.task_id, Status.RUNNING, row.progress);
-    run.done = execute(run, row).finally(() => {
-      if (running.get(row.task_id) === run) running.delete(row.task_id);
+    run.done = execute(run, row)
+      .catch((e: unknown) => log(`download error: ${quoted(String(e))}`))
+      .finally(() => {
+        if (running.get(row.task_id) === run) running.delete(row.task_id);
+        pump();
+      });
+  }
+
+  /** Waits out a retry without a place among the running ones, then waits for a place. */
+  async function park(run: Run, ms: number, signal: AbortSignal): Promise<void> {
+    run.parked = true;
+    db().setStatus(run.taskId, Status.ENQUEUED, run.percent);
+    report(run.taskId, Status.ENQUEUED, run.percent);
+    try {
       pump();
-    });
+      await clock.sleep(ms, signal);
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = () => reject(abortError());
+        if (signal.aborted) {
+          onAbort();
+          return;
+        }
+        signal.addEventListener('abort', onAbort, { once: true });
+        run.resume = () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        pump();
+      });
+    } finally {
+      run.parked = false;
+      run.resume = null;
+    }
+  }
+
+  /**
+   * A placement an earlier run recorded (it was stopped while moving the whole partial file):
+   * the final name when the move had happened, null when the partial file must still be placed,
+   * undefined when both are gone and the task starts over.
+   */
+  async function recordedPlacement(
+    part: string,
+    dir: string,
+    row: TaskRow,
+  ): Promise<string | null | undefined> {
+    const target = path.join(dir, row.file_name);
+    const [p, f] = await Promise.all([
+      stat(part).catch(() => null),
+      lstat(target).catch(() => null),
+    ]);
+    if (p && f && p.ino === f.ino && p.dev === f.dev) {
+      // Linked, and stopped before the partial name went.
+      await unlink(part);
+      return row.file_name;
+    }
+    if (!p && f) return row.file_name;
+    if (p) return null;
+    db().forgetPartial(row.task_id);
+    return undefined;
   }
 
   async function execute(run: Run, row: TaskRow): Promise<void> {
     const { signal } = run.controller;
     const id = row.task_id;
     let lastWrite = clock.now();
+    let part: string | null = null;
     try {
       const headers = requestHeaders(row);
       const dir = opts.storage.inside(row.saved_dir);
@@ -222,54 +422,71 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         await mkdir(dir, { recursive: true });
       } catch (e) {
         throw new TransferError(
-          `cannot create the folder: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+          `cannot create the folder: ${errorCode(e) ?? 'error'}`,
           true,
+          null,
+          errorCode(e),
         );
       }
-      const part = partFileOf(dir, id);
-      await transfer({
-        stream: opts.stream,
-        clock,
-        openWrite,
-        url: row.url,
-        headers,
-        partPath: part,
-        validator:
-          row.etag || row.last_modified
-            ? { etag: row.etag, lastModified: row.last_modified }
-            : null,
-        signal,
-        maxRetries: opts.maxRetries,
-        onStart: (s) => {
-          if (!signal.aborted)
-            db.started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
-        },
-        onBytes: (received, total) => {
-          if (signal.aborted) return;
-          const pct = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
-          if (pct === run.percent) return;
-          run.percent = pct;
-          report(id, Status.RUNNING, pct);
-          const now = clock.now();
-          if (now - lastWrite >= writeEvery) {
-            lastWrite = now;
-            db.setProgress(id, pct);
-          }
-        },
-      });
-      if (signal.aborted) return;
+      part = partFileOf(dir, id);
+      db().notePartialDir(row.saved_dir);
+      let placed = row.placing ? await recordedPlacement(part, dir, row) : undefined;
+      if (placed === undefined) {
+        const restart = row.placing === 1;
+        await transfer({
+          stream: opts.stream,
+          clock,
+          openWrite,
+          url: row.url,
+          headers,
+          partPath: part,
+          validator:
+            !restart && (row.etag || row.last_modified)
+              ? { etag: row.etag, lastModified: row.last_modified }
+              : null,
+          total: restart ? null : row.total_bytes,
+          signal,
+          maxRetries: opts.maxRetries,
+          retryBudgetMs: opts.retryBudgetMs,
+          wait: (ms, s) => park(run, ms, s),
+          onStart: (s) => {
+            if (!signal.aborted)
+              db().started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
+          },
+          onBytes: (received, total) => {
+            if (signal.aborted) return;
+            const pct = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+            if (pct === run.percent) return;
+            run.percent = pct;
+            report(id, Status.RUNNING, pct);
+            const now = clock.now();
+            if (now - lastWrite >= writeEvery) {
+              lastWrite = now;
+              db().setProgress(id, pct);
+            }
+          },
+        });
+        if (signal.aborted) return;
+        placed = null;
+      }
       // From here on nothing stops the run: the row stays running until it is complete (or
       // failed), so the file never lands under its name for a task that no longer wants it.
       run.placing = true;
-      const reserved = db.reservedNames(row.saved_dir, id);
-      const name = await placeFile(
-        part,
-        dir,
-        row.file_name,
-        (n) => reserved.has(n),
-        opts.durable ?? true,
-      );
-      if (!db.complete(id, name)) return;
+      let name = placed;
+      if (name === null) {
+        const reserved = db().reservedNames(row.saved_dir, id);
+        name = await placeFile(
+          part,
+          dir,
+          row.file_name,
+          (n) => reserved.has(n),
+          opts.durable ?? true,
+          // Recorded before each link, so a restart finishes this move instead of repeating it.
+          (n) => void db().placing(id, n),
+        );
+      }
+      // Not written and no trouble: the row is gone.
+      if (!settle(id, () => db().complete(id, name)) && !held.has(id)) return;
       memorySecrets.delete(id);
       run.percent = 100;
       log(`download complete: ${quoted(path.join(row.saved_dir, name))}`);
@@ -277,10 +494,18 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       notify(row, Status.COMPLETE, name);
     } catch (e) {
       if (signal.aborted || (e instanceof Error && e.name === 'AbortError')) return;
-      const reason = e instanceof Error ? e.message : String(e);
-      db.fail(id, run.percent, reason);
+      const full = isDiskFull(e);
+      const reason = full ? DISK_FULL : e instanceof Error ? e.message : String(e);
+      let pct = run.percent;
+      if (full && part !== null) {
+        // The space goes back at once; the task starts from byte 0 when retried.
+        await unlink(part).catch(() => {});
+        db().forgetPartial(id);
+        pct = 0;
+      }
+      settle(id, () => db().fail(id, pct, reason));
       log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
-      report(id, Status.FAILED, run.percent);
+      report(id, Status.FAILED, pct);
       notify(row, Status.FAILED, row.file_name);
     }
   }
@@ -302,19 +527,71 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const percentOf = (row: TaskRow) => running.get(row.task_id)?.percent ?? row.progress;
 
   /** The task's row, once a run that is placing its finished file has ended. */
-  async function settledRow(taskId: string): Promise<TaskRow | undefined> {
+  async function settledRow(db: TaskDb, taskId: string): Promise<TaskRow | undefined> {
     const run = running.get(taskId);
     if (run?.placing) await run.done;
     return db.get(taskId);
   }
 
-  function nextCreated(): number {
+  /**
+   * Deletes the partial files in the engine's folders that belong to no live task: those a hard
+   * stop during a cancel or a remove left. Only names the engine gives its partial files.
+   */
+  function sweep(db: TaskDb): void {
+    let swept = 0;
+    for (const saved of db.partialDirs()) {
+      const dir = opts.storage.inside(saved);
+      if (dir === null) continue;
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        db.dropPartialDir(saved);
+        continue;
+      }
+      for (const name of names) {
+        const m = PARTIAL.exec(name);
+        if (!m) continue;
+        const row = db.get(m[1]!);
+        if (row && LIVE_STATUSES.includes(row.status)) continue;
+        try {
+          unlinkSync(path.join(dir, name));
+          swept++;
+        } catch {
+          // Already gone.
+        }
+        if (row?.status === Status.CANCELLED) db.forgetPartial(row.task_id);
+      }
+      db.dropPartialDir(saved);
+    }
+    if (swept > 0) log(`removed ${swept} partial file(s) that no download owns`);
+  }
+
+  /** The start's work, once the table is open: sweep, then continue the interrupted tasks. */
+  function resume(db: TaskDb): void {
+    if (resumed) return;
+    resumed = true;
+    sweep(db);
+    const left = db.runningRows();
+    const n = db.requeueRunning();
+    if (n === null) {
+      // The table cannot be written (a full disk): the tasks go on all the same.
+      for (const row of left) interrupted.add(row.task_id);
+      log(`download tasks: continuing ${left.length} interrupted download(s) all the same`);
+    } else if (n > 0) {
+      log(`continuing ${n} interrupted download(s)`);
+    }
+    pump();
+  }
+
+  function nextCreated(db: TaskDb): number {
     return Math.max(Date.now(), db.lastCreated() + 1);
   }
 
   const service: Handlers<CallsOf<'downloader'>> = {
     'downloader.enqueue': (req: EnqueueRequest) => {
-      if (closed) return { taskId: null };
+      const db = tableNow();
+      if (closed || db === null) return { taskId: null };
       if (typeof req.url !== 'string' || !isHeaderMap(req.headers)) return { taskId: null };
       let url: URL;
       try {
@@ -333,7 +610,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const reserved = db.reservedNames(savedDir, taskId);
       const fileName = freeName(dir, safe, (n) => reserved.has(n));
       const { stored, refs } = storeHeaders(taskId, req.headers);
-      db.insert({
+      const inserted = db.insert({
         task_id: taskId,
         url: req.url,
         file_name: fileName,
@@ -341,9 +618,13 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         headers: stored,
         show_notification: req.showNotification ? 1 : 0,
         open_file_from_notification: req.openFileFromNotification ? 1 : 0,
-        time_created: nextCreated(),
+        time_created: nextCreated(db),
         secret_refs: refs,
       });
+      if (!inserted) {
+        memorySecrets.delete(taskId);
+        return { taskId: null };
+      }
       log(`download enqueued: ${quoted(path.join(savedDir, fileName))}`);
       report(taskId, Status.ENQUEUED, 0);
       pump();
@@ -355,37 +636,45 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.pause': async ({ taskId }) => {
-      const row = await settledRow(taskId);
+      const db = tableNow();
+      if (db === null) return null;
+      const row = await settledRow(db, taskId);
       if (!row || (row.status !== Status.ENQUEUED && row.status !== Status.RUNNING)) return null;
       const pct = percentOf(row);
       running.get(taskId)?.controller.abort();
+      interrupted.delete(taskId);
       db.setStatus(taskId, Status.PAUSED, pct);
       report(taskId, Status.PAUSED, pct);
       await stop(taskId);
       return null;
     },
     'downloader.resume': ({ taskId }) => {
-      const row = db.get(taskId);
-      if (!row || row.status !== Status.PAUSED) return { taskId: null };
-      db.requeue(taskId);
+      const db = tableNow();
+      const row = db?.get(taskId);
+      if (!db || !row || row.status !== Status.PAUSED) return { taskId: null };
+      if (!db.requeue(taskId)) return { taskId: null };
       report(taskId, Status.ENQUEUED, row.progress);
       pump();
       return { taskId };
     },
     'downloader.retry': ({ taskId }) => {
-      const row = db.get(taskId);
-      if (!row || (row.status !== Status.FAILED && row.status !== Status.CANCELLED))
+      const db = tableNow();
+      const row = db?.get(taskId);
+      if (!db || !row || (row.status !== Status.FAILED && row.status !== Status.CANCELLED))
         return { taskId: null };
-      db.requeue(taskId);
+      if (!db.requeue(taskId)) return { taskId: null };
       report(taskId, Status.ENQUEUED, row.progress);
       pump();
       return { taskId };
     },
     'downloader.cancel': async ({ taskId }) => {
-      const row = await settledRow(taskId);
+      const db = tableNow();
+      if (db === null) return null;
+      const row = await settledRow(db, taskId);
       if (!row || row.status === Status.COMPLETE || row.status === Status.CANCELLED) return null;
       const pct = percentOf(row);
       running.get(taskId)?.controller.abort();
+      interrupted.delete(taskId);
       db.setStatus(taskId, Status.CANCELLED, pct);
       report(taskId, Status.CANCELLED, pct);
       cleaning.add(taskId);
@@ -400,9 +689,13 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.remove': async ({ taskId, shouldDeleteContent }) => {
-      const row = await settledRow(taskId);
+      const db = tableNow();
+      if (db === null) return null;
+      const row = await settledRow(db, taskId);
       if (!row) return null;
       running.get(taskId)?.controller.abort();
+      interrupted.delete(taskId);
+      held.delete(taskId);
       db.remove(taskId);
       await stop(taskId);
       memorySecrets.delete(taskId);
@@ -414,7 +707,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.open': async ({ taskId }) => {
-      const row = db.get(taskId);
+      const row = tableNow()?.get(taskId);
       if (!row || row.status !== Status.COMPLETE) return { opened: false };
       const file = opts.storage.inside(path.join(row.saved_dir, row.file_name));
       if (file === null) return { opened: false };
@@ -432,9 +725,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     start() {
       if (started || closed) return;
       started = true;
-      const n = db.requeueRunning();
-      if (n > 0) log(`continuing ${n} interrupted download(s)`);
-      pump();
+      const db = tableNow();
+      if (db) resume(db);
     },
     async close() {
       if (closed) return;
@@ -442,7 +734,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const runs = [...running.values()];
       for (const run of runs) run.controller.abort();
       await Promise.all(runs.map((r) => r.done));
-      db.close();
+      table?.close();
     },
   };
 }

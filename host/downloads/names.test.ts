@@ -26,12 +26,15 @@ describe('safe file names', () => {
     ['invoice\u202efdp.exe', '.exe'],
     ['\u2066song\u2069\u200f.mp3\u200e', '.mp3'],
     ['a\u202a\u202b\u202c\u202d\u2067\u2068.flac', '.flac'],
+    // C1 controls (U+0080–U+009F): NEL, CSI and the rest.
+    ['next\u0085line\u009b2J\u0080\u009f.mp3', '.mp3'],
   ])('%j stays one safe name inside its folder', (given, ext) => {
     const name = safeFileName(given)!;
     expect(name).not.toBeNull();
     expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
     // eslint-disable-next-line no-control-regex
-    expect(name).not.toMatch(/[/\\\u0000-\u001f\u007f]/);
+    expect(name).not.toMatch(/[/\\\u0000-\u001f\u007f-\u009f]/);
+    expect(name).not.toMatch(/[:*?"<>|]/);
     expect(name).not.toMatch(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
     expect(['.', '..']).not.toContain(name);
     expect(name.startsWith('.')).toBe(false);
@@ -46,6 +49,14 @@ describe('safe file names', () => {
 
   it.each(['', '.', '..', ' . ', '\u0000', '\n\t', '\u202e\u200f'])('refuses %j', (given) => {
     expect(safeFileName(given)).toBeNull();
+  });
+
+  it.each([
+    ['a:b*c?d"e<f>g|h.mp3', 'a_b_c_d_e_f_g_h.mp3'],
+    ['歌\u0085名\u009f\u0080.flac', '歌名.flac'],
+    ['x\u0090y.lrc', 'xy.lrc'],
+  ])('cleans %j to %j', (given, want) => {
+    expect(safeFileName(given)).toBe(want);
   });
 
   it('keeps an ordinary name as it is', () => {

@@ -81,7 +81,7 @@ export function openPartialRecord(
         unlinkSync(own);
       } else {
         // Written beside and renamed over, so a hard stop never leaves half a list.
-        writeFileSync(`${own}.tmp`, JSON.stringify([...parts]));
+        writeFileSync(`${own}.tmp`, JSON.stringify([...parts]), { mode: 0o600 });
         renameSync(`${own}.tmp`, own);
       }
     } catch (e) {

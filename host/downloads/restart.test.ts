@@ -21,7 +21,7 @@ afterEach(async () => {
   cleanup();
 });
 
-type Line = HostEvent | { enqueued: string | null };
+type Line = HostEvent | { enqueued: string | null } | { started: true } | { done: string };
 
 /** Starts the engine in a child process; `until` resolves with the first line it accepts. */
 function runEngine(
@@ -78,6 +78,100 @@ it(
     expect(Number(/^bytes=(\d+)-$/.exec(resumed.range ?? '')?.[1])).toBeGreaterThan(
       data.length * 0.25,
     );
+  },
+);
+
+const exited = (child: ChildProcess) =>
+  new Promise<NodeJS.Signals | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
+    else child.once('exit', (_code, signal) => resolve(signal));
+  });
+
+function tableRows(dataDir: string): TaskRow[] {
+  const db = new Database(path.join(dataDir, 'databases', TASK_DB_FILE), { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM task').all() as TaskRow[];
+  } finally {
+    db.close();
+  }
+}
+
+it.each([
+  ['right after the file was linked under its name', 'linked'],
+  ['right after the partial file was deleted', 'unlinked'],
+] as const)(
+  'finishes at the next start a placement that kill -9 cut %s: one file, under its name',
+  { timeout: 60_000 },
+  async (_label, killAt) => {
+    const t = tempStorage();
+    cleanup = t.cleanup;
+    server = await startFaultServer();
+    const data = pseudoRandom(300_000, 3);
+    server.files.set('/song', { data, etag: '"s"' });
+    const base = { root: t.root, dataDir: path.join(t.dir, 'data') };
+    const first = runEngine(
+      { ...base, enqueue: { url: server.url('/song'), fileName: 'song.flac' }, killAt },
+      () => false,
+    );
+    first.reached.catch(() => {});
+    expect(await exited(first.child)).toBe('SIGKILL');
+    const dir = path.join(t.root, 'Tonvik', 'songs');
+    expect(readdirSync(dir)).toContain('song.flac');
+
+    const second = runEngine(
+      base,
+      (l) => 'type' in l && l.type === 'download.progress' && l.status >= Status.COMPLETE,
+    );
+    expect(await second.reached).toMatchObject({ status: Status.COMPLETE, progress: 100 });
+    second.child.kill('SIGKILL');
+    const rows = tableRows(base.dataDir);
+    expect(rows).toMatchObject([{ status: Status.COMPLETE, file_name: 'song.flac' }]);
+    expect(readdirSync(dir)).toEqual(['song.flac']);
+    expect(readFileSync(path.join(dir, 'song.flac')).equals(data)).toBe(true);
+    // Finished, not fetched again.
+    expect(server.requests).toHaveLength(1);
+  },
+);
+
+it.each(['cancel', 'remove'] as const)(
+  'deletes at the next start the partial file that kill -9 during a %s left, and no other',
+  { timeout: 60_000 },
+  async (op) => {
+    const t = tempStorage();
+    cleanup = t.cleanup;
+    server = await startFaultServer();
+    server.files.set('/big', {
+      data: pseudoRandom(2_000_000, 9),
+      etag: '"b"',
+      throttle: { chunk: 16_384, delayMs: 5 },
+    });
+    const base = { root: t.root, dataDir: path.join(t.dir, 'data') };
+    const dir = path.join(t.root, 'Tonvik', 'songs');
+    mkdirSync(dir, { recursive: true });
+    const others = ['.sys-0b5e1d4c-4a57-4b8e-9a43-2f1c7b0d9e21.part', 'mine.part', '.x.part'];
+    for (const n of others) writeFileSync(path.join(dir, n), 'not the engine’s');
+    const first = runEngine(
+      {
+        ...base,
+        enqueue: { url: server.url('/big'), fileName: 'big.flac' },
+        then: op,
+        killAt: 'unlinking',
+      },
+      () => false,
+    );
+    first.reached.catch(() => {});
+    expect(await exited(first.child)).toBe('SIGKILL');
+    expect(readdirSync(dir).filter((n) => !others.includes(n))).toEqual([
+      expect.stringMatching(/^\.[0-9a-f-]{36}\.part$/),
+    ]);
+
+    const second = runEngine(base, (l) => 'started' in l);
+    await second.reached;
+    second.child.kill('SIGKILL');
+    expect(readdirSync(dir).sort()).toEqual([...others].sort());
+    const rows = tableRows(base.dataDir);
+    if (op === 'cancel') expect(rows).toMatchObject([{ status: Status.CANCELLED }]);
+    else expect(rows).toEqual([]);
   },
 );
 

@@ -162,3 +162,19 @@ it('records the partial file while it is written, and forgets it once placed', a
   expect(done[0]!.file).toBe(path.join(t.root, 'Download', 'r.mp3'));
   expect(existsSync(own)).toBe(false);
 });
+
+it('runs at most three transfers at once, as the engine does, and queues the rest', async () => {
+  const data = pseudoRandom(40_000, 9);
+  server.files.set('/q', { data, throttle: { chunk: 8_000, delayMs: 10 } });
+  for (let i = 0; i < 8; i++) {
+    await call('systemDownload.download', {
+      url: server.url('/q'),
+      directory: 'Download',
+      fileName: `q${i}.bin`,
+    });
+  }
+  await settle(8);
+  expect(done.every((d) => d.file !== null)).toBe(true);
+  expect(server.maxActive).toBe(3);
+  expect(server.requests).toHaveLength(8);
+});

@@ -24,6 +24,8 @@ export interface SystemDownloaderOptions {
    * the next start deletes those a stopped host left behind. Without it nothing is recorded.
    */
   databasesDir?: string;
+  /** Transfers at once (the engine's limit, 3, by default); later downloads wait their turn. */
+  maxConcurrent?: number;
   /** Told when a download ends (tests wait on it): the final path, or null when it failed. */
   onDone?: (file: string | null, reason?: string) => void;
 }
@@ -36,6 +38,21 @@ export function createSystemDownloader(
   const openWrite = opts.openWrite ?? openWriteFile;
   const log = opts.log ?? ((line: string) => console.log(line));
   const realRoot = realLocation(path.resolve(opts.storageRoot));
+  const limit = Math.max(1, opts.maxConcurrent ?? 3);
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  const turn = (): Promise<void> => {
+    if (active < limit) {
+      active++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+  const done = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
+  };
   let record: PartialRecord = { add() {}, delete() {} };
   if (opts.databasesDir !== undefined) {
     const opened = openPartialRecord(opts.databasesDir, realRoot, log);
@@ -65,6 +82,7 @@ export function createSystemDownloader(
       record.add(part);
       log(`system download started: ${quotedUrl(url)} -> ${quoted(path.join(dir, name))}`);
       void (async () => {
+        await turn();
         try {
           await mkdir(dir, { recursive: true });
           await transfer({
@@ -88,6 +106,7 @@ export function createSystemDownloader(
           opts.onDone?.(null, reason);
         } finally {
           record.delete(part);
+          done();
         }
       })();
       return { accepted: true };

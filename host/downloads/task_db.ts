@@ -1,8 +1,12 @@
 // The background downloader's task table "task" in "download_tasks.db": the twelve columns the
-// app reads plus the engine's own (failure reason, resume validators, header references).
+// app reads plus the engine's own (failure reason, resume validators, header references, a
+// placement in progress), and the folders the engine has written partial files into.
+// Writes never throw: a full disk or a failing file system is told to `onError` and the write
+// yields false, so a host keeps serving what it can.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TASK_DB_FILE, TASK_STATUS } from '../../app/src/platform/channel.ts';
+import { createPrivateFile } from '../private_files.ts';
 
 export { TASK_DB_FILE };
 
@@ -16,7 +20,7 @@ export const Status = {
   CANCELLED: TASK_STATUS.canceled,
   PAUSED: TASK_STATUS.paused,
 } as const;
-const { UNDETERMINED, ENQUEUED, RUNNING, COMPLETE, FAILED, PAUSED } = Status;
+const { UNDETERMINED, ENQUEUED, RUNNING, COMPLETE, FAILED } = Status;
 
 export interface TaskRow {
   _id: number;
@@ -37,6 +41,8 @@ export interface TaskRow {
   etag: string | null;
   last_modified: string | null;
   total_bytes: number | null;
+  /** 1 while the whole partial file is being moved to `file_name` (that name is then taken). */
+  placing: number;
 }
 
 export type NewTask = Pick<
@@ -70,22 +76,55 @@ CREATE TABLE IF NOT EXISTS task (
   reason TEXT,
   etag TEXT,
   last_modified TEXT,
-  total_bytes INTEGER
+  total_bytes INTEGER,
+  placing INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS partial_dir (dir TEXT PRIMARY KEY);
 CREATE INDEX IF NOT EXISTS task_time_created ON task (time_created DESC);
 CREATE INDEX IF NOT EXISTS task_status ON task (status, _id);
 `;
+
+/** Statuses whose partial file is kept: the task may still go on from it. */
+export const LIVE_STATUSES: readonly number[] = [
+  Status.UNDETERMINED,
+  Status.ENQUEUED,
+  Status.RUNNING,
+  Status.FAILED,
+  Status.PAUSED,
+];
+
+export type TaskDbErrorHandler = (error: unknown) => void;
 
 export class TaskDb {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(databasesDir: string) {
-    this.db = new Database(path.join(databasesDir, TASK_DB_FILE), { timeout: 5000 });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(SCHEMA);
+  /** Opening throws when the table cannot be opened at all (e.g. no room for its index file). */
+  constructor(
+    databasesDir: string,
+    private readonly onError: TaskDbErrorHandler = (e) => {
+      throw e;
+    },
+    /** Told after a write that worked (so a caller knows a trouble is over). */
+    private readonly onWritten: () => void = () => {},
+  ) {
+    const file = path.join(databasesDir, TASK_DB_FILE);
+    // Made owner-only first: SQLite gives its journal files the database's own mode.
+    createPrivateFile(file);
+    this.db = new Database(file, { timeout: 5000 });
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.exec(SCHEMA);
+      const columns = this.db.pragma('table_info(task)') as { name: string }[];
+      // Tables made before placements were recorded.
+      if (!columns.some((c) => c.name === 'placing'))
+        this.db.exec('ALTER TABLE task ADD COLUMN placing INTEGER NOT NULL DEFAULT 0');
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
     const db = this.db;
     this.stmts = {
       insert: db.prepare(
@@ -107,40 +146,72 @@ export class TaskDb {
         `UPDATE task SET resumable = ?, etag = ?, last_modified = ?, total_bytes = ?
          WHERE task_id = ? AND status = ${RUNNING}`,
       ),
+      placing: db.prepare(
+        `UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
+      ),
       complete: db.prepare(
-        `UPDATE task SET status = ${COMPLETE}, progress = 100, file_name = ?, reason = NULL WHERE task_id = ? AND status = ${RUNNING}`,
+        `UPDATE task SET status = ${COMPLETE}, progress = 100, file_name = ?, reason = NULL, placing = 0
+         WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
       ),
       clearValidators: db.prepare(
-        'UPDATE task SET etag = NULL, last_modified = NULL, resumable = 0, progress = 0 WHERE task_id = ?',
+        `UPDATE task SET etag = NULL, last_modified = NULL, total_bytes = NULL, resumable = 0,
+           progress = 0, placing = 0 WHERE task_id = ?`,
       ),
       remove: db.prepare('DELETE FROM task WHERE task_id = ?'),
       queued: db.prepare(`SELECT * FROM task WHERE status = ${ENQUEUED} ORDER BY _id`),
+      runningRows: db.prepare(`SELECT * FROM task WHERE status = ${RUNNING} ORDER BY _id`),
       running: db.prepare(`UPDATE task SET status = ${ENQUEUED} WHERE status = ${RUNNING}`),
       namesIn: db.prepare(
-        `SELECT file_name FROM task WHERE saved_dir = ? AND status IN (${[UNDETERMINED, ENQUEUED, RUNNING, FAILED, PAUSED]}) AND task_id <> ?`,
+        `SELECT file_name FROM task WHERE saved_dir = ? AND status IN (${LIVE_STATUSES}) AND task_id <> ?`,
       ),
       lastCreated: db.prepare('SELECT MAX(time_created) AS t FROM task'),
+      addDir: db.prepare('INSERT OR IGNORE INTO partial_dir (dir) VALUES (?)'),
+      dirs: db.prepare('SELECT dir FROM partial_dir UNION SELECT saved_dir FROM task'),
+      dropDir: db.prepare('DELETE FROM partial_dir WHERE dir = ?'),
+      liveIn: db.prepare(
+        `SELECT 1 FROM task WHERE saved_dir = ? AND status IN (${LIVE_STATUSES}) LIMIT 1`,
+      ),
     };
   }
 
-  insert(task: NewTask): void {
-    this.stmts.insert.run(task);
+  /** Runs a write; a failure goes to the error handler and yields false. */
+  private write(run: () => Database.RunResult): boolean {
+    try {
+      const changed = run().changes > 0;
+      this.onWritten();
+      return changed;
+    } catch (e) {
+      this.onError(e);
+      return false;
+    }
+  }
+  private read<T>(run: () => T, fallback: T): T {
+    try {
+      return run();
+    } catch (e) {
+      this.onError(e);
+      return fallback;
+    }
+  }
+
+  insert(task: NewTask): boolean {
+    return this.write(() => this.stmts.insert.run(task));
   }
   get(taskId: string): TaskRow | undefined {
-    return this.stmts.get.get(taskId) as TaskRow | undefined;
+    return this.read(() => this.stmts.get.get(taskId) as TaskRow | undefined, undefined);
   }
-  setStatus(taskId: string, status: number, progress: number): void {
-    this.stmts.status.run(status, progress, taskId);
+  setStatus(taskId: string, status: number, progress: number): boolean {
+    return this.write(() => this.stmts.status.run(status, progress, taskId));
   }
-  fail(taskId: string, progress: number, reason: string): void {
-    this.stmts.fail.run(progress, reason, taskId);
+  fail(taskId: string, progress: number, reason: string): boolean {
+    return this.write(() => this.stmts.fail.run(progress, reason, taskId));
   }
-  requeue(taskId: string): void {
-    this.stmts.requeue.run(taskId);
+  requeue(taskId: string): boolean {
+    return this.write(() => this.stmts.requeue.run(taskId));
   }
   /** Progress of a running task; a task that left status 2 keeps what it has. */
-  setProgress(taskId: string, progress: number): void {
-    this.stmts.progress.run(progress, taskId);
+  setProgress(taskId: string, progress: number): boolean {
+    return this.write(() => this.stmts.progress.run(progress, taskId));
   }
   started(
     taskId: string,
@@ -148,34 +219,65 @@ export class TaskDb {
     etag: string | null,
     lastModified: string | null,
     total: number | null,
-  ): void {
-    this.stmts.started.run(resumable ? 1 : 0, etag, lastModified, total, taskId);
+  ): boolean {
+    return this.write(() =>
+      this.stmts.started.run(resumable ? 1 : 0, etag, lastModified, total, taskId),
+    );
+  }
+  /** The whole partial file is about to be moved to `fileName`: a restart finishes the move. */
+  placing(taskId: string, fileName: string): boolean {
+    return this.write(() => this.stmts.placing.run(fileName, taskId));
   }
   complete(taskId: string, fileName: string): boolean {
-    return this.stmts.complete.run(fileName, taskId).changes > 0;
+    return this.write(() => this.stmts.complete.run(fileName, taskId));
   }
   /** Forgets what an earlier run knew about the partial file (it was deleted). */
-  forgetPartial(taskId: string): void {
-    this.stmts.clearValidators.run(taskId);
+  forgetPartial(taskId: string): boolean {
+    return this.write(() => this.stmts.clearValidators.run(taskId));
   }
-  remove(taskId: string): void {
-    this.stmts.remove.run(taskId);
+  remove(taskId: string): boolean {
+    return this.write(() => this.stmts.remove.run(taskId));
   }
   queued(): TaskRow[] {
-    return this.stmts.queued.all() as TaskRow[];
+    return this.read(() => this.stmts.queued.all() as TaskRow[], []);
   }
-  /** Tasks left running by a host that stopped go back to the queue. */
-  requeueRunning(): number {
-    return this.stmts.running.run().changes;
+  /** Rows marked running (after a stop: those the stopped host was running). */
+  runningRows(): TaskRow[] {
+    return this.read(() => this.stmts.runningRows.all() as TaskRow[], []);
+  }
+  /** Tasks left running by a host that stopped go back to the queue; null when that fails. */
+  requeueRunning(): number | null {
+    try {
+      return this.stmts.running.run().changes;
+    } catch (e) {
+      this.onError(e);
+      return null;
+    }
   }
   /** File names that other unfinished downloads in `savedDir` hold. */
   reservedNames(savedDir: string, exceptTaskId: string): Set<string> {
-    const rows = this.stmts.namesIn.all(savedDir, exceptTaskId) as { file_name: string }[];
+    const rows = this.read(
+      () => this.stmts.namesIn.all(savedDir, exceptTaskId) as { file_name: string }[],
+      [],
+    );
     return new Set(rows.map((r) => r.file_name));
   }
   lastCreated(): number {
-    const row = this.stmts.lastCreated.get() as { t: number | null };
+    const row = this.read(() => this.stmts.lastCreated.get() as { t: number | null }, { t: 0 });
     return row.t ?? 0;
+  }
+  /** Remembers a folder that holds (or held) partial files, so a start can sweep it. */
+  notePartialDir(dir: string): void {
+    this.write(() => this.stmts.addDir.run(dir));
+  }
+  /** Every folder where partial files may have been left. */
+  partialDirs(): string[] {
+    return this.read(() => (this.stmts.dirs.all() as { dir: string }[]).map((r) => r.dir), []);
+  }
+  /** Forgets a folder once no unfinished task is in it. */
+  dropPartialDir(dir: string): void {
+    if (!this.read(() => this.stmts.liveIn.get(dir) !== undefined, true))
+      this.write(() => this.stmts.dropDir.run(dir));
   }
   close(): void {
     this.db.close();

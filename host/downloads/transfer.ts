@@ -1,6 +1,7 @@
 // One file transfer into a partial file: resume with a validated Range request, restart when the
-// server will not resume, retry transient failures with backoff, fail at once on client errors
-// and on local write errors. Memory stays flat: the body is piped to the file with backpressure.
+// server will not resume (or answers a range that does not continue what was saved), retry
+// transient failures with backoff for a bounded time, fail at once on client errors and on local
+// write errors. Memory stays flat: the body is piped to the file with backpressure.
 import { constants } from 'node:fs';
 import { link, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -38,9 +39,18 @@ export interface TransferOptions {
   partPath: string;
   /** Validator saved by an earlier run of the same partial file. */
   validator: Validator | null;
+  /** Size of the whole file as an earlier run was told it. */
+  total?: number | null;
   signal: AbortSignal;
-  /** Transient failures in a row (no byte received) before the transfer fails. */
+  /**
+   * Transient failures in a row before the transfer fails. A failure after which the partial
+   * file is larger than it ever was starts the count again.
+   */
   maxRetries?: number;
+  /** Most time spent on one run of failures (the attempts and the waits between them), in ms. */
+  retryBudgetMs?: number;
+  /** Waits before the next attempt; by default the clock's sleep. */
+  wait?(ms: number, signal: AbortSignal): Promise<void>;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
@@ -54,6 +64,8 @@ export class TransferError extends Error {
     message: string,
     readonly permanent: boolean,
     readonly retryAfterMs: number | null = null,
+    /** The system's error code, for a local failure (e.g. ENOSPC). */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'TransferError';
@@ -62,7 +74,9 @@ export class TransferError extends Error {
 
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
-const RETRY_AFTER_MAX_MS = 300_000;
+/** A server's Retry-After is followed up to this long. */
+export const RETRY_AFTER_MAX_MS = 60_000;
+export const RETRY_BUDGET_MS = 300_000;
 const PERMANENT_NET_CODES = new Set([
   'certificate',
   'too_many_redirects',
@@ -71,6 +85,8 @@ const PERMANENT_NET_CODES = new Set([
   'url',
   // A request the stack will not send (e.g. a header value HTTP cannot carry): it never will.
   'bad_request',
+  // An address the stack may not reach (the host itself, a private address): it never may.
+  'refused',
 ]);
 
 export function header(res: Pick<StreamResponse, 'headers'>, name: string): string | undefined {
@@ -114,12 +130,25 @@ function validatorOf(res: StreamResponse): Validator {
   return { etag: header(res, 'etag') ?? null, lastModified: header(res, 'last-modified') ?? null };
 }
 
+const strongEtag = (v: Validator): string | null =>
+  v.etag && !v.etag.startsWith('W/') ? v.etag : null;
+
 /** What may go in If-Range: a strong ETag, else the Last-Modified date. */
 function ifRangeValue(v: Validator | null): string | null {
   if (!v) return null;
-  if (v.etag && !v.etag.startsWith('W/')) return v.etag;
-  return v.lastModified;
+  return strongEtag(v) ?? v.lastModified;
 }
+
+/** Whether a range answer names the same file as the validator sent in If-Range. */
+function sameFile(saved: Validator, res: StreamResponse): boolean {
+  const got = validatorOf(res);
+  const etag = strongEtag(saved);
+  if (etag !== null) return got.etag === etag;
+  return saved.lastModified !== null && got.lastModified === saved.lastModified;
+}
+
+/** Raised for a range answer that must not be appended: the next request starts from byte 0. */
+class StartOver extends Error {}
 
 async function sizeOf(file: string): Promise<number> {
   try {
@@ -151,23 +180,40 @@ function drop(res: StreamResponse): void {
 /** Downloads `url` into `partPath` until it holds the whole file; yields its size. */
 export async function transfer(o: TransferOptions): Promise<{ size: number }> {
   const maxRetries = o.maxRetries ?? 4;
+  const budget = o.retryBudgetMs ?? RETRY_BUDGET_MS;
+  const wait = o.wait ?? ((ms: number, signal: AbortSignal) => o.clock.sleep(ms, signal));
   let failures = 0;
+  /** Time spent on the current run of failures. */
+  let spent = 0;
   let validator = o.validator;
+  let knownTotal = o.total ?? null;
   let fromZero = false;
+  /** Bytes in the partial file now, and the most it ever held. */
+  let onDisk = await sizeOf(o.partPath);
+  let highWater = onDisk;
   for (;;) {
     if (o.signal.aborted) throw abortError();
-    let progressed = false;
+    const began = o.clock.now();
     try {
       return await attempt();
     } catch (e) {
       if (isAbort(e, o.signal)) throw abortError();
+      if (e instanceof StartOver) continue;
       const err = e instanceof TransferError ? e : netFailure(e);
       if (err.permanent) throw err;
-      failures = progressed ? 1 : failures + 1;
-      if (failures > maxRetries) throw new TransferError(err.message, true);
-      const wait =
+      if (onDisk > highWater) {
+        // Real headway: a new run of failures begins.
+        highWater = onDisk;
+        failures = 0;
+        spent = 0;
+      }
+      failures++;
+      spent += Math.max(0, o.clock.now() - began);
+      const ms =
         err.retryAfterMs ?? Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (failures - 1));
-      await o.clock.sleep(wait, o.signal);
+      if (failures > maxRetries || spent + ms > budget) throw new TransferError(err.message, true);
+      spent += ms;
+      await wait(ms, o.signal);
     }
 
     async function attempt(): Promise<{ size: number }> {
@@ -193,10 +239,18 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
       let total: number | null;
       if (res.status === 206) {
         const cr = contentRange(header(res, 'content-range'));
-        if (!cr || cr.start !== (ranged ? have : 0) || cr.end < cr.start) {
-          // Not the part we asked for: start over with a plain request.
+        const continues =
+          cr !== null &&
+          cr.end >= cr.start &&
+          cr.start === (ranged ? have : 0) &&
+          // The same file as the one saved: its validator and its size.
+          (!ranged ||
+            (sameFile(validator!, res) && (knownTotal === null || cr.total === knownTotal)));
+        if (!continues) {
+          // Not the part we asked for, or another file: start over with a plain request.
           drop(res);
           fromZero = true;
+          if (ranged) throw new StartOver();
           throw new TransferError('range answer does not continue the partial file', false);
         }
         offset = cr.start;
@@ -226,6 +280,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         throw new TransferError(`HTTP ${res.status}`, true);
       }
       fromZero = false;
+      knownTotal = total;
       const acceptsRanges = res.status === 206 || /bytes/i.test(header(res, 'accept-ranges') ?? '');
       o.onStart?.({
         resumable: acceptsRanges && ifRangeValue(validator) !== null,
@@ -235,6 +290,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
       });
 
       let received = offset;
+      onDisk = offset;
       let writeError: NodeJS.ErrnoException | null = null;
       let readError: unknown = null;
       const out = o.openWrite(o.partPath, offset === 0 ? 'w' : 'a');
@@ -248,9 +304,13 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
       // for every write.
       const high = out.writableHighWaterMark;
       const low = high / 2;
-      // Each chunk goes back to the stack's read pool once it is written.
-      const written = (chunk: Buffer) => () => {
+      // Each chunk goes back to the stack's read pool once it is written. Progress counts
+      // written bytes: what the partial file holds, not what merely arrived.
+      const written = (chunk: Buffer) => (e?: Error | null) => {
         release?.(chunk);
+        if (e) return;
+        onDisk += chunk.length;
+        o.onBytes?.(onDisk, total);
         if (out.writableLength <= low && res.body.isPaused()) res.body.resume();
       };
       o.signal.addEventListener('abort', onAbort, { once: true });
@@ -269,8 +329,6 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         };
         const onData = (chunk: Buffer): void => {
           received += chunk.length;
-          progressed = true;
-          o.onBytes?.(received, total);
           out.write(chunk, written(chunk));
           if (out.writableLength >= high) body.pause();
         };
@@ -295,7 +353,13 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         await finished(out).catch(() => {});
       }
       const we = writeError as NodeJS.ErrnoException | null;
-      if (we) throw new TransferError(`cannot write the file: ${we.code ?? we.message}`, true);
+      if (we)
+        throw new TransferError(
+          `cannot write the file: ${we.code ?? we.message}`,
+          true,
+          null,
+          we.code,
+        );
       if (o.signal.aborted) throw abortError();
       if (readError) throw netFailure(readError);
       const got = received - offset;
@@ -313,7 +377,8 @@ function exists(code: string | undefined): boolean {
 
 /**
  * Moves a finished partial file to `dir/name`, or to the first free numbered name: never over an
- * existing file. `taken` names are skipped too (other downloads' reservations). Yields the name.
+ * existing file. `taken` names are skipped too (other downloads' reservations). `trying` hears
+ * each name just before the move to it is tried. Yields the name.
  */
 export async function placeFile(
   partPath: string,
@@ -321,6 +386,7 @@ export async function placeFile(
   name: string,
   taken: (candidate: string) => boolean = () => false,
   durable = true,
+  trying: (candidate: string) => void = () => {},
 ): Promise<string> {
   if (durable) {
     const fh = await open(partPath, constants.O_RDONLY);
@@ -334,6 +400,7 @@ export async function placeFile(
     const candidate = numberedName(name, n);
     if (taken(candidate)) continue;
     const target = path.join(dir, candidate);
+    trying(candidate);
     try {
       // link() fails when the target exists, so no other file is ever replaced.
       await link(partPath, target);

@@ -11,7 +11,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { NetError } from './stack.ts';
+import { NetError } from './errors.ts';
 
 /** Largest answer head (status line and header fields) accepted. */
 const MAX_HEAD_BYTES = 64 * 1024;

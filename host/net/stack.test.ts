@@ -97,7 +97,7 @@ describe('network stack', () => {
     });
     expect(got.headers.host).toBe('svc.test');
     expect(got.headers['content-length']).toBeUndefined();
-    expect(got.headers.connection).toBe('close');
+    expect(got.headers.connection).toBe('keep-alive');
     expect(got.headers['x-kept']).toBe('yes');
   });
 

@@ -1,27 +1,61 @@
 // The host's one outbound network stack. Every request that leaves the host goes through here:
 // connect and receive time-outs, redirect following with the hops recorded, the trust store (the
-// system's authorities plus configured extra ones), the pinned-certificate check for the API
-// server, and host-name overrides that send a real name to a stand-in while keeping the name for
-// the Host header and TLS.
+// system's authorities plus configured extra ones, parsed once into one secure context), the
+// rules of the API server (its pinned certificate; its token goes to it alone), which addresses a
+// request may reach, and host-name overrides that send a real name to a stand-in while keeping
+// the name for the Host header and TLS. Buffered requests keep their connections alive in a
+// small pool per origin.
 //
 // node:http/node:https are used directly rather than fetch: every hop is driven by hand, and the
 // TLS connection is made here so that the pinned check runs before any request byte is written.
-import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type {
+  Agent,
+  ClientRequest,
+  IncomingHttpHeaders,
+  IncomingMessage,
+  RequestOptions,
+} from 'node:http';
 import { createRequire } from 'node:module';
 import { connect as netConnect, isIP, type OnReadOpts, type Socket } from 'node:net';
-import type { ConnectionOptions, TLSSocket } from 'node:tls';
+import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
 import type { Readable } from 'node:stream';
 import type { NetRedirect, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostOverride } from '../config.ts';
+import { refusal, type AddressRule } from './addresses.ts';
+import { NetError, type NetErrorCode } from './errors.ts';
 import { BulkAnswer, bulkExchange, ReadPool } from './http1.ts';
+import { normalisePin, pinWarning } from './pin.ts';
+
+export { NetError, type NetErrorCode } from './errors.ts';
+
+/** The API server's rules. */
+export interface ApiRule {
+  /** The base address: hops to addresses beginning with it accept the pinned certificate. */
+  basePath: string;
+  /** The pinned certificate text (PEM) a server certificate the platform refused must equal. */
+  pem?: string;
+  /** The request token: a header carrying it is dropped on hops to any other origin. */
+  token?: string;
+}
 
 export interface NetStackOptions {
   /** Keyed by "hostname:port" (443/80 when the address gives no port). */
   overrides: Record<string, HostOverride>;
   /** Extra certificate authorities (PEM) trusted beside the system's. */
   extraCa: string[];
-  /** The pinned certificate text a pinned request's server certificate must equal. */
-  pinnedPem?: string;
+  api?: ApiRule;
+  /**
+   * Which addresses hops may connect to, checked on the resolved address. Without it any
+   * address is reached (the tests' and benchmarks' stacks).
+   */
+  addresses?: AddressRule;
+  /** Start-up warnings (a pin that can never match). */
+  warn?: (line: string) => void;
+  /** Bytes all buffered answers in flight may hold together (default 64 MiB). */
+  bufferedBytes?: number;
+  /** Connections kept per origin for buffered requests (default 8), and their idle time. */
+  poolSockets?: number;
+  poolIdleMs?: number;
 }
 
 export interface StreamOptions {
@@ -42,11 +76,6 @@ export interface StreamOptions {
   maxRedirects?: number;
   /** A redirect to an address this refuses is recorded (followed: false), not followed. */
   allowHost?: (url: URL) => boolean;
-  /**
-   * Apply the pinned-certificate check when the platform's verification fails; only on hops to
-   * the original address's origin.
-   */
-  pinned?: boolean;
   signal?: AbortSignal;
   /**
    * A large body: read straight off the connection, without node:http's copy of every chunk.
@@ -70,28 +99,6 @@ export interface StreamResponse {
   release?(chunk: Buffer): void;
 }
 
-export type NetErrorCode =
-  | 'connect' // DNS, TCP, TLS or a connection cut before the answer was complete
-  | 'timeout'
-  | 'certificate' // the server certificate was refused
-  | 'too_many_redirects'
-  | 'status' // a failing HTTP status (buffered requests only)
-  | 'bad_url' // not an absolute http(s) address, or a redirect without a usable Location
-  | 'bad_request' // a header name or value that HTTP cannot carry
-  | 'too_large' // a buffered answer beyond its limit
-  | 'aborted';
-
-export class NetError extends Error {
-  constructor(
-    readonly code: NetErrorCode,
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'NetError';
-  }
-}
-
 export type BufferedRequest = Partial<Omit<NetRequest, 'url'>> & {
   url: string;
   allowHost?: (url: URL) => boolean;
@@ -105,6 +112,8 @@ export interface NetStack {
    * `status`, except a redirect that was recorded but not followed: that answer is returned.
    */
   request(req: BufferedRequest): Promise<NetResponse>;
+  /** Closes the kept connections. */
+  close(): void;
 }
 
 // node:http, node:tls and node:zlib are loaded when first needed: a process that only fetches
@@ -113,9 +122,11 @@ const load = createRequire(import.meta.url);
 let httpModule: typeof import('node:http') | undefined;
 let tlsModule: typeof import('node:tls') | undefined;
 let zlibModule: typeof import('node:zlib') | undefined;
+let dnsModule: typeof import('node:dns/promises') | undefined;
 const http = () => (httpModule ??= load('node:http') as typeof import('node:http'));
 const tls = () => (tlsModule ??= load('node:tls') as typeof import('node:tls'));
 const zlib = () => (zlibModule ??= load('node:zlib') as typeof import('node:zlib'));
+const dns = () => (dnsModule ??= load('node:dns/promises') as typeof import('node:dns/promises'));
 
 /** Largest answer a buffered request holds in memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -216,19 +227,95 @@ function toNetError(e: unknown, fallback: NetErrorCode = 'connect'): NetError {
   return new NetError(fallback, err instanceof Error ? err.message : String(e));
 }
 
+/** The connection one hop needs: the pin applies, and where it may go. */
+interface Route {
+  url: URL;
+  pinned: boolean;
+}
+
+/** Carried through node:http's agent to its createConnection. */
+interface PooledHop {
+  route: Route;
+  options: StreamOptions;
+}
+
+const DEFAULT_BUFFERED_BYTES = 64 * 1024 * 1024;
+const DEFAULT_POOL_SOCKETS = 8;
+// Shorter than the common server keep-alive (node's 5 s), so a kept connection is rarely one
+// the server is closing; a request that still meets such a connection is sent again once.
+const DEFAULT_POOL_IDLE_MS = 4000;
+
 export function createNetStack(o: NetStackOptions): NetStack {
   let ca: string[] | undefined;
   const trusted = (): string[] => (ca ??= [...tls().rootCertificates, ...o.extraCa]);
+  // Parsing the trust store is the dear part of a TLS connection: done once, not per connect.
+  let context: SecureContext | undefined;
+  const secureContext = (): SecureContext =>
+    (context ??= tls().createSecureContext({ ca: trusted() }));
+
+  const apiBase = o.api ? new URL(o.api.basePath).href : undefined;
+  const apiOrigin = o.api ? originOf(new URL(o.api.basePath)) : undefined;
+  const pin = o.api?.pem === undefined ? undefined : normalisePin(o.api.pem);
+  const token = o.api?.token?.trim() || undefined;
+  if (pin !== undefined) {
+    const warning = pinWarning(pin);
+    if (warning !== null) o.warn?.(warning);
+  }
+  const pinnedFor = (url: URL): boolean =>
+    pin !== undefined && apiBase !== undefined && url.href.startsWith(apiBase);
+
+  /** The headers a hop to `url` carries: the token goes to the API origin alone. */
+  function headersFor(url: URL, headers: Record<string, string>): Record<string, string> {
+    if (token === undefined || originOf(url) === apiOrigin) return headers;
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (value.trim() !== token) out[name] = value;
+    }
+    return out;
+  }
+
+  const maxBuffered = o.bufferedBytes ?? DEFAULT_BUFFERED_BYTES;
+  let buffered = 0;
+
+  /** Where a hop connects: an address it may reach, after the override and DNS. */
+  async function destination(url: URL, host: string, port: number): Promise<string> {
+    const rule = o.addresses;
+    if (rule === undefined) return host;
+    const key = `${url.hostname}:${Number(url.port) || defaultPort(url)}`;
+    let candidates: string[];
+    if (isIP(host)) candidates = [host];
+    else {
+      try {
+        candidates = (await dns().lookup(host, { all: true })).map((a) => a.address);
+      } catch (e) {
+        throw new NetError('connect', `${host} cannot be resolved: ${(e as Error).message}`);
+      }
+    }
+    const named = key in o.overrides ? new Set([...rule.named, key.toLowerCase()]) : rule.named;
+    const why: string[] = [];
+    for (const address of candidates) {
+      const no = refusal({ ...rule, named }, key, address, port);
+      if (no === null) return address;
+      why.push(no);
+    }
+    throw new NetError(
+      'refused',
+      `${url.host} is not reachable from here: ${why[0] ?? 'no address'}`,
+    );
+  }
 
   /** Opens the connection for one hop: TCP, then TLS with the check, within the time-out. */
-  function open(url: URL, options: StreamOptions, pool?: ReadPool): Promise<Socket> {
+  function open(route: Route, options: StreamOptions, pool?: ReadPool): Promise<Socket> {
+    const { url } = route;
     const port = Number(url.port) || defaultPort(url);
     const name = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const target = o.overrides[`${url.hostname}:${port}`] ?? { host: name, port };
     const timeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
     return new Promise<Socket>((resolve, reject) => {
       let socket: Socket | undefined;
+      let settled = false;
       const fail = (err: NetError): void => {
+        settled = true;
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
         socket?.destroy();
@@ -241,6 +328,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
       const onAbort = (): void => fail(new NetError('aborted', 'the request was aborted'));
       options.signal?.addEventListener('abort', onAbort, { once: true });
       const done = (connected: Socket): void => {
+        settled = true;
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
         connected.removeAllListeners('error');
@@ -248,23 +336,31 @@ export function createNetStack(o: NetStackOptions): NetStack {
         connected.on('error', () => undefined);
         resolve(connected);
       };
-      try {
-        socket = url.protocol === 'https:' ? openTls() : openPlain();
-      } catch (e) {
-        // node:net refuses some targets (a port out of range) before any connection exists.
-        fail(toNetError(e));
-        return;
-      }
-      socket.once('error', (e) => fail(toNetError(e)));
+      destination(url, target.host, target.port).then(
+        (address) => {
+          if (settled) return;
+          try {
+            socket = url.protocol === 'https:' ? openTls(address) : openPlain(address);
+          } catch (e) {
+            // node:net refuses some targets (a port out of range) before any connection exists.
+            fail(toNetError(e));
+            return;
+          }
+          socket.once('error', (e) => fail(toNetError(e)));
+        },
+        (e: unknown) => {
+          if (!settled) fail(toNetError(e));
+        },
+      );
 
-      function openTls(): TLSSocket {
+      function openTls(address: string): TLSSocket {
         const { connect: tlsConnect, checkServerIdentity } = tls();
         // node:tls takes onread as node:net does; its typings do not list it.
         const tlsOptions: ConnectionOptions & { onread?: OnReadOpts } = {
-          host: target.host,
+          host: address,
           port: target.port,
           servername: isIP(name) ? undefined : name,
-          ca: trusted(),
+          secureContext: secureContext(),
           // Verification is decided below, after the handshake, so that a pinned request can
           // still accept a certificate the platform refused. Nothing is written before that.
           rejectUnauthorized: false,
@@ -276,9 +372,9 @@ export function createNetStack(o: NetStackOptions): NetStack {
         tlsSocket.once('secureConnect', () => {
           if (tlsSocket.authorized) return done(tlsSocket);
           const why = String(tlsSocket.authorizationError);
-          if (options.pinned && o.pinnedPem !== undefined) {
+          if (route.pinned) {
             const cert = tlsSocket.getPeerCertificate();
-            if (cert?.raw && derToPem(cert.raw) === o.pinnedPem) return done(tlsSocket);
+            if (cert?.raw && derToPem(cert.raw) === pin) return done(tlsSocket);
             return fail(
               new NetError(
                 'certificate',
@@ -293,24 +389,103 @@ export function createNetStack(o: NetStackOptions): NetStack {
         return tlsSocket;
       }
 
-      function openPlain(): Socket {
-        const plain = netConnect({ host: target.host, port: target.port, onread: pool?.onread });
+      function openPlain(address: string): Socket {
+        const plain = netConnect({ host: address, port: target.port, onread: pool?.onread });
         plain.once('connect', () => done(plain));
         return plain;
       }
     });
   }
 
+  // Kept-alive connections of buffered requests: per origin and pin rule, one node:http agent
+  // and a bound on the requests in flight (so on the connections: the agent alone does not count
+  // connections still being opened), its idle connections closed after a few seconds.
+  interface Pool {
+    agent: Agent;
+    active: number;
+    waiting: (() => void)[];
+  }
+  const pools = new Map<string, Pool>();
+  const poolSockets = Math.max(1, o.poolSockets ?? DEFAULT_POOL_SOCKETS);
+  function poolFor(route: Route): Pool {
+    const key = `${originOf(route.url)} ${route.pinned ? 'pinned' : ''}`;
+    let pool = pools.get(key);
+    if (pool === undefined) {
+      const agent = new (http().Agent)({
+        keepAlive: true,
+        maxSockets: poolSockets,
+        maxFreeSockets: poolSockets,
+        timeout: o.poolIdleMs ?? DEFAULT_POOL_IDLE_MS,
+        scheduling: 'lifo',
+      });
+      // node:http waits for the callback when createConnection returns nothing.
+      (agent as unknown as { createConnection: unknown }).createConnection = (
+        opts: { hop: PooledHop },
+        callback: (err: Error | null, socket?: Socket) => void,
+      ): undefined => {
+        open(opts.hop.route, opts.hop.options).then(
+          (socket) => callback(null, socket),
+          (e: unknown) => callback(toNetError(e)),
+        );
+        return undefined;
+      };
+      pool = { agent, active: 0, waiting: [] };
+      pools.set(key, pool);
+    }
+    return pool;
+  }
+
+  /**
+   * Waits for a place among the pool's requests in flight, at most `waitMs` (the wait is part of
+   * connecting); yields its release.
+   */
+  function enter(pool: Pool, url: URL, waitMs: number, signal?: AbortSignal): Promise<() => void> {
+    let left = false;
+    const leave = (): void => {
+      if (left) return;
+      left = true;
+      const next = pool.waiting.shift();
+      if (next) next();
+      else pool.active--;
+    };
+    if (pool.active < poolSockets) {
+      pool.active++;
+      return Promise.resolve(leave);
+    }
+    return new Promise((resolve, reject) => {
+      const go = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        resolve(leave);
+      };
+      const give = (err: NetError): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        const i = pool.waiting.indexOf(go);
+        if (i >= 0) pool.waiting.splice(i, 1);
+        reject(err);
+      };
+      const onAbort = (): void => give(new NetError('aborted', 'the request was aborted'));
+      const timer = setTimeout(
+        () => give(new NetError('timeout', `no connection to ${url.host} was free in time`)),
+        waitMs,
+      );
+      signal?.addEventListener('abort', onAbort, { once: true });
+      pool.waiting.push(go);
+    });
+  }
+
   /** One hop: connect, send, wait for the headers. */
   async function hop(
-    url: URL,
+    route: Route,
     headers: Record<string, string>,
     options: StreamOptions,
   ): Promise<IncomingMessage | BulkAnswer> {
-    // The connection of a bulk answer reads into pooled buffers.
-    const pool = options.bulk ? new ReadPool() : undefined;
-    const socket = await open(url, options, pool);
+    const { url } = route;
     if (options.bulk) {
+      // The connection of a bulk answer reads into pooled buffers; it is never kept.
+      const pool = new ReadPool();
+      const socket = await open(route, options, pool);
       return bulkExchange(
         socket,
         url,
@@ -325,13 +500,37 @@ export function createNetStack(o: NetStackOptions): NetStack {
         pool,
       );
     }
+    const pool = poolFor(route);
+    for (let attempt = 0; ; attempt++) {
+      const waitMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
+      const leave = await enter(pool, url, waitMs, options.signal);
+      try {
+        const res = await pooledHop(pool.agent, route, headers, options);
+        res.once('close', leave);
+        return res;
+      } catch (e) {
+        leave();
+        // A kept connection the server closed meanwhile: once more, on a fresh one.
+        if (!(e instanceof StaleConnection) || attempt > 0)
+          throw e instanceof StaleConnection ? e.error : e;
+      }
+    }
+  }
+
+  function pooledHop(
+    agent: Agent,
+    route: Route,
+    headers: Record<string, string>,
+    options: StreamOptions,
+  ): Promise<IncomingMessage> {
+    const { url } = route;
     const receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
     const sendMs = options.sendTimeoutMs ?? DEFAULT_SEND_MS;
     return new Promise<IncomingMessage>((resolve, reject) => {
       let response: IncomingMessage | null = null;
       let req: ClientRequest | null = null;
       let settled = false;
-      const failWith = (err: NetError): void => {
+      const failWith = (err: NetError | StaleConnection): void => {
         clearTimeout(answerTimer);
         clearTimeout(sendTimer);
         options.signal?.removeEventListener('abort', onAbort);
@@ -340,9 +539,9 @@ export function createNetStack(o: NetStackOptions): NetStack {
           reject(err);
           req?.destroy();
         } else if (response) {
-          response.destroy(err);
+          response.destroy(err instanceof StaleConnection ? err.error : err);
+          req?.destroy();
         }
-        socket.destroy();
       };
       const onAbort = (): void => failWith(new NetError('aborted', 'the request was aborted'));
       options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -363,25 +562,34 @@ export function createNetStack(o: NetStackOptions): NetStack {
         () => failWith(new NetError('timeout', `sending to ${url.host} timed out`)),
         sendMs,
       );
-      // Idle gap between received bytes; our own writes are one small burst at the start.
-      socket.setTimeout(receiveMs, () =>
-        failWith(new NetError('timeout', `no data from ${url.host} for ${receiveMs} ms`)),
-      );
+      const hopOptions: PooledHop = { route, options };
       try {
         req = http().request({
-          createConnection: () => socket,
+          agent,
+          host: url.hostname,
+          port: Number(url.port) || defaultPort(url),
           method: options.method ?? 'GET',
           path: url.pathname + url.search,
           headers: { ...callerHeaders(headers), host: url.host },
-        });
+          hop: hopOptions,
+        } as RequestOptions & { hop: PooledHop });
       } catch (e) {
         // node:http refuses a header it cannot write before sending anything.
         const why = e instanceof Error ? e.message : String(e);
         failWith(new NetError('bad_request', `the request to ${url.host} cannot be sent: ${why}`));
         return;
       }
+      // Idle gap between received bytes; our own writes are one small burst at the start.
+      req.setTimeout(receiveMs, () =>
+        failWith(new NetError('timeout', `no data from ${url.host} for ${receiveMs} ms`)),
+      );
       req.on('finish', () => clearTimeout(sendTimer));
-      req.on('error', (e) => failWith(toNetError(e)));
+      req.on('error', (e) => {
+        const err = toNetError(e);
+        if (req?.reusedSocket && response === null && err.code === 'connect') {
+          failWith(new StaleConnection(err));
+        } else failWith(err);
+      });
       req.on('response', (res) => {
         response = res;
         settled = true;
@@ -389,7 +597,6 @@ export function createNetStack(o: NetStackOptions): NetStack {
         res.on('close', () => {
           clearTimeout(answerTimer);
           options.signal?.removeEventListener('abort', onAbort);
-          socket.setTimeout(0);
         });
         res.on('aborted', () => {
           if (!res.complete)
@@ -418,12 +625,12 @@ export function createNetStack(o: NetStackOptions): NetStack {
     const redirects: NetRedirect[] = [];
     for (;;) {
       // Caller headers go only to the origin of the original address.
-      // So does the pinned check: the pin belongs to the original server.
       const home = originOf(url) === firstOrigin;
-      const res = await hop(url, home ? callerHeaders : {}, {
-        ...options,
-        pinned: home && options.pinned,
-      });
+      const res = await hop(
+        { url, pinned: pinnedFor(url) },
+        home ? headersFor(url, callerHeaders) : {},
+        options,
+      );
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (REDIRECT_STATUSES.has(status) && location) {
@@ -440,7 +647,9 @@ export function createNetStack(o: NetStackOptions): NetStack {
           redirects.push({ location: next.href, status, followed: false });
           return answerOf(res, status, url, redirects);
         }
-        res.destroy();
+        // The rest of a redirect's body is read off, so its connection can be kept.
+        if (res instanceof BulkAnswer) res.destroy();
+        else res.resume();
         if (redirects.length >= maxRedirects) {
           throw new NetError(
             'too_many_redirects',
@@ -482,37 +691,68 @@ export function createNetStack(o: NetStackOptions): NetStack {
       sendTimeoutMs: req.sendTimeoutMs,
       maxRedirects: req.maxRedirects,
       allowHost: req.allowHost,
-      pinned: req.pinned,
       signal: req.signal,
     });
     const chunks: Buffer[] = [];
     let size = 0;
     try {
       for await (const chunk of decoded(res)) {
-        size += (chunk as Buffer).length;
-        if (size > MAX_BUFFERED_BYTES) {
+        const n = (chunk as Buffer).length;
+        if (size + n > MAX_BUFFERED_BYTES) {
           res.body.destroy();
           throw new NetError(
             'too_large',
             `the answer of ${req.url} exceeds ${MAX_BUFFERED_BYTES} bytes`,
           );
         }
+        // Every buffered answer in flight draws on one allowance, so many large answers at
+        // once fail plainly instead of taking the host's memory.
+        if (buffered + n > maxBuffered) {
+          res.body.destroy();
+          throw new NetError(
+            'busy',
+            `the answers in flight already hold ${maxBuffered >> 20} MiB; try again shortly`,
+          );
+        }
+        buffered += n;
+        size += n;
         chunks.push(chunk as Buffer);
       }
+      const unfollowed = res.redirects.at(-1)?.followed === false;
+      if (!isSuccessStatus(res.status) && !unfollowed) {
+        throw new NetError('status', `${req.url} answered ${res.status}`, res.status);
+      }
+      const whole = Buffer.concat(chunks);
+      chunks.length = 0;
+      return {
+        status: res.status,
+        headers: res.headers,
+        body: whole.toString('utf8'),
+        redirects: res.redirects,
+      };
     } catch (e) {
+      buffered -= size;
+      size = 0;
       throw toNetError(e);
+    } finally {
+      // An answer stays counted a moment longer: the caller passes it on (the relay writes it
+      // to the app) in the same turn.
+      const held = size;
+      if (held > 0) setImmediate(() => (buffered -= held));
     }
-    const unfollowed = res.redirects.at(-1)?.followed === false;
-    if (!isSuccessStatus(res.status) && !unfollowed) {
-      throw new NetError('status', `${req.url} answered ${res.status}`, res.status);
-    }
-    return {
-      status: res.status,
-      headers: res.headers,
-      body: Buffer.concat(chunks).toString('utf8'),
-      redirects: res.redirects,
-    };
   }
 
-  return { stream, request };
+  function close(): void {
+    for (const pool of pools.values()) pool.agent.destroy();
+    pools.clear();
+  }
+
+  return { stream, request, close };
+}
+
+/** A kept connection failed before any answer: the request may be sent again. */
+class StaleConnection extends Error {
+  constructor(readonly error: NetError) {
+    super(error.message);
+  }
 }

@@ -12,6 +12,7 @@ import { createImageRoute } from './image.ts';
 const LIMIT = 4096;
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0, 255, 0xff, 0xd9]);
 const hits: string[] = [];
+let connections = 0;
 let origin: Server;
 let host: Server;
 let hostPort: number;
@@ -76,6 +77,7 @@ beforeAll(async () => {
       res.end();
     }
   });
+  origin.on('connection', () => connections++);
   const originPort = await listen(origin);
   const stack = createNetStack({
     overrides: { 'img.cat.test:80': { host: '127.0.0.1', port: originPort } },
@@ -149,5 +151,20 @@ describe('image route', () => {
     await get(via('http://img.cat.test/missing.jpg'));
     await get(via('http://img.cat.test/missing.jpg'));
     expect(hits.length - before).toBe(2);
+  });
+});
+
+describe('image route connections', () => {
+  it('fetches twenty new pictures at once over a few kept connections', async () => {
+    const before = connections;
+    const all = Array.from({ length: 20 }, (_, i) =>
+      get(via(`http://img.cat.test/music/photo_new/T002R150x150M000many${i}.jpg`)),
+    );
+    const answers = await Promise.all(all);
+    expect(answers.every((r) => r.status === 200 && r.body.equals(PICTURE))).toBe(true);
+    expect(connections - before).toBeLessThanOrEqual(8);
+    const more = await get(via('http://img.cat.test/music/photo_new/T002R150x150M000one.jpg'));
+    expect(more.status).toBe(200);
+    expect(connections - before).toBeLessThanOrEqual(8);
   });
 });

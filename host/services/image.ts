@@ -53,7 +53,8 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
     res.end(body);
   }
 
-  async function fetchInto(address: string, file: string): Promise<string> {
+  /** Fetches a picture into the cache; yields its type and bytes (served as they are). */
+  async function fetchInto(address: string, file: string): Promise<{ type: string; body: Buffer }> {
     const response = await stack.stream(address, {
       allowHost: options.allowHost,
       connectTimeoutMs: 5000,
@@ -73,9 +74,11 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
       throw new Error(`${address} is larger than ${maxBytes} bytes`);
     }
     let seen = 0;
+    const kept: Buffer[] = [];
     const limit = new Transform({
       transform(chunk: Buffer, _enc, done) {
         seen += chunk.length;
+        kept.push(chunk);
         done(
           seen > maxBytes ? new Error(`${address} is larger than ${maxBytes} bytes`) : null,
           chunk,
@@ -85,14 +88,17 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
     // Written under a temporary name and renamed, so a reader never sees half a picture.
     const part = `${file}.${randomBytes(6).toString('hex')}.part`;
     try {
-      await pipeline(response.body, limit, createWriteStream(part));
+      await pipeline(response.body, limit, createWriteStream(part, { mode: 0o600 }));
       await rename(part, file);
     } catch (e) {
       await rm(part, { force: true });
       throw e;
     }
-    return type;
+    return { type, body: Buffer.concat(kept) };
   }
+
+  // The cache folder is made once (again after a failure, in case it was removed).
+  let folder: Promise<unknown> | undefined;
 
   return async (req, res, url) => {
     const address = url.searchParams.get('url');
@@ -118,12 +124,13 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
       // Not cached yet.
     }
     try {
-      await mkdir(options.cacheDir, { recursive: true });
-      const type = await fetchInto(target.href, file);
+      await (folder ??= mkdir(options.cacheDir, { recursive: true, mode: 0o700 }));
+      const { type, body } = await fetchInto(target.href, file);
       await writeAtomically(typeFile, type);
       if (req.destroyed) return;
-      send(res, type, await readFile(file));
+      send(res, type, body);
     } catch (e) {
+      folder = undefined;
       answer(res, 502, `the picture could not be fetched: ${(e as Error).message}`);
     }
   };
@@ -131,6 +138,6 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
 
 async function writeAtomically(file: string, text: string): Promise<void> {
   const part = `${file}.${randomBytes(6).toString('hex')}.part`;
-  await writeFile(part, text);
+  await writeFile(part, text, { mode: 0o600 });
   await rename(part, file);
 }

@@ -1,8 +1,11 @@
+import { once } from 'node:events';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from '../../tests/support/net_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostConfig, HostOverride } from '../config.ts';
-import { createNetStack } from '../net/stack.ts';
+import { configuredNetStack } from '../net/configured.ts';
 import { issueLeaf, makeAuthority, makeSelfSigned } from '../net/test_pki.ts';
 import {
   startHttp,
@@ -88,10 +91,7 @@ beforeAll(async () => {
   };
   relayWith = (o, pin) => {
     const cfg = config(pin, o);
-    const service = createRelayService(
-      createNetStack({ overrides: cfg.overrides, extraCa: cfg.extraCa, pinnedPem: cfg.app.pem }),
-      cfg,
-    );
+    const service = createRelayService(configuredNetStack(cfg, { ownPort: () => undefined }), cfg);
     const handler = service['net.request'];
     if (!handler) throw new Error('no net.request handler');
     return async (p) => handler({ ...defaults, ...p }, { emit: () => undefined });
@@ -130,6 +130,18 @@ describe('net.request', () => {
     expect(got.headers.referer).toBe('http://www.cat.test');
     expect(got.headers.token).toBe('tok');
     expect(r.redirects).toEqual([]);
+  });
+
+  it.each([
+    ['a catalogue host over plain HTTP', 'http://c.cat.test/echo', false],
+    ['a catalogue host over HTTPS', 'https://u.cat.test/echo', false],
+    ['the API server', `${BASE}echo`, true],
+  ])('carries a header holding the configured token to %s: %s', async (_what, url, kept) => {
+    const token = config(PIN, {}).app.token;
+    const got = echo(await relay({ url, headers: { token, 'x-copy': token }, pinned: true }));
+    expect([got.headers.token, got.headers['x-copy']]).toEqual(
+      kept ? [token, token] : [undefined, undefined],
+    );
   });
 
   it.each([
@@ -229,7 +241,8 @@ describe('net.request', () => {
         null,
       ],
       ['the pinned certificate on the API server', `${BASE}echo`, true, 'pinned', PIN, null],
-      ['an unpinned request to the API server', `${BASE}echo`, false, 'pinned', PIN, 'certificate'],
+      // The pin is the stack's rule for the API server, whoever asks (the downloaders too).
+      ['a request to the API server not marked pinned', `${BASE}echo`, false, 'pinned', PIN, null],
       ['another self-signed certificate', `${BASE}echo`, true, 'other', PIN, 'certificate'],
       [
         'a pin holding a chain of two',
@@ -239,14 +252,10 @@ describe('net.request', () => {
         PIN + lf(otherCert.certPem),
         'certificate',
       ],
-      [
-        'a pin with CRLF line ends',
-        `${BASE}echo`,
-        true,
-        'pinned',
-        pinnedCert.certPem,
-        'certificate',
-      ],
+      // Line ends are normalised when the pin is loaded.
+      ['a pin with CRLF line ends', `${BASE}echo`, true, 'pinned', pinnedCert.certPem, null],
+      ['a pin with CR line ends', `${BASE}echo`, true, 'pinned', PIN.replace(/\n/g, '\r'), null],
+      ['a pin without its last line end', `${BASE}echo`, true, 'pinned', PIN.trimEnd(), null],
       [
         'the API host outside the base path',
         'https://api.cat.test/elsewhere',
@@ -296,5 +305,37 @@ describe('net.request', () => {
     expect((await failure(relay({ url: 'http://c.cat.test/echo', ...p }))).code).toBe(
       'bad_request',
     );
+  });
+
+  it('holds at most 64 MiB of answers at once: beyond it a call fails as busy', async () => {
+    // Five answers of 15 MiB each, held open until one call has failed.
+    const held: ServerResponse[] = [];
+    let release = false;
+    const big = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(15 << 20, 0x61), () => (release ? res.end() : held.push(res)));
+    });
+    big.listen(0, '127.0.0.1');
+    await once(big, 'listening');
+    try {
+      const port = (big.address() as AddressInfo).port;
+      const r = relayWith({ 'c.cat.test:80': { host: '127.0.0.1', port } }, PIN);
+      const outcomes: (number | string)[] = [];
+      const calls = [1, 2, 3, 4, 5].map((n) =>
+        r({ url: `http://c.cat.test/big/${n}`, receiveTimeoutMs: 30_000 }).then(
+          (res) => outcomes.push(res.body.length),
+          (e: unknown) => outcomes.push((e as ServiceError).code),
+        ),
+      );
+      while (outcomes.length === 0) await new Promise((w) => setTimeout(w, 10));
+      release = true;
+      for (const res of held.splice(0)) res.end();
+      await Promise.all(calls);
+      expect(outcomes[0]).toBe('busy');
+      expect(outcomes.filter((o) => o === 15 << 20)).toHaveLength(4);
+    } finally {
+      big.closeAllConnections();
+      await new Promise((w) => big.close(w));
+    }
   });
 });

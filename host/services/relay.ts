@@ -1,6 +1,7 @@
 // The 'net.request' call: the app's HTTP requests, performed by the host's network stack.
 // It reaches only the configured services (the catalogue's hosts and the API server); a redirect
-// elsewhere is recorded and not followed, and the pinned check applies only to the API server.
+// elsewhere is recorded and not followed. The API server's rules (its pinned certificate, its
+// token going to it alone) are the network stack's, as for every other request.
 import type { NetRequest } from '../../app/src/platform/channel.ts';
 import type { HostConfig } from '../config.ts';
 import { NetError, type NetStack } from '../net/stack.ts';
@@ -73,11 +74,7 @@ export function createRelayService(stack: NetStack, config: HostConfig): Handler
         throw new ServiceError('host_not_allowed', `${url.host} is not one of the app's services`);
       }
       try {
-        return await stack.request({
-          ...req,
-          pinned: req.pinned && req.url.startsWith(basePath),
-          allowHost,
-        });
+        return await stack.request({ ...req, allowHost });
       } catch (e) {
         if (!(e instanceof NetError)) throw e;
         switch (e.code) {

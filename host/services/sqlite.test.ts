@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -113,6 +113,60 @@ describe('sqlite service', () => {
       await expect(call('sqlite.open', { path: given })).rejects.toMatchObject({ code: 'refused' });
     },
   );
+
+  describe('links in the databases folder', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = mkdtempSync(path.join(tmpdir(), 'tonvik-outside-'));
+    });
+    afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+    it.each([
+      ['a dangling link', 'evil.db', 'x.db', false],
+      ['a link to an existing database', 'evil.db', 'x.db', true],
+      ['a link in place of the write-ahead log', 'evil.db-wal', 'x.db-wal', false],
+    ])('refuses %s, creating nothing outside', async (_label, link, target, exists) => {
+      if (exists) new (await import('better-sqlite3')).default(path.join(outside, target)).close();
+      symlinkSync(path.join(outside, target), path.join(dir, link));
+      const before = readdirSync(outside);
+      await expect(call('sqlite.open', { path: path.join(dir, 'evil.db') })).rejects.toMatchObject({
+        code: 'refused',
+      });
+      expect(readdirSync(outside)).toEqual(before);
+    });
+  });
+
+  it('answers a file that is not a database with the error and keeps no connection', async () => {
+    const junk = path.join(dir, 'junk.db');
+    writeFileSync(
+      junk,
+      'not a database at all, just text that is long enough to be read'.repeat(20),
+    );
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 50; i++) {
+      await expect(call('sqlite.open', { path: junk })).rejects.toMatchObject({
+        code: 'internal',
+        message: expect.stringContaining('not a database'),
+      });
+    }
+    expect(open() - before).toBeLessThan(3);
+  });
+
+  it('makes a new database and its journal files for the user alone, whatever the umask', async () => {
+    const old = process.umask(0);
+    try {
+      const file = path.join(dir, 'new.db');
+      const { handle } = await call('sqlite.open', { path: file });
+      await expect(page(handle)).rejects.toMatchObject({ code: 'not_found' });
+      for (const f of readdirSync(dir).filter((n) => n.startsWith('new.db'))) {
+        expect((statSync(path.join(dir, f)).mode & 0o777).toString(8), f).toBe('600');
+      }
+      expect(readdirSync(dir)).toContain('new.db-wal');
+    } finally {
+      process.umask(old);
+    }
+  });
 
   it('lets overlapping reads close independently', async () => {
     seed(3);

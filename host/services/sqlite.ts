@@ -2,9 +2,11 @@
 // only), select a column list of one table with order, limit and offset, close. No SQL text
 // crosses the channel: identifiers are checked and quoted, the order clause is parsed, and the
 // numbers are bound as parameters.
+import { closeSync, fstatSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlValue, SqliteQuery } from '../../app/src/platform/channel.ts';
+import { openPrivateNoFollow } from '../private_files.ts';
 import { ServiceError, type CallsOf, type Closable, type Handlers } from '../service.ts';
 import { realLocation, resolveInside } from './storage.ts';
 
@@ -58,6 +60,59 @@ function cell(column: string, v: unknown): SqlValue {
   );
 }
 
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+/**
+ * Opens the database at `real` (inside the databases folder) without following a link: SQLite
+ * follows links, and a dangling one would have it create a file outside. The file is opened (or
+ * made, owner-only) with no-follow first and SQLite then only opens what exists; a link in its
+ * place or in the place of its journal files is refused. A failed open leaves no connection.
+ */
+function openUnlinked(real: string, timeout: number): Database.Database {
+  for (const suffix of SIDE_FILES) {
+    if (isLink(real + suffix)) {
+      throw new ServiceError('refused', 'a link in the databases folder is not a database');
+    }
+  }
+  let fd: number;
+  try {
+    fd = openPrivateNoFollow(real);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || isLink(real)) {
+      throw new ServiceError('refused', 'a link in the databases folder is not a database');
+    }
+    throw new ServiceError('internal', `cannot open database: ${code ?? (e as Error).message}`);
+  }
+  let db: Database.Database | undefined;
+  try {
+    const opened = fstatSync(fd);
+    db = new Database(real, { timeout, fileMustExist: true });
+    // Still the file opened above, not something put in its place meanwhile.
+    const now = lstatSync(real);
+    if (now.isSymbolicLink() || now.ino !== opened.ino || now.dev !== opened.dev) {
+      throw new ServiceError('refused', 'the database was replaced while it was opened');
+    }
+    db.pragma(`busy_timeout = ${timeout}`);
+    db.pragma('journal_mode = WAL');
+    return db;
+  } catch (e) {
+    db?.close();
+    if (e instanceof ServiceError) throw e;
+    throw new ServiceError('internal', `cannot open database: ${(e as Error).message}`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** SQLite reader service ('sqlite.open' / 'sqlite.query' / 'sqlite.close'). */
 export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqlite'>> & Closable {
   const realDir = realLocation(path.resolve(opts.databasesDir));
@@ -72,14 +127,7 @@ export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqli
       if (real === null || real === realDir) {
         throw new ServiceError('refused', 'database path is outside the databases folder');
       }
-      let db: Database.Database;
-      try {
-        db = new Database(real, { timeout });
-        db.pragma(`busy_timeout = ${timeout}`);
-        db.pragma('journal_mode = WAL');
-      } catch (e) {
-        throw new ServiceError('internal', `cannot open database: ${(e as Error).message}`);
-      }
+      const db = openUnlinked(real, timeout);
       const handle = next++;
       handles.set(handle, db);
       return { handle };

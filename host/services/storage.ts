@@ -78,8 +78,8 @@ export function createStorageService(opts: StorageOptions): {
   const dataDir = path.resolve(opts.dataDir);
   const supportDir = path.join(dataDir, 'support');
   const databasesDir = path.join(dataDir, 'databases');
-  mkdirSync(supportDir, { recursive: true });
-  mkdirSync(databasesDir, { recursive: true });
+  mkdirSync(supportDir, { recursive: true, mode: 0o700 });
+  mkdirSync(databasesDir, { recursive: true, mode: 0o700 });
   const realRoot = realLocation(storageRoot);
 
   /** The host path of a device path; null when it is not below the device root. */

@@ -87,6 +87,7 @@ export async function inProcessHost(options: InProcessHostOptions = {}): Promise
     onExit: (status) => exits.push(status),
     emit: (event) => ctx.emit(event),
     opener: options.opener ?? NO_OPENER,
+    ownPort: () => undefined,
   });
   closers.push(() => host.close());
   await host.start();

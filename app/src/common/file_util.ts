@@ -10,7 +10,7 @@ import { SettingsStore } from './settings_store.ts';
  * The folder above `path`, as the platform's directory `parent` gives it: trailing and repeated
  * "/" before the last component are ignored, the root is its own parent and a bare name's is ".".
  */
-function parentOf(path: string): string {
+export function parentOf(path: string): string {
   let cut = -1;
   for (const m of path.matchAll(/[^/]\/+(?=[^/])/g)) cut = m.index;
   if (cut >= 0) return path.slice(0, cut + 1);

@@ -69,6 +69,13 @@ describe('Requests._request', () => {
       `${SEARCH}?w=a%EF%BF%BD&p=0`,
       '{"w":"a\\ud83d","p":0}',
     ],
+    [
+      'a valid escape kept, a bare "%" encoded',
+      SEARCH,
+      { w: '70%2000 100%', p: 1 },
+      `${SEARCH}?w=70%2000%20100%25&p=1`,
+      '{"w":"70%2000 100%","p":1}',
+    ],
     ['no parameters', `${API}version`, undefined, `${API}version`, 'null'],
     ['null parameters', `${API}version`, null, `${API}version`, 'null'],
     ['an empty map', `${API}version`, {}, `${API}version`, '{}'],
@@ -213,6 +220,35 @@ describe('answers', () => {
       expect(toasts).toEqual([]);
     },
   );
+
+  it.each([
+    ['getForJson', () => Requests.getForJson(SEARCH)],
+    ['getForString', () => Requests.getForString(SEARCH)],
+    ['getForString decrypting', () => Requests.getForString(`${API}tencent/url?id=a`, null, true)],
+  ])('%s fails an unfollowed redirect as a failed request, with the toast', async (_w, call) => {
+    answer = () =>
+      ok('<html>moved</html>', {
+        status: 302,
+        redirects: [{ location: 'https://x.test/', status: 302, followed: false }],
+      });
+    const e = await rejection(call());
+    expect(e).toBeInstanceOf(RequestError);
+    expect(e.code).toBe('host_not_allowed');
+    expect(toasts).toEqual([NET]);
+    expect(Requests.requestCount).toBe(0);
+  });
+
+  it('getForRedirectUrl yields an unfollowed first target as it is, without a toast', async () => {
+    answer = () =>
+      ok('', {
+        status: 302,
+        redirects: [{ location: 'https://x.test/song', status: 302, followed: false }],
+      });
+    expect(await Requests.getForRedirectUrl('https://url.cat.test/xyz')).toBe(
+      'https://x.test/song',
+    );
+    expect(toasts).toEqual([]);
+  });
 
   it('getForRedirectUrl yields the first target, and fails without a toast when there is none', async () => {
     answer = () =>

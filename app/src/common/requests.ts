@@ -27,9 +27,13 @@ type Params = Record<string, unknown>;
 type Headers = Record<string, string>;
 
 function isSuccess(res: NetResponse): boolean {
-  if ((res.status >= 200 && res.status <= 299) || res.status === 304) return true;
-  // A redirect the host recorded but did not follow is itself the answer.
-  return res.redirects.at(-1)?.followed === false;
+  return (res.status >= 200 && res.status <= 299) || res.status === 304;
+}
+
+/** A redirect the host recorded but did not follow (to a host outside the app's services). */
+function unfollowed(res: NetResponse): string | null {
+  const last = res.redirects.at(-1);
+  return last?.followed === false ? last.location : null;
 }
 
 /** Default headers, with the caller's over them (a name in any case replaces the default). */
@@ -69,7 +73,7 @@ export class Requests {
     decrypt = false,
     headers?: Headers | null,
   ): Promise<string> {
-    const res = await Requests._request(url, 'GET', data, headers);
+    const res = await Requests._send(url, 'GET', data, headers, false);
     if (!decrypt) return res.body;
     const doc = JSON.parse(res.body) as unknown;
     const cipher =
@@ -88,7 +92,7 @@ export class Requests {
     data?: Params | null,
     headers?: Headers | null,
   ): Promise<{ [key: string]: Json }> {
-    const res = await Requests._request(url, 'GET', data, headers);
+    const res = await Requests._send(url, 'GET', data, headers, false);
     const doc = JSON.parse(res.body) as Json;
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
       throw new Error('the answer is not a JSON object');
@@ -108,12 +112,26 @@ export class Requests {
     return first.location;
   }
 
-  /** Always a GET: `method` decides only whether `data` becomes the query, and the log line. */
-  static async _request(
+  /**
+   * Always a GET: `method` decides only whether `data` becomes the query, and the log line. A
+   * redirect the host did not follow is the answer (its target is what getForRedirectUrl wants).
+   */
+  static _request(
     url: string,
     method: string,
     data?: Params | null,
     headers?: Headers | null,
+  ): Promise<NetResponse> {
+    return Requests._send(url, method, data, headers, true);
+  }
+
+  /** `_request`; without `redirectIsAnswer` an unfollowed redirect fails like a failing status. */
+  private static async _send(
+    url: string,
+    method: string,
+    data: Params | null | undefined,
+    headers: Headers | null | undefined,
+    redirectIsAnswer: boolean,
   ): Promise<NetResponse> {
     let address = url;
     if (method === 'GET' && data && Object.keys(data).length > 0) {
@@ -145,7 +163,15 @@ export class Requests {
         maxRedirects: Requests.maxRedirects,
         pinned: toApi,
       });
-      if (!isSuccess(res)) {
+      const elsewhere = unfollowed(res);
+      if (elsewhere !== null && !redirectIsAnswer) {
+        throw new RequestError(
+          `${address} redirected to ${elsewhere}, outside the app's services`,
+          'host_not_allowed',
+          res.status,
+        );
+      }
+      if (!isSuccess(res) && elsewhere === null) {
         throw new RequestError(`${address} answered ${res.status}`, 'status', res.status);
       }
     } catch (e) {

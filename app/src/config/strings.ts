@@ -14,6 +14,19 @@ export class KStrings {
   static readonly settingPlayerQuality = '在线播放音质';
   static readonly settingDownloadPath = '下载地址';
   static readonly settingFileName = '下载文件名称';
+  static readonly settingDownloader = '下载器';
+  static readonly settingFeedback = '意见反馈';
+  static readonly settingFeedbackGroup = 'QQ群号：';
+  static readonly settingVersion = '当前版本';
+  static readonly chooseFolder = '请选择一个文件夹';
+
+  // The version check and its update dialog.
+  static readonly latestVersion = '已经是最新版本';
+  static readonly versionUpdate = '版本更新';
+  static readonly joinQQGroup = '加入QQ群';
+  static readonly openWechat = '打开微信';
+  static readonly copiedPrefix = '已复制：';
+  static readonly copiedSuffix = ' ,直接粘贴搜索即可！';
 
   // Labels of the download chooser's entries.
   static readonly downloadButtonNameTryListen = '试听';

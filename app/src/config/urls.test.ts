@@ -42,6 +42,19 @@ describe('Urls', () => {
       () => Urls.songListUrl('1 2#3'),
       'http://c.cat.test/v8/fcg-bin/fcg_v8_playlist_cp.fcg?newsong=1&id=1%202%233&format=json&platform=jqspaframe.json&needNewCode=0',
     ],
+    // An id taken already encoded from a share link keeps its escapes; a bare "%" is encoded.
+    [
+      () => Urls.songListUrl('70%2000'),
+      'http://c.cat.test/v8/fcg-bin/fcg_v8_playlist_cp.fcg?newsong=1&id=70%2000&format=json&platform=jqspaframe.json&needNewCode=0',
+    ],
+    [
+      () => Urls.songUrl('50%', '128'),
+      'https://api.cat.test/v1/tencent/url?id=50%25&quality=128&isRedirect=0',
+    ],
+    [
+      () => Urls.lrcUrl('%e5%91%a8%zz%2'),
+      'https://api.cat.test/v1/tencent/lrc?id=%e5%91%a8%25zz%252&isRedirect=1',
+    ],
     [
       () => Urls.mvUrl('\uDC00v\uD800'),
       'https://api.cat.test/v1/tencent/mvUrl?id=%EF%BF%BDv%EF%BF%BD&isRedirect=0',

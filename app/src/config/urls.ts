@@ -1,20 +1,25 @@
 // The addresses the app talks to: the maker's API server and the catalogue service. Every host
 // is a build setting (appConfig()); identifiers put into addresses are percent-encoded, which
 // leaves ordinary ids (letters and digits) unchanged.
-import { IMAGE_PATH } from '../platform/channel.ts';
+import { signedImagePath } from '../platform/host.ts';
 import { appConfig } from './app_config.ts';
 
 /**
- * Percent-encodes a text as UTF-8 for one query key, value or path part. A lone surrogate (which
- * encodeURIComponent refuses with an error) is sent as U+FFFD, as the text's UTF-8 would carry it.
+ * Percent-encodes a text as UTF-8 for one query key, value or path part: whatever would change
+ * the address's structure ("&", "=", "#", "?", "/", "%" that starts no escape, ...) or cannot stand
+ * in it (spaces, Chinese). A valid "%XX" escape stays as it is, so an identifier taken already
+ * encoded from a share link is not encoded twice. A lone surrogate (which encodeURIComponent
+ * refuses with an error) is sent as U+FFFD, as the text's UTF-8 would carry it.
  */
 export function encodeComponent(text: string): string {
-  return encodeURIComponent(
-    text.replace(
-      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-      '\uFFFD',
-    ),
+  const whole = text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
   );
+  return whole
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part, i) => (i % 2 === 1 ? part : encodeURIComponent(part)))
+    .join('');
 }
 
 const enc = encodeComponent;
@@ -96,8 +101,8 @@ export class Urls {
     return `https://${host}/music/photo_new/T002R${size}x${size}M000${enc(albumMid)}.jpg?max_age=2592000`;
   }
 
-  /** A catalogue picture through the host's cache, for screens. */
+  /** A catalogue picture through the host's cache, for screens (signed for this run). */
   static imageViaHost(url: string): string {
-    return `${IMAGE_PATH}?url=${encodeURIComponent(url)}`;
+    return signedImagePath(url);
   }
 }

@@ -12,10 +12,22 @@ export const EVENTS_PATH = '/api/events';
 export const IMAGE_PATH = '/api/image';
 /** Header that carries the per-run secret on every call and on the event stream. */
 export const SECRET_HEADER = 'x-tonvik-secret';
-/** Name of the meta tag through which the host hands the secret to its own page. */
-export const SECRET_META = 'tonvik-secret';
-/** Cookie that carries the secret for requests a page cannot add headers to (images). */
-export const SECRET_COOKIE = 'tonvik_secret';
+/** Path where the page trades the launch key for the run's session (POST, key header). */
+export const SESSION_PATH = '/api/session';
+/** Header that carries the launch key to SESSION_PATH. */
+export const KEY_HEADER = 'x-tonvik-key';
+/** Name of the launch address's fragment parameter that carries the key ("#k=..."). */
+export const KEY_FRAGMENT = 'k';
+/** Query parameter of IMAGE_PATH: the picture address's signature under the run's image key. */
+export const IMAGE_SIGNATURE = 'sig';
+
+/** What the host gives a page that shows the launch key: the run's secrets. */
+export interface Session {
+  /** The per-run secret of calls and the event stream. */
+  secret: string;
+  /** The per-run key that signs picture addresses (HMAC-SHA256 in hex, IMAGE_SIGNATURE). */
+  imageKey: string;
+}
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -32,7 +44,8 @@ export type FailureCode =
   | 'status'
   | 'certificate'
   | 'too_many_redirects'
-  | 'host_not_allowed';
+  | 'host_not_allowed'
+  | 'busy'; // the relay holds all the answers it may at once: try again shortly
 
 export interface Failure {
   code: FailureCode;

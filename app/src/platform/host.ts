@@ -1,15 +1,25 @@
-// The app's one way to the device host: typed calls and the event stream.
+// The app's one way to the device host: typed calls and the event stream. The page holds no
+// secret of its own: the launch address carries a key in its fragment (never sent in a request),
+// kept in this origin's own storage (port-scoped) and traded for the run's secrets.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   CALL_PATH,
   EVENTS_PATH,
+  IMAGE_PATH,
+  IMAGE_SIGNATURE,
+  KEY_FRAGMENT,
+  KEY_HEADER,
   SECRET_HEADER,
-  SECRET_META,
+  SESSION_PATH,
   type CallName,
   type CallParams,
   type CallResponse,
   type CallResult,
   type Failure,
   type HostEvent,
+  type Session,
 } from './channel.ts';
 
 /** A call that failed, with the host's typed reason. */
@@ -25,24 +35,121 @@ export class HostError extends Error {
   }
 }
 
-let secret: string | null = null;
-
-function readSecret(): string {
-  if (secret === null) {
-    const el =
-      typeof document === 'undefined'
-        ? null
-        : document.querySelector<HTMLMetaElement>(`meta[name="${SECRET_META}"]`);
-    secret = el?.content ?? '';
+/** The page has no launch key, or the host does not take it: only the launch address helps. */
+export class NoLaunchKeyError extends Error {
+  constructor() {
+    super('no valid launch key');
+    this.name = 'NoLaunchKeyError';
   }
-  return secret;
 }
 
-/** For code that runs outside the host's page (tests): where the host is and its secret. */
+/** Where this origin keeps the launch key. */
+export const KEY_STORE = 'tonvik.launchKey';
+
+let session: Session | null = null;
+let opening: Promise<Session> | null = null;
+/** A key given by configureHost (code outside the page); the page's own storage otherwise. */
+let givenKey: string | null = null;
+
+/** For code that runs outside the host's page (tests): where the host is and how to get in. */
 let base = '';
-export function configureHost(options: { baseUrl: string; secret: string }): void {
+export function configureHost(options: { baseUrl: string; secret?: string; key?: string }): void {
   base = options.baseUrl.replace(/\/$/, '');
-  secret = options.secret;
+  givenKey = options.key ?? null;
+  session = options.secret === undefined ? null : { secret: options.secret, imageKey: '' };
+  opening = null;
+}
+
+/** Moves a key from the address's fragment into storage and out of the address bar. */
+function takeKeyFromAddress(): void {
+  const hash = window.location.hash;
+  if (hash.length <= 1) return;
+  const params = new URLSearchParams(hash.slice(1));
+  const key = params.get(KEY_FRAGMENT);
+  if (key === null) return;
+  params.delete(KEY_FRAGMENT);
+  const rest = params.toString();
+  try {
+    if (key !== '') window.localStorage.setItem(KEY_STORE, key);
+  } finally {
+    const { pathname, search } = window.location;
+    window.history.replaceState(
+      window.history.state,
+      '',
+      pathname + search + (rest ? `#${rest}` : ''),
+    );
+  }
+}
+
+function launchKey(): string | null {
+  if (givenKey !== null) return givenKey;
+  if (typeof window === 'undefined') return null;
+  try {
+    takeKeyFromAddress();
+    return window.localStorage.getItem(KEY_STORE);
+  } catch {
+    return null;
+  }
+}
+
+async function openSession(): Promise<Session> {
+  const key = launchKey();
+  if (key === null) throw new NoLaunchKeyError();
+  let response: Response;
+  try {
+    response = await fetch(base + SESSION_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
+      body: '{}',
+    });
+  } catch (e) {
+    throw new HostError({ code: 'unavailable', message: String(e) });
+  }
+  if (response.status === 403) {
+    // A key the host no longer takes (it was replaced): forget it.
+    if (givenKey === null) window.localStorage.removeItem(KEY_STORE);
+    throw new NoLaunchKeyError();
+  }
+  if (!response.ok) {
+    throw new HostError({ code: 'unavailable', message: `host answered ${response.status}` });
+  }
+  return (await response.json()) as Session;
+}
+
+/** The run's session, obtained once with the launch key. */
+export function hostSession(): Promise<Session> {
+  if (session !== null) return Promise.resolve(session);
+  opening ??= openSession().then(
+    (s) => {
+      session = s;
+      opening = null;
+      return s;
+    },
+    (e: unknown) => {
+      opening = null;
+      throw e;
+    },
+  );
+  return opening;
+}
+
+/** Forgets a session the host refused (it restarted): the next call obtains a new one. */
+function dropSession(refused: Session): boolean {
+  if (session !== refused || (givenKey === null && typeof window === 'undefined')) return false;
+  session = null;
+  return true;
+}
+
+/**
+ * The host's picture route for a catalogue picture, signed under the run's image key so that an
+ * <img> element, which sends no header, may load it. Unsigned before the session is open.
+ */
+export function signedImagePath(address: string): string {
+  const path = `${IMAGE_PATH}?url=${encodeURIComponent(address)}`;
+  const key = session?.imageKey;
+  if (!key) return path;
+  const signature = bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(address)));
+  return `${path}&${IMAGE_SIGNATURE}=${signature}`;
 }
 
 /**
@@ -57,23 +164,28 @@ export interface HostTransport {
 
 const httpTransport: HostTransport = {
   async call(name, params) {
-    let response: Response;
-    try {
-      response = await fetch(base + CALL_PATH, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [SECRET_HEADER]: readSecret() },
-        body: JSON.stringify({ name, params }),
-      });
-    } catch (e) {
-      return { ok: false, error: { code: 'unavailable', message: String(e) } };
-    }
-    try {
-      return (await response.json()) as CallResponse<unknown>;
-    } catch {
-      return {
-        ok: false,
-        error: { code: 'unavailable', message: `host answered ${response.status}` },
-      };
+    for (let attempt = 0; ; attempt++) {
+      const current = await hostSession();
+      let response: Response;
+      try {
+        response = await fetch(base + CALL_PATH, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [SECRET_HEADER]: current.secret },
+          body: JSON.stringify({ name, params }),
+        });
+      } catch (e) {
+        return { ok: false, error: { code: 'unavailable', message: String(e) } };
+      }
+      // A refused call did nothing: after a host restart it is safe to send again.
+      if (response.status === 403 && attempt === 0 && dropSession(current)) continue;
+      try {
+        return (await response.json()) as CallResponse<unknown>;
+      } catch {
+        return {
+          ok: false,
+          error: { code: 'unavailable', message: `host answered ${response.status}` },
+        };
+      }
     }
   },
   listen(deliver) {
@@ -121,10 +233,12 @@ async function runEventStream(deliver: Listener, signal: AbortSignal): Promise<v
   // fetch rather than EventSource, so that the secret travels in a header.
   while (!signal.aborted) {
     try {
+      const current = await hostSession();
       const response = await fetch(base + EVENTS_PATH, {
-        headers: { [SECRET_HEADER]: readSecret(), accept: 'text/event-stream' },
+        headers: { [SECRET_HEADER]: current.secret, accept: 'text/event-stream' },
         signal,
       });
+      if (response.status === 403) dropSession(current);
       if (!response.ok || !response.body) throw new Error(`event stream ${response.status}`);
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       let buffer = '';

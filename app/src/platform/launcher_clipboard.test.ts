@@ -21,21 +21,41 @@ beforeAll(async () => {
 afterAll(() => host.close());
 
 describe('launcher client', () => {
-  it('opens web addresses and app schemes the machine can open', async () => {
+  it('hands app schemes to the host, which opens those the machine can', async () => {
     expect(await canLaunch('weixin://')).toBe(true);
     expect(await launch('weixin://')).toBe(true);
     expect(await canLaunch('mqq://im/chat')).toBe(false);
     expect(await launch('mqq://im/chat')).toBe(false);
-    expect(await launch('https://example.com/a b')).toBe(true);
-    expect(opened).toEqual(['weixin://', 'https://example.com/a%20b']);
+    expect(opened).toEqual(['weixin://']);
   });
 
-  it('a scheme the launcher never opens: cannot, and launching it fails as refused', async () => {
-    expect(await canLaunch('javascript:alert(1)')).toBe(false);
-    const failure = await launch('file:///etc/passwd').catch((e: unknown) => e);
+  it('a scheme only the host refuses: cannot, and launching it fails as refused', async () => {
+    expect(await canLaunch('ftp://example.com/')).toBe(false);
+    const failure = await launch('ftp://example.com/').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostError);
     expect((failure as HostError).code).toBe('refused');
   });
+
+  it('opens web addresses in a tab of their own, and never asks the host', async () => {
+    const tabs: unknown[][] = [];
+    Object.assign(globalThis, { window: { open: (...args: unknown[]) => tabs.push(args) } });
+    try {
+      expect(await launch('https://example.com/a b')).toBe(true);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'window');
+    }
+    expect(tabs).toEqual([['https://example.com/a%20b', '_blank', 'noopener,noreferrer']]);
+    expect(opened).toEqual(['weixin://']);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'blob:x'])(
+    '%s is neither launched nor sent to the host',
+    async (url) => {
+      expect(await canLaunch(url)).toBe(false);
+      expect(await launch(url)).toBe(false);
+      expect(opened).toEqual(['weixin://']);
+    },
+  );
 });
 
 describe('clipboard client', () => {

@@ -1,6 +1,13 @@
-// Runs the download engine alone in its own process, for the hard-kill test. Argument: JSON
-// {root, dataDir, enqueue?: {url, fileName}}. Every engine event is printed as one JSON line.
+// Runs the download engine alone in its own process, for the hard-kill tests. Argument: JSON
+// {root, dataDir, enqueue?: {url, fileName}, then?, killAt?}. Every engine event is printed as one
+// JSON line. `then` ("cancel" or "remove") is done to the task once it reaches 30%; `killAt` makes
+// the process kill itself (SIGKILL) at one step of its file work: right after the finished file is
+// linked under its name ("linked"), right after a partial file is deleted ("unlinked"), or just
+// before a partial file is deleted ("unlinking").
+import fsp from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
+import type { HostEvent } from '../../../app/src/platform/channel.ts';
 import { createNetStack } from '../../net/stack.ts';
 import { createStorageService } from '../../services/storage.ts';
 import { createDownloadEngine } from '../engine.ts';
@@ -9,7 +16,26 @@ const args = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;
   dataDir: string;
   enqueue?: { url: string; fileName: string };
+  then?: 'cancel' | 'remove';
+  killAt?: 'linked' | 'unlinked' | 'unlinking';
 };
+
+const die = () => process.kill(process.pid, 'SIGKILL');
+const isPartial = (p: unknown) => String(p).endsWith('.part');
+if (args.killAt !== undefined) {
+  const { link, unlink } = fsp;
+  fsp.link = async (from, to) => {
+    await link(from, to);
+    if (args.killAt === 'linked') die();
+  };
+  fsp.unlink = async (p) => {
+    if (args.killAt === 'unlinking' && isPartial(p)) die();
+    await unlink(p);
+    if (args.killAt === 'unlinked' && isPartial(p)) die();
+  };
+  syncBuiltinESMExports();
+}
+
 const { storage } = createStorageService({
   storageRoot: args.root,
   dataDir: args.dataDir,
@@ -17,16 +43,31 @@ const { storage } = createStorageService({
 });
 const net = createNetStack({ overrides: {}, extraCa: [] });
 const print = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
+let acted = false;
 const engine = createDownloadEngine({
   databasesDir: storage.info.databasesDir,
   storage,
   stream: net.stream,
-  emit: print,
+  emit: (e: HostEvent) => {
+    print(e);
+    if (args.then && !acted && e.type === 'download.progress' && e.progress >= 30) {
+      acted = true;
+      const call =
+        args.then === 'cancel'
+          ? engine.service['downloader.cancel']!({ taskId: e.taskId }, { emit: print })
+          : engine.service['downloader.remove']!(
+              { taskId: e.taskId, shouldDeleteContent: false },
+              { emit: print },
+            );
+      void Promise.resolve(call).then(() => print({ done: args.then }));
+    }
+  },
   log: () => {},
   progressWriteMs: 50,
 });
 await engine.service['downloader.registerListener']!({}, { emit: print });
 engine.start();
+print({ started: true });
 if (args.enqueue) {
   const res = await engine.service['downloader.enqueue']!(
     {

@@ -1,5 +1,6 @@
 // A loopback file server that misbehaves on request: cuts a body after N bytes, ends it short,
-// ignores Range, changes its ETag, answers with an error status (with Retry-After), throttles.
+// ignores Range or If-Range, answers another range than asked, changes its ETag, answers with an
+// error status (with Retry-After), throttles.
 // It records every request and the most connections it had open at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,10 @@ export interface ServedFile {
   etag?: string;
   lastModified?: string;
   ignoreRange?: boolean;
+  /** Answers a Range request with 206 even when If-Range names another version. */
+  ignoreIfRange?: boolean;
+  /** Answers a Range request from this many bytes after (or before) the asked start. */
+  rangeShift?: number;
   /** Bytes per tick and the pause between ticks. */
   throttle?: { chunk: number; delayMs: number };
   /** Every body ends this many bytes before its declared length. */
@@ -89,9 +94,12 @@ export async function startFaultServer(): Promise<FaultServer> {
     let status = 200;
     const m = range && !file.ignoreRange ? /^bytes=(\d+)-$/.exec(range) : null;
     const validatorOk =
-      ifRange === undefined || ifRange === file.etag || ifRange === file.lastModified;
+      ifRange === undefined ||
+      ifRange === file.etag ||
+      ifRange === file.lastModified ||
+      file.ignoreIfRange === true;
     if (m && validatorOk) {
-      start = Number(m[1]);
+      start = Math.max(0, Number(m[1]) + (file.rangeShift ?? 0));
       if (start >= size) {
         res.writeHead(416, { ...base, 'content-range': `bytes */${size}` }).end();
         return;

@@ -38,8 +38,14 @@ export function fakeClock(): FakeClock {
   };
 }
 
-export function tempStorage(): { dir: string; root: string; storage: Storage; cleanup(): void } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-dl-'));
+/** Storage and data folders in a new temporary folder (inside `base`, by default the system's). */
+export function tempStorage(base = tmpdir()): {
+  dir: string;
+  root: string;
+  storage: Storage;
+  cleanup(): void;
+} {
+  const dir = mkdtempSync(path.join(base, 'tonvik-dl-'));
   const root = path.join(dir, 'storage');
   mkdirSync(root);
   const { storage } = createStorageService({
@@ -87,9 +93,12 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function makeHarness(extra: Partial<DownloadEngineOptions> = {}): Promise<Harness> {
+export async function makeHarness(
+  extra: Partial<DownloadEngineOptions> = {},
+  base?: string,
+): Promise<Harness> {
   const net = createNetStack({ overrides: {}, extraCa: [] });
-  const t = tempStorage();
+  const t = tempStorage(base);
   const clock = fakeClock();
   const events: HostEvent[] = [];
   const ctx: ServiceContext = { emit: (e) => events.push(e) };

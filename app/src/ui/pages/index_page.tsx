@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { IconType } from 'react-icons';
 import { MdFileDownload, MdSearch, MdSettings } from 'react-icons/md';
 import { EventBusUtil } from '../../common/event_bus_util.ts';
+import { VersionUtil } from '../../common/version_util.ts';
 import { argbToCss, KColors } from '../../config/colors.ts';
 import { KStrings } from '../../config/strings.ts';
 import { useNotifier } from '../../provider/notifier.ts';
@@ -19,10 +20,8 @@ import { DownloadPage } from './download_page.tsx';
 import { SearchPage } from './search_page.tsx';
 import { SearchPageBar } from './search_page_bar.tsx';
 import { SettingsPage } from './settings_page.tsx';
+import { updateDialogContext } from '../widgets/update_dialog.tsx';
 import './index_page.css';
-
-// Placeholder until the version check lands (common/version_util.ts): checks nothing.
-function checkVersion(_showTip: boolean): void {}
 
 export interface BottomItem {
   label: string;
@@ -72,7 +71,7 @@ export function IndexPage() {
   const started = useRef(false);
   if (!started.current) {
     started.current = true;
-    checkVersion(false);
+    VersionUtil.checkVersion(updateDialogContext);
     EventBusUtil.init();
   }
   useEffect(() => () => EventBusUtil.destroy(), []);

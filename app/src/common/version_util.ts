@@ -1,0 +1,104 @@
+// The version check: asks the maker's server for the newest build and, when it is newer than the
+// installed one, shows the update dialog; on demand it confirms an up-to-date installation.
+import { KStrings } from '../config/strings.ts';
+import { VersionData } from '../data/api/version_data.ts';
+import { setClipboardText } from '../platform/clipboard.ts';
+import { packageInfo } from '../platform/package_info.ts';
+import { storageInfo } from '../platform/storage.ts';
+import { LaunchUtil } from './launch_util.ts';
+import { ToastUtil } from './toast.ts';
+
+/** The members of the version answer the app reads. */
+export interface VersionAnswer {
+  /** Build number of the newest release. */
+  version: number;
+  /** Release notes: the dialog's body ("" when absent). */
+  content: string;
+  /** Address the dialog's "加入QQ群" opens ("" when absent). */
+  url: string;
+}
+
+/** The screen a check runs over: it knows how to show the update dialog there. */
+export interface VersionContext {
+  showUpdateDialog(answer: VersionAnswer): void;
+}
+
+export type VersionOutcome =
+  { kind: 'dialog'; answer: VersionAnswer } | { kind: 'tip' } | { kind: 'none' };
+
+/** The answer's members, or null when it is not an object with a finite numeric "version". */
+export function readVersionAnswer(doc: unknown): VersionAnswer | null {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+  const o = doc as Record<string, unknown>;
+  if (typeof o.version !== 'number' || !Number.isFinite(o.version)) return null;
+  return {
+    version: o.version,
+    content: typeof o.content === 'string' ? o.content : '',
+    url: typeof o.url === 'string' ? o.url : '',
+  };
+}
+
+/** The installed build number as a decimal integer, or null when it is not one. */
+export function parseBuildNumber(text: string): number | null {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+/** What one check does with its answer. */
+export function versionOutcome(
+  doc: unknown,
+  installedBuild: string,
+  isAndroid: boolean,
+  showTip: boolean,
+): VersionOutcome {
+  const answer = readVersionAnswer(doc);
+  const installed = parseBuildNumber(installedBuild);
+  if (answer === null || installed === null) return { kind: 'none' };
+  if (answer.version > installed) return isAndroid ? { kind: 'dialog', answer } : { kind: 'none' };
+  return showTip ? { kind: 'tip' } : { kind: 'none' };
+}
+
+/** Launches without the caller waiting; a failure reaches the console only. */
+function launchQuietly(url: string): void {
+  LaunchUtil.launchURL(url).catch((e: unknown) => console.error(e));
+}
+
+export class VersionUtil {
+  private constructor() {}
+
+  /** Starts a check and returns at once. */
+  static checkVersion(context: VersionContext, options: { showTip?: boolean } = {}): void {
+    VersionUtil._check(context, options.showTip ?? false).catch((e: unknown) =>
+      // A failed request has had its toast from the request layer; nothing more is said.
+      console.error('version check:', e),
+    );
+  }
+
+  static async _check(context: VersionContext, showTip: boolean): Promise<void> {
+    const doc = await VersionData.checkVersion();
+    const info = await packageInfo();
+    const android = (await storageInfo()).platform === 'android';
+    const outcome = versionOutcome(doc, info.buildNumber, android, showTip);
+    if (outcome.kind === 'dialog') VersionUtil.updateVersionSimpleDialog(context, outcome.answer);
+    else if (outcome.kind === 'tip') ToastUtil.show(KStrings.latestVersion);
+  }
+
+  static updateVersionSimpleDialog(context: VersionContext, answer: VersionAnswer): void {
+    context.showUpdateDialog(answer);
+  }
+
+  /** "加入QQ群": the address the answer names. */
+  static joinGroup(answer: VersionAnswer): void {
+    launchQuietly(answer.url);
+  }
+
+  /** "打开微信": the handle on the clipboard, the copy toast, then the messenger. */
+  static async openWechat(handle: string): Promise<void> {
+    try {
+      await setClipboardText(handle);
+    } catch (e) {
+      console.error('clipboard:', e);
+    }
+    ToastUtil.show(`${KStrings.copiedPrefix}${handle}${KStrings.copiedSuffix}`);
+    launchQuietly('weixin://');
+  }
+}

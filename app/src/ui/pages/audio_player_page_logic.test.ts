@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
+import type { AudioPlayer } from '../../platform/audio_player.ts';
+import { AudioPlayerProvider, type PlayerState } from '../../provider/audio_player_provider.ts';
+import { AudioPlayerPageLogic, iconFor, KPlayerStrings as S } from './audio_player_page_logic.ts';
+
+/** An audio player whose every answer the test gives, in any order. */
+class FakePlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  private readonly pending: { name: string; resolve: (n: number) => void }[] = [];
+  private readonly listeners = new Set<() => void>();
+  throws = false;
+
+  private ask(name: string): Promise<number> {
+    this.calls.push(name);
+    if (this.throws) return Promise.reject(new Error('broken'));
+    return new Promise((resolve) => this.pending.push({ name, resolve }));
+  }
+
+  play(url: string) {
+    return this.ask(`play ${url}`);
+  }
+  pause() {
+    return this.ask('pause');
+  }
+  resume() {
+    return this.ask('resume');
+  }
+  stop() {
+    return this.ask('stop');
+  }
+  onPlayerCompletion(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  release() {}
+
+  /** Answers the oldest (or newest, or first named) pending request, then lets the page apply it. */
+  async answer(result: number, name?: string, newest = false): Promise<void> {
+    const i =
+      name !== undefined
+        ? this.pending.findIndex((p) => p.name.startsWith(name))
+        : newest
+          ? this.pending.length - 1
+          : 0;
+    const [request] = this.pending.splice(i, 1);
+    if (!request) throw new Error(`nothing pending${name ? ` for ${name}` : ''}`);
+    request.resolve(result);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+
+  get waiting(): string[] {
+    return this.pending.map((p) => p.name);
+  }
+
+  complete(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const URL_A = 'http://media.test/a.mp3';
+const PIC_A = 'https://img.test/a.jpg';
+
+function setup(state: PlayerState = 'stopped', playUrl: string | null = URL_A) {
+  const player = new FakePlayer();
+  const provider = new AudioPlayerProvider();
+  provider.update(state, playUrl, playUrl === null ? null : PIC_A);
+  const toasts: string[] = [];
+  const lines: string[] = [];
+  const logic = new AudioPlayerPageLogic({
+    player,
+    provider,
+    toast: (m) => toasts.push(m),
+    log: (l) => lines.push(l),
+  });
+  logic.rotating = state === 'playing';
+  let redraws = 0;
+  logic.subscribe(() => redraws++);
+  const seen = () => ({
+    state: provider.state,
+    rotating: logic.rotating,
+    toasts,
+    icon: iconFor(provider.state),
+  });
+  return { player, provider, logic, toasts, lines, seen, redraws: () => redraws };
+}
+
+type Action = 'tap' | 'longPress';
+
+describe('the player control, state by state', () => {
+  it.each<[PlayerState, Action, string, number, PlayerState, boolean, string]>([
+    ['stopped', 'tap', `play ${URL_A}`, 1, 'playing', true, S.playStarted],
+    ['stopped', 'tap', `play ${URL_A}`, 0, 'stopped', false, S.playFailed],
+    ['completed', 'tap', `play ${URL_A}`, 1, 'playing', true, S.playStarted],
+    ['playing', 'tap', 'pause', 1, 'paused', false, S.paused],
+    ['playing', 'tap', 'pause', 0, 'playing', true, S.pauseFailed],
+    ['paused', 'tap', 'resume', 1, 'playing', true, S.resumed],
+    ['paused', 'tap', 'resume', 0, 'paused', false, S.resumeFailed],
+    ['playing', 'longPress', 'stop', 1, 'stopped', false, S.stopped],
+    ['playing', 'longPress', 'stop', 0, 'playing', true, S.stopFailed],
+    ['paused', 'longPress', 'stop', 1, 'stopped', false, S.stopped],
+    ['stopped', 'longPress', 'stop', 1, 'stopped', false, S.stopped],
+    ['stopped', 'longPress', 'stop', 2, 'stopped', false, S.stopFailed],
+  ])(
+    '%s, %s: asks %s; answer %i -> %s (turning %s), "%s"',
+    async (from, action, call, result, to, rotating, toast) => {
+      const { player, logic, provider, seen } = setup(from);
+      const done = logic[action]();
+      // Nothing changes before the answer.
+      expect({ calls: player.calls, state: provider.state }).toEqual({
+        calls: [call],
+        state: from,
+      });
+      await player.answer(result);
+      await done;
+      expect(seen()).toEqual({ state: to, rotating, toasts: [toast], icon: iconFor(to) });
+      // The addresses stay.
+      expect([provider.playUrl, provider.albumPicUrl]).toEqual([URL_A, PIC_A]);
+    },
+  );
+
+  it.each<PlayerState>(['stopped', 'playing', 'paused'])(
+    'a new song while %s: playing at once with its addresses, then played; the disc turns on "开始播放"',
+    async (from) => {
+      const { player, logic, provider, seen, lines } = setup(from);
+      void logic.receive(new AudioPlayerEvent('http://media.test/b.mp3', 'https://img.test/b.jpg'));
+      expect([provider.state, provider.playUrl, provider.albumPicUrl]).toEqual([
+        'playing',
+        'http://media.test/b.mp3',
+        'https://img.test/b.jpg',
+      ]);
+      expect(iconFor(provider.state)).toBe('pause');
+      expect(player.calls).toEqual(['play http://media.test/b.mp3']);
+      expect(lines).toEqual(['http://media.test/b.mp3']);
+      await player.answer(1);
+      expect(seen()).toEqual({
+        state: 'playing',
+        rotating: true,
+        toasts: [S.playStarted],
+        icon: 'pause',
+      });
+    },
+  );
+
+  it('a new song that fails: "播放失败", stopped (nothing sounds), the disc halted', async () => {
+    const { player, logic, seen, provider } = setup('playing');
+    void logic.receive(new AudioPlayerEvent('http://media.test/404.mp3', ''));
+    await player.answer(0);
+    expect(seen()).toEqual({
+      state: 'stopped',
+      rotating: false,
+      toasts: [S.playFailed],
+      icon: 'play',
+    });
+    expect([provider.playUrl, provider.albumPicUrl]).toEqual(['http://media.test/404.mp3', '']);
+    // The next song plays normally.
+    void logic.receive(new AudioPlayerEvent(URL_A, PIC_A));
+    await player.answer(1);
+    expect(seen()).toMatchObject({ state: 'playing', rotating: true });
+  });
+
+  it.each<[string, string | null, () => AudioPlayerEvent | null]>([
+    ['a tap before any song', null, () => null],
+    ['a tap with an empty address', '', () => null],
+    ['a song event without an address', URL_A, () => new AudioPlayerEvent('', PIC_A)],
+  ])(
+    '%s: "请选择需要播放的音乐", the player is not asked, nothing changes',
+    async (_, url, event) => {
+      const { player, logic, provider, seen } = setup(url === URL_A ? 'playing' : 'stopped', url);
+      const e = event();
+      await (e ? logic.receive(e) : logic.tap());
+      expect(player.calls).toEqual([]);
+      expect(seen().toasts).toEqual([S.chooseMusic]);
+      expect(provider.state).toBe(url === URL_A ? 'playing' : 'stopped');
+      expect(provider.playUrl).toBe(url);
+    },
+  );
+
+  it('the end of the track: stopped, the disc halted, no toast; the next tap plays the same address', async () => {
+    const { player, logic, seen, provider } = setup('playing');
+    player.complete();
+    expect(seen()).toEqual({ state: 'stopped', rotating: false, toasts: [], icon: 'play' });
+    expect(provider.playUrl).toBe(URL_A);
+    void logic.tap();
+    expect(player.calls).toEqual([`play ${URL_A}`]);
+  });
+
+  it('writes the song address on a new song and the state ordinal on each tap', async () => {
+    const { lines, logic, player } = setup('paused');
+    void logic.tap();
+    await player.answer(1);
+    void logic.tap();
+    await player.answer(1);
+    void logic.tap();
+    expect(lines).toEqual(['2', '1', '2']);
+  });
+
+  it('redraws on each change; a request that throws counts as a failure', async () => {
+    const { player, logic, seen, redraws } = setup('stopped');
+    player.throws = true;
+    await logic.tap();
+    expect(seen()).toMatchObject({ state: 'stopped', toasts: [S.playFailed] });
+    expect(redraws()).toBe(1);
+  });
+});
+
+describe('the player control under overlapping requests', () => {
+  it('a long press during a pending play: stopped; the overtaken play shows nothing', async () => {
+    const { player, logic, seen } = setup('stopped');
+    void logic.receive(new AudioPlayerEvent(URL_A, PIC_A));
+    void logic.longPress();
+    await player.answer(1, 'stop');
+    await player.answer(0, 'play');
+    expect(seen()).toEqual({
+      state: 'stopped',
+      rotating: false,
+      toasts: [S.stopped],
+      icon: 'play',
+    });
+  });
+
+  it('a second song while the first is pending: only the second one answers', async () => {
+    const { player, logic, seen, provider } = setup('stopped');
+    void logic.receive(new AudioPlayerEvent(URL_A, PIC_A));
+    void logic.receive(new AudioPlayerEvent('http://media.test/b.mp3', 'https://img.test/b.jpg'));
+    await player.answer(0, `play ${URL_A}`);
+    expect(seen()).toMatchObject({ state: 'playing', toasts: [] });
+    await player.answer(1);
+    expect(seen()).toEqual({
+      state: 'playing',
+      rotating: true,
+      toasts: [S.playStarted],
+      icon: 'pause',
+    });
+    expect(provider.albumPicUrl).toBe('https://img.test/b.jpg');
+  });
+
+  it('a tap during a pending play pauses; the play it called off leaves the state paused', async () => {
+    const { player, logic, seen } = setup('stopped');
+    void logic.receive(new AudioPlayerEvent(URL_A, PIC_A));
+    void logic.tap(); // playing is shown: the tap pauses
+    expect(player.waiting).toEqual([`play ${URL_A}`, 'pause']);
+    await player.answer(1, 'pause');
+    await player.answer(0, 'play');
+    expect(seen()).toEqual({ state: 'paused', rotating: false, toasts: [S.paused], icon: 'play' });
+  });
+
+  it.each([
+    ['oldest first', false],
+    ['newest first', true],
+  ])('ten taps while stopped, answered %s: one "开始播放", playing', async (_, newestFirst) => {
+    const { player, logic, seen } = setup('stopped');
+    for (let i = 0; i < 10; i++) void logic.tap();
+    expect(player.calls).toEqual(Array(10).fill(`play ${URL_A}`));
+    // The overtaken ones answer whatever they like: none of them shows.
+    if (newestFirst) await player.answer(1, undefined, true);
+    for (let i = 0; i < 9; i++) await player.answer(i % 2);
+    if (!newestFirst) await player.answer(1);
+    expect(seen()).toEqual({
+      state: 'playing',
+      rotating: true,
+      toasts: [S.playStarted],
+      icon: 'pause',
+    });
+  });
+
+  it('a tap while paused with the resume still pending asks again; the overtaken resume shows nothing', async () => {
+    const { player, logic, seen } = setup('paused');
+    void logic.tap();
+    void logic.tap();
+    expect(player.waiting).toEqual(['resume', 'resume']);
+    await player.answer(0);
+    await player.answer(1);
+    expect(seen()).toEqual({
+      state: 'playing',
+      rotating: true,
+      toasts: [S.resumed],
+      icon: 'pause',
+    });
+  });
+});

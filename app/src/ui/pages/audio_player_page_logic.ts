@@ -1,0 +1,190 @@
+// What the player control does on a new song, a tap, a long press, the end of a track and each
+// answer of the audio player; no DOM. The player state and the two addresses live in the shared
+// `AudioPlayerProvider`, so every build of the control reads them afresh and every change is
+// the notifier's too. Taps are not queued: each issues its request at once. An answer that a
+// later operation has overtaken changes nothing and shows nothing (the audio player answers it
+// with a failure; the later operation's answer tells what the speaker does), so however fast the
+// taps come, the symbol ends up matching the sound.
+import { ToastUtil } from '../../common/toast.ts';
+import type { AudioPlayerEvent } from '../../event/audio_player_event.ts';
+import { PLAYER_OK, type AudioPlayer } from '../../platform/audio_player.ts';
+import type { AudioPlayerProvider, PlayerState } from '../../provider/audio_player_provider.ts';
+
+/** The audio player's states in their order; the console shows a state by its position. */
+export const PLAYER_STATES: readonly PlayerState[] = ['stopped', 'playing', 'paused', 'completed'];
+
+export class KPlayerStrings {
+  private constructor() {}
+
+  static readonly chooseMusic = '请选择需要播放的音乐';
+  static readonly playStarted = '开始播放';
+  static readonly playFailed = '播放失败';
+  static readonly paused = '暂停播放';
+  static readonly pauseFailed = '暂停失败';
+  static readonly resumed = '恢复播放';
+  static readonly resumeFailed = '恢复播放失败';
+  static readonly stopped = '停止播放';
+  static readonly stopFailed = '停止播放失败';
+}
+
+/** The symbol over the disc: pause while playing, play in every other state. */
+export function iconFor(state: PlayerState): 'pause' | 'play' {
+  return state === 'playing' ? 'pause' : 'play';
+}
+
+export interface AudioPlayerPageDeps {
+  player: AudioPlayer;
+  provider: AudioPlayerProvider;
+  toast?: (message: string) => void;
+  log?: (line: string) => void;
+}
+
+export class AudioPlayerPageLogic {
+  /** Whether the disc turns. */
+  rotating = false;
+
+  private readonly _player: AudioPlayer;
+  private readonly _provider: AudioPlayerProvider;
+  private readonly _toast: (message: string) => void;
+  private readonly _log: (line: string) => void;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _stopCompletion: () => void;
+  /** Counts the operations issued; an answer belongs to the operation of its number. */
+  private _operation = 0;
+  private _version = 0;
+
+  constructor(deps: AudioPlayerPageDeps) {
+    this._player = deps.player;
+    this._provider = deps.provider;
+    this._toast = deps.toast ?? ((message) => ToastUtil.show(message));
+    this._log = deps.log ?? ((line) => console.log(line));
+    this._stopCompletion = this._player.onPlayerCompletion(() => this._onCompletion());
+  }
+
+  get state(): PlayerState {
+    return this._provider.state;
+  }
+
+  get playUrl(): string | null {
+    return this._provider.playUrl;
+  }
+
+  get albumPicUrl(): string | null {
+    return this._provider.albumPicUrl;
+  }
+
+  /** Changes with every change the view must draw. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * A song chosen elsewhere: shown as playing at once, then played. One without an address
+   * changes nothing (what plays goes on playing).
+   */
+  receive(event: AudioPlayerEvent): Promise<void> {
+    this._log(event.playUrl);
+    if (event.playUrl === '') {
+      this._toast(KPlayerStrings.chooseMusic);
+      return Promise.resolve();
+    }
+    this._set('playing', event.playUrl, event.albumPicUrl);
+    return this.play();
+  }
+
+  tap(): Promise<void> {
+    this._log(String(PLAYER_STATES.indexOf(this.state)));
+    if (this.state === 'paused') return this.resume();
+    if (this.state === 'playing') return this.pause();
+    return this.play();
+  }
+
+  longPress(): Promise<void> {
+    return this.stop();
+  }
+
+  async play(): Promise<void> {
+    const url = this.playUrl;
+    if (url === null || url === '') {
+      this._toast(KPlayerStrings.chooseMusic);
+      return;
+    }
+    const answer = await this._ask(() => this._player.play(url));
+    if (answer === null) return;
+    if (answer === PLAYER_OK) {
+      this._toast(KPlayerStrings.playStarted);
+      this.rotating = true;
+      this._setState('playing');
+    } else {
+      // Whatever played before was replaced: nothing sounds now.
+      this._toast(KPlayerStrings.playFailed);
+      this.rotating = false;
+      this._setState('stopped');
+    }
+  }
+
+  async pause(): Promise<void> {
+    const answer = await this._ask(() => this._player.pause());
+    if (answer === null) return;
+    if (answer !== PLAYER_OK) return this._toast(KPlayerStrings.pauseFailed);
+    this._toast(KPlayerStrings.paused);
+    this.rotating = false;
+    this._setState('paused');
+  }
+
+  async resume(): Promise<void> {
+    const answer = await this._ask(() => this._player.resume());
+    if (answer === null) return;
+    if (answer !== PLAYER_OK) return this._toast(KPlayerStrings.resumeFailed);
+    this._toast(KPlayerStrings.resumed);
+    this.rotating = true;
+    this._setState('playing');
+  }
+
+  async stop(): Promise<void> {
+    const answer = await this._ask(() => this._player.stop());
+    if (answer === null) return;
+    if (answer !== PLAYER_OK) return this._toast(KPlayerStrings.stopFailed);
+    this._toast(KPlayerStrings.stopped);
+    this.rotating = false;
+    this._setState('stopped');
+  }
+
+  dispose(): void {
+    this._stopCompletion();
+    this._listeners.clear();
+  }
+
+  /** Issues a request; its answer, or null when a later operation has overtaken it. */
+  private async _ask(request: () => Promise<number>): Promise<number | null> {
+    const operation = ++this._operation;
+    let answer: number;
+    try {
+      answer = await request();
+    } catch {
+      answer = -1;
+    }
+    return operation === this._operation ? answer : null;
+  }
+
+  /** The end of the track: the disc halts, the address stays for the next tap. */
+  private _onCompletion(): void {
+    this.rotating = false;
+    this._setState('stopped');
+  }
+
+  private _setState(state: PlayerState): void {
+    this._set(state, this.playUrl, this.albumPicUrl);
+  }
+
+  private _set(state: PlayerState, playUrl: string | null, albumPicUrl: string | null): void {
+    this._provider.update(state, playUrl, albumPicUrl);
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

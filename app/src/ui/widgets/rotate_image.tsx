@@ -1,0 +1,59 @@
+// The player's disc: a 66 px circle filled with a picture (the app's logo when there is none),
+// turning about its centre while `rotating`: one full turn every 15 seconds, linearly. Halting
+// keeps the angle; turning again goes on from it, so a turn begun part-way finishes in the
+// time that is left.
+import { useEffect, useRef, useState } from 'react';
+import styles from './rotate_image.module.css';
+
+export const LOGO_IMAGE = '/assets/icon/logo.png';
+/** One turn of the disc. */
+export const TURN_MS = 15_000;
+
+export interface RotateImageProps {
+  /** The picture's address, ready for the page to load; the logo when absent or empty. */
+  imageUrl: string | null;
+  rotating: boolean;
+}
+
+export function RotateImage({ imageUrl, rotating }: RotateImageProps) {
+  const disc = useRef<HTMLDivElement>(null);
+  const turn = useRef<Animation | null>(null);
+  const src = imageUrl === null || imageUrl === '' ? LOGO_IMAGE : imageUrl;
+  const [failed, setFailed] = useState<string | null>(null);
+
+  useEffect(() => {
+    const el = disc.current;
+    if (!el || typeof el.animate !== 'function') return;
+    const animation = el.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
+      duration: TURN_MS,
+      iterations: Infinity,
+      easing: 'linear',
+    });
+    animation.pause();
+    turn.current = animation;
+    return () => {
+      animation.cancel();
+      turn.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const animation = turn.current;
+    if (!animation) return;
+    if (rotating) animation.play();
+    else animation.pause();
+  }, [rotating]);
+
+  return (
+    <div ref={disc} className={styles.disc} data-rotating={rotating}>
+      <img
+        className={styles.picture}
+        src={src}
+        alt=""
+        draggable={false}
+        style={failed === src ? { visibility: 'hidden' } : undefined}
+        onError={() => setFailed(src)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,190 @@
+// The engine on a disk that really fills up: a small tmpfs holding both the storage and the data
+// folder, as in the default layout where both live on one file system.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statfsSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostEvent } from '../../app/src/platform/channel.ts';
+import { createNetStack } from '../net/stack.ts';
+import { createStorageService } from '../services/storage.ts';
+import { createDownloadEngine, DISK_FULL, type DownloadEngine } from './engine.ts';
+import { Status } from './task_db.ts';
+import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
+import { callOf, makeHarness, waitFor, type Harness } from './test_support/harness.ts';
+import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from './test_support/tmpfs.ts';
+
+const MB = 1 << 20;
+const noTmpfs = whyNoTmpfs();
+let disk: Tmpfs;
+let server: FaultServer;
+let h: Harness | undefined;
+let engine: DownloadEngine | undefined;
+
+beforeEach(async () => {
+  if (noTmpfs !== null) return;
+  disk = mountTmpfs(6 * MB);
+  server = await startFaultServer();
+});
+afterEach(async () => {
+  if (noTmpfs !== null) return;
+  await h?.dispose();
+  await engine?.close();
+  h = engine = undefined;
+  await server.close();
+  disk.unmount();
+});
+
+const free = (dir: string) => {
+  const s = statfsSync(dir);
+  return s.bavail * s.bsize;
+};
+
+const partials = (dir: string) =>
+  existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.part')) : [];
+
+/** An engine over folders that already exist, its log and its events kept. */
+function engineOver(dir: string) {
+  const { storage } = createStorageService({
+    storageRoot: path.join(dir, 'storage'),
+    dataDir: path.join(dir, 'data'),
+    appId: 'org.example.app',
+  });
+  const lines: string[] = [];
+  const events: HostEvent[] = [];
+  engine = createDownloadEngine({
+    databasesDir: storage.info.databasesDir,
+    storage,
+    stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
+    log: (l) => lines.push(l),
+    emit: (e) => events.push(e),
+    durable: false,
+  });
+  const call = callOf(engine.service, { emit: (e) => events.push(e) });
+  void call('downloader.registerListener', {});
+  return { engine, lines, events, call };
+}
+
+const ended = (events: HostEvent[], taskId?: string) =>
+  waitFor(() =>
+    events.find(
+      (e) =>
+        e.type === 'download.progress' &&
+        e.status >= Status.COMPLETE &&
+        (taskId === undefined || e.taskId === taskId),
+    ),
+  );
+
+const songs = (root: string) => path.join(root, 'Tonvik', 'songs');
+
+describe.skipIf(noTmpfs !== null)(
+  `on a full disk${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
+  () => {
+    it('fails a download that fills the disk as "disk full", gives the space back, and the next one completes', async () => {
+      h = await makeHarness({}, disk.dir);
+      server.files.set('/huge', { data: pseudoRandom(8 * MB, 1), etag: '"h"' });
+      const small = pseudoRandom(MB, 2);
+      server.files.set('/small', { data: small, etag: '"s"' });
+      const request = (p: string) => ({
+        url: server.url(p),
+        savedDir: songs(h!.root),
+        fileName: `${p.slice(1)}.mp3`,
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+      });
+      const before = free(disk.dir);
+      const { taskId: huge } = await h.call('downloader.enqueue', request('/huge'));
+      const row = await h.settled(huge!, Status.FAILED, Status.COMPLETE);
+      expect(row).toMatchObject({ status: Status.FAILED, reason: DISK_FULL, progress: 0 });
+      expect(partials(row.saved_dir)).toEqual([]);
+      expect(free(disk.dir)).toBeGreaterThan(before - MB);
+      const { taskId: next } = await h.call('downloader.enqueue', request('/small'));
+      const done = await h.settled(next!, Status.COMPLETE, Status.FAILED);
+      expect(done.status).toBe(Status.COMPLETE);
+      expect(readFileSync(path.join(done.saved_dir, done.file_name)).equals(small)).toBe(true);
+    });
+
+    it(
+      'starts on a full disk after kill -9 mid-download, says so, and fails the task freeing its partial',
+      { timeout: 60_000 },
+      async () => {
+        server.files.set('/big', {
+          data: pseudoRandom(3 * MB, 3),
+          etag: '"b"',
+          throttle: { chunk: 32_768, delayMs: 5 },
+        });
+        const dir = disk.dir;
+        const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            script,
+            JSON.stringify({
+              root: path.join(dir, 'storage'),
+              dataDir: path.join(dir, 'data'),
+              enqueue: { url: server.url('/big'), fileName: 'big.flac' },
+            }),
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        await new Promise<void>((resolve, reject) => {
+          createInterface({ input: child.stdout }).on('line', (text) => {
+            const e = JSON.parse(text) as HostEvent;
+            if (e.type === 'download.progress' && e.progress >= 30) resolve();
+          });
+          child.once('exit', () => reject(new Error('the engine exited')));
+        });
+        child.kill('SIGKILL');
+        await new Promise((r) => child.once('exit', r));
+        const folder = songs(path.join(dir, 'storage'));
+        expect(partials(folder)).toHaveLength(1);
+        fillUp(path.join(dir, 'filler'));
+
+        const e = engineOver(dir);
+        e.engine.start();
+        expect(e.lines.join('\n')).toMatch(/task table.*the disk is full/);
+        const end = await ended(e.events);
+        expect(end).toMatchObject({ status: Status.FAILED });
+        expect(partials(folder)).toEqual([]);
+        await waitFor(() => e.lines.some((l) => l.includes(`(${JSON.stringify(DISK_FULL)})`)));
+      },
+    );
+
+    it('starts on a full disk that leaves no room to open the task table: downloads are off, said plainly, until there is room', async () => {
+      const first = engineOver(disk.dir);
+      first.engine.start();
+      server.files.set('/a', { data: pseudoRandom(100_000, 4), etag: '"a"' });
+      const request = {
+        url: server.url('/a'),
+        savedDir: songs(path.join(disk.dir, 'storage')),
+        fileName: 'a.mp3',
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+      };
+      await first.call('downloader.enqueue', request);
+      await ended(first.events);
+      await first.engine.close();
+      const filler = path.join(disk.dir, 'filler');
+      fillUp(filler);
+
+      const e = engineOver(disk.dir);
+      e.engine.start();
+      expect(e.lines).toEqual([
+        'download tasks: cannot open the task table: the disk is full (SQLITE_IOERR_SHMSIZE); downloads are off until it opens',
+      ]);
+      expect(await e.call('downloader.enqueue', request)).toEqual({ taskId: null });
+      expect(await e.call('downloader.pause', { taskId: 'x' })).toBeNull();
+      expect(e.lines).toHaveLength(1);
+
+      unlinkSync(filler);
+      const { taskId } = await e.call('downloader.enqueue', request);
+      expect(taskId).toEqual(expect.any(String));
+      expect(await ended(e.events, taskId!)).toMatchObject({ status: Status.COMPLETE });
+      expect(e.lines).toContain('download tasks: the task table is open again');
+    });
+  },
+);

@@ -1,0 +1,83 @@
+// Which addresses a request may reach. Download addresses come from the API server's answers,
+// which are outside input, so a hop is checked on the address it actually connects to (after
+// DNS), not on its name: never the host's own port, and no loopback, link-local or private
+// address unless the configuration names the host (its services, its overrides, its local hosts).
+import { BlockList, isIP } from 'node:net';
+
+/** Addresses that are not on the public internet (IPv4-mapped IPv6 addresses are matched too). */
+const NOT_PUBLIC = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8], // "this network": 0.0.0.0 reaches the machine itself
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10], // shared (carrier-grade NAT)
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 4], // multicast
+  ['240.0.0.0', 4], // reserved, broadcast
+] as const) {
+  NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96], // NAT64: an IPv4 address behind a translator
+  ['fc00::', 7], // unique local
+  ['fe80::', 10], // link-local
+  ['fec0::', 10], // site-local (deprecated, still routed locally)
+  ['ff00::', 8], // multicast
+] as const) {
+  NOT_PUBLIC.addSubnet(net, bits, 'ipv6');
+}
+
+/** The machine itself: what reaches a server listening on loopback. */
+const SELF = new BlockList();
+SELF.addSubnet('127.0.0.0', 8, 'ipv4');
+SELF.addSubnet('0.0.0.0', 8, 'ipv4');
+SELF.addAddress('::1', 'ipv6');
+SELF.addAddress('::', 'ipv6');
+
+function family(address: string): 'ipv4' | 'ipv6' | null {
+  const v = isIP(address);
+  return v === 4 ? 'ipv4' : v === 6 ? 'ipv6' : null;
+}
+
+/** Loopback, link-local, private, shared, multicast or reserved (or not an IP address at all). */
+export function isPrivateAddress(address: string): boolean {
+  const f = family(address);
+  return f === null || NOT_PUBLIC.check(address, f);
+}
+
+/** An address that connects to this machine. */
+export function isSelfAddress(address: string): boolean {
+  const f = family(address);
+  return f !== null && SELF.check(address, f);
+}
+
+export interface AddressRule {
+  /** "name:port" of hosts the configuration names: they may be private addresses. */
+  named: ReadonlySet<string>;
+  /** The port the host itself listens on (loopback); never reached. */
+  ownPort: () => number | undefined;
+}
+
+/**
+ * Why a connection to `address`:`port` for the host named `key` ("name:port") is refused, or
+ * null when it is allowed.
+ */
+export function refusal(
+  rule: AddressRule,
+  key: string,
+  address: string,
+  port: number,
+): string | null {
+  const own = rule.ownPort();
+  if (own !== undefined && port === own && isSelfAddress(address)) return 'the host itself';
+  if (!rule.named.has(key.toLowerCase()) && isPrivateAddress(address)) {
+    return `a local or private address (${address})`;
+  }
+  return null;
+}

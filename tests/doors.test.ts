@@ -1,0 +1,370 @@
+/// <reference lib="dom" />
+// Who may use the host, through the real host and a real Chromium: the launch address and its
+// key, another user of the machine, a server on another loopback port, a host restart, the page's
+// script policy and the data folder's modes.
+import { spawnSync } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Urls } from '../app/src/config/urls.ts';
+import { CALL_PATH, SESSION_PATH } from '../app/src/platform/channel.ts';
+import { setAppConfig } from '../app/src/config/app_config.ts';
+import { call, configureHost } from '../app/src/platform/host.ts';
+import { LAUNCH_KEY_FILE } from '../host/launch_key.ts';
+import {
+  hostSession,
+  launchBrowser,
+  PHONE,
+  startHost,
+  waitForMainScreen,
+  type RunningHost,
+} from './harness.ts';
+
+const GATE = '请打开启动命令（npm start）打印的地址。';
+const TAB_BAR = 'nav.tab-bar';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+/** A folder others may pass through, so that only the data folder's own mode keeps them out. */
+function openParent(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tonvik-doors-'));
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+async function context(): Promise<BrowserContext> {
+  return browser.newContext(PHONE);
+}
+
+async function gateShown(page: Page): Promise<void> {
+  await page.getByText(GATE).waitFor({ timeout: 15_000 });
+  expect(await page.locator(TAB_BAR).count()).toBe(0);
+}
+
+describe('the launch address', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+    configureHost({ baseUrl: host.url, key: host.key });
+    setAppConfig(await call('app.config', {}));
+  });
+  afterAll(() => host?.stop());
+
+  it('opens the app, takes the key out of the address bar and sets no cookie', async () => {
+    expect(host.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#k=[A-Za-z0-9_-]{43}$/);
+    const ctx = await context();
+    const page = await ctx.newPage();
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(r.url()));
+    await page.goto(host.launchUrl);
+    await waitForMainScreen(page);
+    expect(page.url()).toBe(host.url);
+    expect(await page.evaluate(() => localStorage.getItem('tonvik.launchKey'))).toBe(host.key);
+    expect(await ctx.cookies()).toEqual([]);
+    // The fragment is never sent.
+    expect(sent.filter((u) => u.includes(host.key))).toEqual([]);
+    // A new tab of the same browser (the installed app too) needs no key in its address.
+    const second = await ctx.newPage();
+    await second.goto(host.url);
+    await waitForMainScreen(second);
+    await ctx.close();
+  });
+
+  it.each([
+    ['no key', ''],
+    ['a wrong key', '#k=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+  ])('with %s, shows only where to go and reaches nothing', async (_label, fragment) => {
+    const ctx = await context();
+    const page = await ctx.newPage();
+    const answers: [string, number][] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) answers.push([r.url(), r.status()]);
+    });
+    await page.goto(host.url + fragment);
+    await gateShown(page);
+    expect(await page.evaluate(() => document.getElementById('root')!.innerText.trim())).toBe(GATE);
+    expect(answers.every(([, status]) => status === 403)).toBe(true);
+    expect(answers.some(([u]) => u.endsWith(CALL_PATH))).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('tonvik.launchKey'))).toBeNull();
+    await ctx.close();
+  });
+
+  it('runs under a policy that refuses inline script and eval, and the app needs neither', async () => {
+    const ctx = await context();
+    const page = await ctx.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    await page.goto(host.launchUrl);
+    await waitForMainScreen(page);
+    for (const label of ['下载', '设置', '搜索']) {
+      await page.locator('.tab-item', { hasText: label }).tap();
+    }
+    // A picture as a screen shows it: an <img> (no header, no cookie) at a signed address.
+    const { imageKey } = await hostSession(host);
+    const address = Urls.getAlbumPic('', 150);
+    const signature = createHmac('sha256', imageKey).update(address).digest('hex');
+    const loaded = await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve) => {
+          const img = document.createElement('img');
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.src = src;
+          document.body.append(img);
+        }),
+      `/api/image?url=${encodeURIComponent(address)}&sig=${signature}`,
+    );
+    expect(loaded).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+    ).toEqual([]);
+    const tried = await page.evaluate(
+      () =>
+        new Promise<{ ran: boolean; directive: string; evaluated: string }>((resolve) => {
+          const w = window as unknown as { inlineRan?: boolean };
+          document.addEventListener(
+            'securitypolicyviolation',
+            (e) => {
+              let evaluated = 'ran';
+              try {
+                eval('1');
+              } catch (err) {
+                evaluated = (err as Error).name;
+              }
+              setTimeout(
+                () =>
+                  resolve({ ran: w.inlineRan === true, directive: e.violatedDirective, evaluated }),
+                50,
+              );
+            },
+            { once: true },
+          );
+          const script = document.createElement('script');
+          script.textContent = 'window.inlineRan = true';
+          document.head.append(script);
+        }),
+    );
+    expect(tried).toEqual({ ran: false, directive: 'script-src-elem', evaluated: 'EvalError' });
+    await ctx.close();
+  });
+});
+
+interface Seen {
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** A server on another loopback port that records everything it is sent. */
+async function recordingServer(): Promise<{ server: Server; port: number; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port, seen };
+}
+
+describe('what leaves the app', () => {
+  it('a server on another loopback port that the browser is sent to receives nothing secret', async () => {
+    const host = await startHost();
+    const other = await recordingServer();
+    try {
+      const { secret, imageKey } = await hostSession(host);
+      const ctx = await context();
+      const page = await ctx.newPage();
+      await page.goto(host.launchUrl);
+      await waitForMainScreen(page);
+      // Sent there as a hostile page or link would send it, then to the host's own paths there.
+      const elsewhere = `http://127.0.0.1:${other.port}`;
+      await page.evaluate((to) => window.location.assign(to), `${elsewhere}/`);
+      await page.waitForURL(`${elsewhere}/`);
+      for (const path of ['/api/image?url=x', '/api/call', '/api/session', '/api/events']) {
+        await page.goto(elsewhere + path);
+      }
+      const there = await page.evaluate(() => ({
+        cookie: document.cookie,
+        stored: localStorage.length,
+      }));
+      expect(there).toEqual({ cookie: '', stored: 0 });
+      expect(other.seen.length).toBeGreaterThanOrEqual(5);
+      const everything = JSON.stringify(other.seen);
+      for (const value of [host.key, secret, imageKey]) expect(everything).not.toContain(value);
+      expect(other.seen.filter((r) => r.headers.cookie !== undefined)).toEqual([]);
+      // Not even which address it came from.
+      const fromHost = other.seen.filter((r) => r.headers.referer?.startsWith(host.url));
+      expect(fromHost).toEqual([]);
+      await ctx.close();
+    } finally {
+      other.server.close();
+      await host.stop();
+    }
+  });
+});
+
+describe('another user of the same machine', () => {
+  const asRoot = process.getuid?.() === 0;
+
+  it.skipIf(!asRoot)('gets neither the secret nor a call, nor the stored key', async () => {
+    const parent = openParent();
+    const dataDir = join(parent, 'data');
+    const host = await startHost({ dataDir });
+    try {
+      const { secret, imageKey } = await hostSession(host);
+      const asNobody = (...cmd: string[]) =>
+        spawnSync('runuser', ['-u', 'nobody', '--', ...cmd], { encoding: 'utf8' });
+      const curl = (...args: string[]) => asNobody('curl', '-s', '-w', '\n%{http_code}', ...args);
+      const page = curl(host.url);
+      expect(page.status).toBe(0);
+      expect(page.stdout).toMatch(/\n200$/);
+      const json = ['-X', 'POST', '-H', 'content-type: application/json'];
+      const refused = [
+        curl(...json, '-d', '{"name":"app.config","params":{}}', new URL(CALL_PATH, host.url).href),
+        curl(...json, '-d', '{}', new URL(SESSION_PATH, host.url).href),
+      ];
+      for (const reply of refused) expect(reply.stdout).toMatch(/\n403$/);
+      for (const reply of [page, ...refused]) {
+        for (const value of [host.key, secret, imageKey]) expect(reply.stdout).not.toContain(value);
+      }
+      const read = asNobody('cat', join(dataDir, LAUNCH_KEY_FILE));
+      expect(read.status).not.toBe(0);
+      expect(read.stdout).not.toContain(host.key);
+      expect(asNobody('ls', dataDir).status).not.toBe(0);
+    } finally {
+      await host.stop();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a host restart', () => {
+  it('keeps the browser that opened the address once; a new key shuts it out', async () => {
+    const parent = openParent();
+    const dataDir = join(parent, 'data');
+    const storageDir = join(parent, 'storage');
+    mkdirSync(storageDir);
+    let host = await startHost({ dataDir, storageDir });
+    const port = new URL(host.url).port;
+    try {
+      const ctx = await context();
+      const page = await ctx.newPage();
+      await page.goto(host.launchUrl);
+      await waitForMainScreen(page);
+      const firstKey = host.key;
+      await host.stop();
+
+      host = await startHost({ dataDir, storageDir, args: ['--port', port] });
+      expect(host.url).toBe(`http://127.0.0.1:${port}/`);
+      expect(host.key).toBe(firstKey);
+      await page.reload();
+      await waitForMainScreen(page);
+      await host.stop();
+
+      host = await startHost({ dataDir, storageDir, args: ['--port', port, '--new-key'] });
+      expect(host.key).not.toBe(firstKey);
+      await page.reload();
+      await gateShown(page);
+      await page.goto(host.launchUrl);
+      await waitForMainScreen(page);
+      await ctx.close();
+    } finally {
+      await host.stop();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder', () => {
+  it("is the user's alone, whatever the umask; a wider one is narrowed at start", async () => {
+    const parent = openParent();
+    const dataDir = join(parent, 'data');
+    mkdirSync(join(dataDir, 'cache'), { recursive: true });
+    chmodSync(dataDir, 0o777);
+    chmodSync(join(dataDir, 'cache'), 0o755);
+    writeFileSync(join(dataDir, 'crash-reports.jsonl'), '', { mode: 0o644 });
+    const umask = process.umask(0);
+    let host: RunningHost;
+    try {
+      host = await startHost({ dataDir });
+    } finally {
+      process.umask(umask);
+    }
+    try {
+      expect(host.output()).toContain("is now the user's alone (700)");
+      configureHost({ baseUrl: host.url, key: host.key });
+      const app = await call('app.config', {});
+      setAppConfig(app);
+      await call('crash.init', { appId: app.crashAppId });
+      await call('crash.report', { appId: app.crashAppId, message: 'm', stack: '' });
+      await call('prefs.set', { key: 'k', value: 1 });
+      const info = await call('storage.info', {});
+      const db = await call('sqlite.open', { path: join(info.databasesDir, 'made.db') });
+      await call('sqlite.close', db);
+      const { imageKey } = await hostSession(host);
+      const address = Urls.getAlbumPic('', 150);
+      const signature = createHmac('sha256', imageKey).update(address).digest('hex');
+      const picture = await fetch(
+        new URL(`/api/image?url=${encodeURIComponent(address)}&sig=${signature}`, host.url),
+      );
+      expect(picture.status).toBe(200);
+
+      const wide: string[] = [];
+      const kinds = new Set<string>();
+      const walk = (dir: string): void => {
+        for (const name of readdirSync(dir)) {
+          const p = join(dir, name);
+          const info = lstatSync(p);
+          const mode = info.mode & 0o777;
+          if (info.isDirectory()) {
+            if (mode !== 0o700) wide.push(`${p} ${mode.toString(8)}`);
+            walk(p);
+          } else {
+            kinds.add(name.replace(/^[0-9a-f]{64}\./, '<hash>.'));
+            if (mode !== 0o600) wide.push(`${p} ${mode.toString(8)}`);
+          }
+        }
+      };
+      walk(dataDir);
+      expect(wide).toEqual([]);
+      expect((lstatSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      // What was checked: each kind of file the host keeps.
+      for (const kind of [
+        LAUNCH_KEY_FILE,
+        'prefs.json',
+        'crash-reports.jsonl',
+        'made.db',
+        'download_tasks.db',
+        '<hash>.img',
+        '<hash>.type',
+      ]) {
+        expect([...kinds], kind).toContain(kind);
+      }
+    } finally {
+      await host.stop();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});

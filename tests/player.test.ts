@@ -1,0 +1,203 @@
+/// <reference lib="dom" />
+// The floating player in a real Chromium against the real host, with real audio from the
+// stand-in media server: what the user sees and hears on a new song, a tap, a long press and the
+// end of a track.
+import { describe, expect, it } from 'vitest';
+import { MediaStore } from '../peers/media.ts';
+import { tapTab } from './harness.ts';
+import {
+  audioState,
+  CONTROL,
+  coverUrl,
+  longPress,
+  look,
+  PAUSE_SYMBOL,
+  PLAY_SYMBOL,
+  playerScreen,
+  playUrl,
+  postSong,
+  songA,
+  songB,
+  stand,
+  tap,
+  toasts,
+  usePlayerStand,
+  waitForState,
+  waitForToast,
+  waitForTurn,
+} from './player_support.ts';
+
+usePlayerStand();
+
+describe('the player control', () => {
+  it('draws the logo disc under a translucent layer with the white play symbol', async () => {
+    const page = await playerScreen();
+    const drawn = await page.evaluate((control) => {
+      const root = document.querySelector(control)!;
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        const top = root.getBoundingClientRect();
+        return [r.x - top.x, r.y - top.y, r.width, r.height];
+      };
+      const [discLayer, iconLayer] = [...root.children];
+      const disc = discLayer!.firstElementChild!;
+      const circle = iconLayer!.firstElementChild!;
+      const svg = circle.querySelector('svg')!;
+      const img = disc.querySelector('img')!;
+      return {
+        disc: box(disc),
+        circle: box(circle),
+        radius: [getComputedStyle(disc).borderRadius, getComputedStyle(circle).borderRadius],
+        layer: getComputedStyle(circle).backgroundColor,
+        symbol: [svg.getBoundingClientRect().height, getComputedStyle(svg).color],
+        logo: [new URL(img.src).pathname, img.naturalWidth > 0],
+      };
+    }, CONTROL);
+    expect(drawn).toEqual({
+      disc: [0, 10, 66, 66],
+      circle: [0, 10, 66, 66],
+      radius: ['50%', '50%'],
+      layer: 'rgba(0, 0, 0, 0.2)',
+      symbol: [16, 'rgb(255, 255, 255)'],
+      logo: ['/assets/icon/logo.png', true],
+    });
+    expect(await look(page)).toMatchObject({
+      state: 'stopped',
+      symbol: PLAY_SYMBOL,
+      turning: false,
+    });
+    await page.context().close();
+  });
+
+  it('a tap before any song: "请选择需要播放的音乐", nothing plays, nothing changes', async () => {
+    const page = await playerScreen();
+    await tap(page);
+    await waitForToast(page, '请选择需要播放的音乐');
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('请选择需要播放的音乐');
+    expect(await audioState(page)).toMatchObject({ src: '', paused: true });
+    expect(await look(page)).toMatchObject({
+      state: 'stopped',
+      symbol: PLAY_SYMBOL,
+      turning: false,
+    });
+    await page.context().close();
+  });
+
+  it('plays, pauses, resumes and stops a chosen song; the disc turns only while it sounds', async () => {
+    const page = await playerScreen();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    // The answer is held back a moment: the symbol changes before the sound starts.
+    stand.media.control.delay(MediaStore.audioPath(songA, '128'), 800, 1);
+    await postSong(page, playUrl(songA), coverUrl(songA));
+    await waitForState(page, 'playing');
+    expect(await look(page)).toMatchObject({ symbol: PAUSE_SYMBOL, turning: false });
+    expect(await toasts(page)).toEqual([]);
+    expect((await audioState(page)).sounding).toBe(false);
+
+    await waitForToast(page, '开始播放');
+    const started = await look(page);
+    expect(started).toMatchObject({ symbol: PAUSE_SYMBOL, turning: true, coverLoaded: true });
+    expect(started.cover).toBe(coverUrl(songA));
+    await waitForTurn(page, started.angle);
+    expect((await audioState(page)).sounding).toBe(true);
+    expect(logs).toContain(playUrl(songA));
+
+    // Pause: silent, the play symbol, the disc holds its angle.
+    await tap(page);
+    await waitForToast(page, '暂停播放');
+    const paused = await look(page);
+    expect(paused).toMatchObject({ state: 'paused', symbol: PLAY_SYMBOL, turning: false });
+    const heldAt = (await audioState(page)).currentTime;
+    await page.waitForTimeout(400);
+    expect((await look(page)).angle).toBe(paused.angle);
+    expect(await audioState(page)).toMatchObject({ paused: true, currentTime: heldAt });
+
+    // Resume: on from where it was, the disc too.
+    await tap(page);
+    await waitForToast(page, '恢复播放');
+    expect(await look(page)).toMatchObject({
+      state: 'playing',
+      symbol: PAUSE_SYMBOL,
+      turning: true,
+    });
+    await waitForTurn(page, paused.angle);
+    expect((await audioState(page)).currentTime).toBeGreaterThanOrEqual(heldAt);
+
+    // Long press: stopped, silent, halted.
+    await longPress(page);
+    await waitForToast(page, '停止播放');
+    const stopped = await look(page);
+    expect(stopped).toMatchObject({ state: 'stopped', symbol: PLAY_SYMBOL, turning: false });
+    expect(await audioState(page)).toMatchObject({ paused: true, src: '' });
+    expect(await toasts(page)).toEqual(['开始播放', '暂停播放', '恢复播放', '停止播放']);
+    // The console shows the state's ordinal on each tap: playing (1), then paused (2).
+    expect(logs).toEqual(expect.arrayContaining(['1', '2']));
+
+    // A tap after stop plays the same song again.
+    await tap(page);
+    await waitForToast(page, '开始播放', 2);
+    expect(await audioState(page)).toMatchObject({ sounding: true, src: playUrl(songA) });
+    await page.context().close();
+  });
+
+  it('at the end of the track: the play symbol, the disc stops; the next tap plays from the start', async () => {
+    const page = await playerScreen();
+    await postSong(page, playUrl(songA), coverUrl(songA));
+    await waitForToast(page, '开始播放');
+    await page.waitForFunction(() => window.__playerProbe!.audio().ended, null, {
+      timeout: 15_000,
+    });
+    await waitForState(page, 'stopped');
+    const ended = await look(page);
+    expect(ended).toMatchObject({ symbol: PLAY_SYMBOL, turning: false });
+    expect(await toasts(page)).toEqual(['开始播放']);
+    await page.waitForTimeout(300);
+    expect((await look(page)).angle).toBe(ended.angle);
+
+    await tap(page);
+    await waitForToast(page, '开始播放', 2);
+    const again = await audioState(page);
+    expect(again).toMatchObject({ sounding: true, src: playUrl(songA) });
+    expect(again.currentTime).toBeLessThan(2);
+    expect(await look(page)).toMatchObject({ state: 'playing', turning: true });
+    await page.context().close();
+  });
+
+  it('a second song replaces the first, sound and cover; the state survives a tab round trip', async () => {
+    const page = await playerScreen();
+    await postSong(page, playUrl(songA), coverUrl(songA));
+    await waitForToast(page, '开始播放');
+    await postSong(page, playUrl(songB), coverUrl(songB));
+    await waitForToast(page, '开始播放', 2);
+    expect(await audioState(page)).toMatchObject({ sounding: true, src: playUrl(songB) });
+    expect(await look(page)).toMatchObject({ state: 'playing', cover: coverUrl(songB) });
+    await expect.poll(async () => (await look(page)).coverLoaded).toBe(true);
+    expect(coverUrl(songB)).not.toBe(coverUrl(songA));
+
+    await tapTab(page, '下载');
+    await tapTab(page, '设置');
+    await tapTab(page, '搜索');
+    expect(await look(page)).toMatchObject({
+      state: 'playing',
+      symbol: PAUSE_SYMBOL,
+      turning: true,
+      cover: coverUrl(songB),
+    });
+    expect(await audioState(page)).toMatchObject({ sounding: true, src: playUrl(songB) });
+    expect(await toasts(page)).toEqual(['开始播放', '开始播放']);
+    await page.context().close();
+  });
+
+  it('a song without a cover shows the logo disc', async () => {
+    const page = await playerScreen();
+    await postSong(page, playUrl(songA), '');
+    await waitForToast(page, '开始播放');
+    expect(await look(page)).toMatchObject({
+      cover: '/assets/icon/logo.png',
+      coverLoaded: true,
+      turning: true,
+    });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,177 @@
+/// <reference lib="dom" />
+// The settings tab, the folder picker and the version check in a real Chromium on the stand-ins.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, resultsDir, startHost, type RunningHost } from './harness.ts';
+
+const DIALOG = '[role="dialog"]';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function mainScreen(host: RunningHost): Promise<Page> {
+  const page = await openApp(host.url, { browser });
+  await page.locator('nav.tab-bar').waitFor({ timeout: 10_000 });
+  return page;
+}
+
+async function settingsTab(host: RunningHost): Promise<Page> {
+  const page = await mainScreen(host);
+  await page.locator('.tab-item', { hasText: '设置' }).tap();
+  await page.getByText('下载文件名称').waitFor();
+  return page;
+}
+
+/** The entries as [title, value] pairs, top to bottom. */
+function entries(page: Page): Promise<string[][]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-page] li button')].map((b) =>
+      [...b.querySelectorAll('span > span')].map((s) => s.textContent ?? ''),
+    ),
+  );
+}
+
+const entry = (page: Page, title: string) =>
+  page.locator('[data-page] li button', { hasText: title });
+
+function storedPrefs(host: RunningHost): Record<string, unknown> {
+  const file = join(host.dataDir, 'prefs.json');
+  return existsSync(file)
+    ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+    : {};
+}
+
+describe('settings page', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('shows the first-start values, stores a chosen row, and ignores a dismissed sheet', async () => {
+    const page = await settingsTab(host);
+    await page.getByText(/^V\d/).waitFor();
+    const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
+      .version;
+    expect(await entries(page)).toEqual([
+      ['下载文件名称', '音乐名-歌手'],
+      ['下载地址', '/storage/em/0/Tonvik/'],
+      ['在线播放音质', '优先 96K（M4A)'],
+      ['下载器', '系统下载'],
+      ['意见反馈', 'QQ群号：738210465'],
+      ['当前版本', `V${version}`],
+    ]);
+    await page.screenshot({ path: join(resultsDir, 'settings-page.png') });
+
+    await entry(page, '在线播放音质').tap();
+    const sheet = page.locator(DIALOG);
+    expect(await sheet.locator('button').allTextContents()).toHaveLength(8);
+    await page.screenshot({ path: join(resultsDir, 'settings-quality-sheet.png') });
+    await sheet.locator('button').nth(2).tap();
+    await sheet.waitFor({ state: 'detached' });
+    expect((await entries(page))[2]).toEqual(['在线播放音质', '优先 320K（MP3）']);
+    await expect.poll(() => storedPrefs(host).onlinePlayerQualitySettingKey).toBe(2);
+
+    // Tapping outside and the back key close the sheet and change nothing.
+    await entry(page, '下载器').tap();
+    await sheet.waitFor();
+    await page.touchscreen.tap(195, 60);
+    await sheet.waitFor({ state: 'detached' });
+    await entry(page, '下载器').tap();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect((await entries(page))[3]).toEqual(['下载器', '系统下载']);
+    expect(storedPrefs(host).downloaderSetting).toBeUndefined();
+
+    // The page built anew after a tab round trip shows what the store holds.
+    await page.locator('.tab-item', { hasText: '搜索' }).tap();
+    await page.locator('.tab-item', { hasText: '设置' }).tap();
+    expect((await entries(page))[2]).toEqual(['在线播放音质', '优先 320K（MP3）']);
+    await page.context().close();
+  });
+
+  it('picks a folder: stored without "/", shown at once; Back stores nothing', async () => {
+    mkdirSync(join(host.storageDir, 'Music', '我的 歌'), { recursive: true });
+    mkdirSync(join(host.storageDir, '.hidden'), { recursive: true });
+    const page = await settingsTab(host);
+    const title = page.locator('header', { hasText: '请选择一个文件夹' });
+
+    await entry(page, '下载地址').tap();
+    await title.waitFor();
+    await page.keyboard.press('Escape');
+    await title.waitFor({ state: 'detached' });
+    expect((await entries(page))[1]).toEqual(['下载地址', '/storage/em/0/Tonvik/']);
+
+    await entry(page, '下载地址').tap();
+    await title.waitFor();
+    await page.getByRole('button', { name: 'Music', exact: true }).tap();
+    await page.locator('header', { hasText: 'Music' }).waitFor();
+    const rows = page.locator('[data-folder-picker] li button:first-child');
+    await rows.filter({ hasText: '我的 歌' }).waitFor();
+    expect(await rows.allTextContents()).toEqual(['..', '我的 歌']);
+    await page.screenshot({ path: join(resultsDir, 'settings-folder-picker.png') });
+    await page.getByRole('button', { name: '选择 我的 歌' }).tap();
+    await page.getByText('下载文件名称').waitFor();
+    expect((await entries(page))[1]).toEqual(['下载地址', '/storage/emulated/0/Music/我的 歌']);
+    await expect
+      .poll(() => storedPrefs(host).downloadPathSetting)
+      .toBe('/storage/emulated/0/Music/我的 歌');
+    await page.context().close();
+  });
+
+  it('confirms an up-to-date build on demand and says nothing at start', async () => {
+    const page = await settingsTab(host);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.toast').count()).toBe(0);
+    expect(await page.locator(DIALOG).count()).toBe(0);
+    await entry(page, '当前版本').tap();
+    await page.locator('.toast', { hasText: '已经是最新版本' }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('update dialog', () => {
+  it('blocks the app when the server announces a newer build; 退出 ends the host with 0', async () => {
+    const host = await startHost({ args: ['--demo-latest-build', '999'] });
+    try {
+      const page = await mainScreen(host);
+      const dialog = page.locator(DIALOG);
+      await dialog.waitFor();
+      expect(await dialog.getByText('版本更新').count()).toBe(1);
+      expect(await dialog.locator('button').allTextContents()).toEqual([
+        '加入QQ群',
+        '退出',
+        '打开微信',
+      ]);
+      await page.screenshot({ path: join(resultsDir, 'update-dialog.png') });
+
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await page.touchscreen.tap(195, 60);
+      await page.waitForTimeout(200);
+      expect(await dialog.count()).toBe(1);
+
+      await dialog.locator('button', { hasText: '打开微信' }).tap();
+      await page
+        .locator('.toast', { hasText: '已复制：tonvik_demo ,直接粘贴搜索即可！' })
+        .waitFor();
+      expect(await dialog.count()).toBe(1);
+
+      await dialog.locator('button', { hasText: '退出' }).tap();
+      expect(await host.exited).toBe(0);
+      await page.context().close();
+    } finally {
+      await host.stop();
+    }
+  });
+});
