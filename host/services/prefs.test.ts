@@ -55,7 +55,7 @@ describe('prefs', () => {
     const temp = join(dir, `${PREFS_FILE}.${process.pid}.tmp`);
     // A large value keeps the first write on its way long enough to be seen there.
     const first = Promise.resolve(
-      service['prefs.set']({ key: 'big', value: 'x'.repeat(20_000_000) }, ctx),
+      service['prefs.set']({ key: 'big', value: 'x'.repeat(4_000_000) }, ctx),
     );
     let done = false;
     void first.then(() => (done = true));
