@@ -180,8 +180,9 @@ describe('sqlite service', () => {
 
   it('reads while another thread writes, with no busy errors and no half-applied row', async () => {
     seed(50);
-    const shared = new SharedArrayBuffer(4);
-    const readCount = new Int32Array(shared);
+    // [0]: reads made while the writer was writing; [1]: the writer's steps so far.
+    const shared = new SharedArrayBuffer(8);
+    const counts = new Int32Array(shared);
     // The writer changes progress and time_created together in one transaction per step.
     const writer = new Worker(
       `
@@ -194,16 +195,19 @@ describe('sqlite service', () => {
         db.prepare('UPDATE task SET time_created = progress * 1000 + _id WHERE _id = ?').run((k % 50) + 1);
         db.prepare("INSERT INTO task (task_id, url, file_name, saved_dir, status, progress, time_created) VALUES (?, 'u', 'f', '/s', 1, 7, 7000 + ?)").run('w' + k, k % 1000);
       });
-      // It writes until the reader has read 20 pages, so every read meets a running writer.
-      const reads = new Int32Array(workerData.reads);
+      // It writes until the reader has read 20 pages while it was writing.
+      const counts = new Int32Array(workerData.counts);
       let k = 0;
-      while (Atomics.load(reads, 0) < 20) step(k++);
+      while (Atomics.load(counts, 0) < 20) {
+        step(k++);
+        Atomics.store(counts, 1, k);
+      }
       parentPort.postMessage(k);
       `,
       {
         eval: true,
         workerData: {
-          reads: shared,
+          counts: shared,
           file: dbFile,
           module: createRequire(import.meta.url).resolve('better-sqlite3'),
         },
@@ -224,8 +228,8 @@ describe('sqlite service', () => {
         const t = r.time_created as number;
         expect(Math.floor(t / 1000) % 1000, `row ${String(r._id)}`).toBe(r.progress);
       }
-      reads++;
-      Atomics.store(readCount, 0, reads);
+      // Only reads that met a writer at work count toward its end.
+      if (Atomics.load(counts, 1) > 0) Atomics.store(counts, 0, ++reads);
       await new Promise((r) => setImmediate(r));
     }
     expect(await done).toBeGreaterThan(0);
