@@ -12,6 +12,7 @@ import { mergeServices, type ServiceMap } from './service.ts';
 import { APP_ID, createAppService } from './services/app.ts';
 import { createClipboardService } from './services/clipboard.ts';
 import { createCrashService } from './services/crash.ts';
+import { createFinishedFileRoute } from './services/finished_file.ts';
 import { createImageRoute } from './services/image.ts';
 import { createLauncherService, type Opener } from './services/launcher.ts';
 import { createPrefsService } from './services/prefs.ts';
@@ -41,6 +42,8 @@ export interface HostServicesOptions {
 export interface HostServices {
   services: ServiceMap;
   imageRoute: RouteHandler;
+  /** Serves a finished download's file to the page. */
+  fileRoute: RouteHandler;
   /** Starts what runs in the background (the download engine). */
   start(): Promise<void>;
   /** Closes every service, in the reverse order of their start. */
@@ -103,5 +106,6 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: {}, close: () => net.close() },
   );
   const services: ServiceMap = merged.service;
-  return { services, imageRoute, start: merged.start, close: merged.close };
+  const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
+  return { services, imageRoute, fileRoute, start: merged.start, close: merged.close };
 }

@@ -125,15 +125,22 @@ async function main(): Promise<void> {
     emit: (event) => emit(event),
     ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
   });
-  const { services, imageRoute } = host;
+  const { services, imageRoute, fileRoute } = host;
   closers.push(() => host.close());
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, port, launchKey });
+    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
-    server = await startHostServer({ appDir, services, imageRoute, port: 0, launchKey });
+    server = await startHostServer({
+      appDir,
+      services,
+      imageRoute,
+      fileRoute,
+      port: 0,
+      launchKey,
+    });
   }
   closers.push(() => server?.close());
   emit = server.context.emit;

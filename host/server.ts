@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import {
   CALL_PATH,
   EVENTS_PATH,
+  FILE_PATH,
   IMAGE_PATH,
   KEY_FRAGMENT,
   SESSION_PATH,
@@ -34,6 +35,8 @@ export interface HostServerOptions {
   services: ServiceTable;
   /** Serves IMAGE_PATH once the guard has let the request through. */
   imageRoute?: RouteHandler;
+  /** Serves FILE_PATH (a finished download) once the secret header has been checked. */
+  fileRoute?: RouteHandler;
   port?: number;
   /** Fixed secret (tests); a fresh random one otherwise. */
   secret?: string;
@@ -226,6 +229,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return refuse(res);
       }
       return options.imageRoute(req, res, url);
+    }
+    if (path === FILE_PATH) {
+      if (req.method !== 'GET' || !checkStream(req, secret).ok || !options.fileRoute) {
+        return refuse(res);
+      }
+      return options.fileRoute(req, res, url);
     }
     if (channel) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res);

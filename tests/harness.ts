@@ -43,7 +43,8 @@ export async function ensureBuilt(): Promise<void> {
     const result = spawnSync(
       npm,
       ['run', '--silent', 'build', '--', '--logLevel', 'warn', '--outDir', fresh],
-      { cwd: root, encoding: 'utf8' },
+      // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
+      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
     );
     if (result.status !== 0) {
       rmSync(fresh, { recursive: true, force: true });

@@ -59,6 +59,8 @@ export interface DownloadEngineOptions {
 
 export interface DownloadEngine {
   service: Handlers<CallsOf<'downloader'>>;
+  /** The file of a complete task, when it is still a file inside storage; null otherwise. */
+  finishedFile(taskId: string): Promise<string | null>;
   /** Continues the tasks that were queued or running when the host last stopped. */
   start(): void;
   /** Stops every transfer (tasks stay queued for the next start) and closes the table. */
@@ -108,6 +110,10 @@ const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 
 /** Opens `file` with the platform's viewer, without a shell. */
 export async function systemOpener(file: string): Promise<boolean> {
+  // A Linux host without a display has no viewer to start: the app offers the file instead.
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    return false;
+  }
   // Loaded on first use: an engine that only downloads never needs it.
   const { spawn } = await import('node:child_process');
   const cmd =
@@ -707,21 +713,26 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.open': async ({ taskId }) => {
-      const row = tableNow()?.get(taskId);
-      if (!row || row.status !== Status.COMPLETE) return { opened: false };
-      const file = opts.storage.inside(path.join(row.saved_dir, row.file_name));
-      if (file === null) return { opened: false };
-      try {
-        if (!(await stat(file)).isFile()) return { opened: false };
-      } catch {
-        return { opened: false };
-      }
-      return { opened: await opener(file) };
+      const file = await finishedFile(taskId);
+      return { opened: file !== null && (await opener(file)) };
     },
   };
 
+  async function finishedFile(taskId: string): Promise<string | null> {
+    const row = tableNow()?.get(taskId);
+    if (!row || row.status !== Status.COMPLETE) return null;
+    const file = opts.storage.inside(path.join(row.saved_dir, row.file_name));
+    if (file === null) return null;
+    try {
+      return (await stat(file)).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     service,
+    finishedFile,
     start() {
       if (started || closed) return;
       started = true;

@@ -10,6 +10,8 @@ export const CALL_PATH = '/api/call';
 export const EVENTS_PATH = '/api/events';
 /** Path of the cached image route (GET ?url=...); album art through the host. */
 export const IMAGE_PATH = '/api/image';
+/** Path of a finished download's file (GET ?taskId=...), for a host that cannot open it itself. */
+export const FILE_PATH = '/api/file';
 /** Header that carries the per-run secret on every call and on the event stream. */
 export const SECRET_HEADER = 'x-tonvik-secret';
 /** Path where the page trades the launch key for the run's session (POST, key header). */

@@ -1,6 +1,6 @@
 // The background downloader: enqueue, one progress listener, and control of a task by its id.
-import type { EnqueueRequest } from './channel.ts';
-import { call, onHostEvent } from './host.ts';
+import { FILE_PATH, type EnqueueRequest } from './channel.ts';
+import { call, fetchFromHost, HostError, onHostEvent } from './host.ts';
 
 export type ProgressListener = (taskId: string, status: number, progress: number) => void;
 
@@ -48,4 +48,26 @@ export async function remove(taskId: string, shouldDeleteContent: boolean): Prom
 
 export async function open(taskId: string): Promise<boolean> {
   return (await call('downloader.open', { taskId })).opened;
+}
+
+/**
+ * Hands the user a finished task's file: the host's viewer where the host has one, otherwise a
+ * download of the file from the host into the browser's own downloads.
+ */
+export async function openFinishedFile(taskId: string, fileName: string): Promise<void> {
+  if (await open(taskId)) return;
+  const response = await fetchFromHost(`${FILE_PATH}?taskId=${encodeURIComponent(taskId)}`);
+  if (!response.ok) {
+    throw new HostError({ code: 'not_found', message: `no finished file for task ${taskId}` });
+  }
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click's navigation started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

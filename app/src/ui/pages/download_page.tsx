@@ -1,4 +1,61 @@
-// The downloads tab. Placeholder until its step lands: an empty page.
+// The downloads tab: the background downloader's tasks, newest first, twenty a page, with live
+// progress from the downloader's listener. The decisions live in download_page_logic.ts.
+import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { flushSync } from 'react-dom';
+import { DbUtil } from '../../common/db_util.ts';
+import { DownloadEvent } from '../../event/download_event.ts';
+import type { DownloadModel } from '../../model/download_model.ts';
+import { registerListener } from '../../platform/downloader.ts';
+import { useEventBus } from '../toolkit/use_event_bus.ts';
+import { DownloadPageState, taskKey } from './download_page_logic.ts';
+import { DownloadPageItem } from './download_page_item.tsx';
+import styles from './download_page.module.css';
+
+/** The scroll position is at the maximum extent (a list that cannot scroll never is). */
+function atEnd(el: HTMLElement): boolean {
+  return el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+}
+
 export function DownloadPage() {
-  return <div className="page-placeholder" />;
+  const [records, setRecords] = useState<readonly DownloadModel[]>([]);
+  const state = useRef<DownloadPageState | null>(null);
+  const frame = useRef<number | null>(null);
+  // A load's rows are drawn in the task that brought them, so rows read just before a frame are
+  // in that frame. Reports (ten running tasks send well over a hundred a second) are drawn once
+  // per frame, each changed row once.
+  state.current ??= new DownloadPageState(new DbUtil('task'), (cause) => {
+    const draw = () => flushSync(() => setRecords(state.current!.list.records));
+    if (cause === 'load') return draw();
+    frame.current ??= requestAnimationFrame(() => {
+      frame.current = null;
+      draw();
+    });
+  });
+
+  // Paging: every scroll change that lands on the list's end reads the next page.
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    if (atEnd(e.currentTarget)) void state.current!.reachedEnd();
+  };
+  useEventBus(DownloadEvent, () => void state.current!.loadData());
+  useEffect(() => {
+    const page = state.current!;
+    void page.start();
+    // The downloader keeps one listener: this page's replaces any earlier one.
+    registerListener((taskId, status, progress) => page.onProgress(taskId, status, progress)).catch(
+      (e: unknown) => console.error('download page: the listener could not be registered:', e),
+    );
+    return () => {
+      page.dispose();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, []);
+
+  return (
+    <div className={styles.list} onScroll={onScroll}>
+      {records.map((m) => (
+        <DownloadPageItem key={taskKey(m)} model={m} status={m.status} progress={m.progress} />
+      ))}
+    </div>
+  );
 }

@@ -1,0 +1,127 @@
+// A finished download's file over the host's own route: only with the secret, only the files of
+// complete tasks, byte for byte.
+import { mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_PATH, SECRET_HEADER } from '../../app/src/platform/channel.ts';
+import { systemOpener } from '../downloads/engine.ts';
+import { Status } from '../downloads/task_db.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../downloads/test_support/fault_server.ts';
+import { makeHarness, type Harness } from '../downloads/test_support/harness.ts';
+import { startHostServer, type HostServer } from '../server.ts';
+import { createFinishedFileRoute } from './finished_file.ts';
+
+describe('the finished-file route', () => {
+  let files: FaultServer;
+  let h: Harness;
+  let host: HostServer;
+  let appDir: string;
+  const data = pseudoRandom(200_000, 7);
+  let done: string;
+  let paused: string;
+
+  const get = (taskId: string, headers: Record<string, string> = { [SECRET_HEADER]: 'sec' }) =>
+    fetch(`${host.url.slice(0, -1)}${FILE_PATH}?taskId=${encodeURIComponent(taskId)}`, {
+      headers,
+    });
+
+  beforeAll(async () => {
+    files = await startFaultServer();
+    files.files.set('/song', { etag: '"v1"', data });
+    files.files.set('/slow', { etag: '"v1"', data, throttle: { chunk: 1000, delayMs: 50 } });
+    h = await makeHarness();
+    const enqueue = async (p: string, fileName: string) => {
+      const { taskId } = await h.call('downloader.enqueue', {
+        url: files.url(p),
+        savedDir: path.join(h.root, 'Tonvik', 'songs'),
+        fileName,
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+      });
+      return taskId!;
+    };
+    done = await enqueue('/song', '夜曲 "live".mp3');
+    await h.settled(done, Status.COMPLETE);
+    paused = await enqueue('/slow', 'paused.mp3');
+    await h.settled(paused, Status.RUNNING);
+    await h.call('downloader.pause', { taskId: paused });
+    await h.settled(paused, Status.PAUSED);
+    appDir = mkdtempSync(path.join(tmpdir(), 'tonvik-app-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<html><head></head><body></body></html>');
+    host = await startHostServer({
+      appDir,
+      secret: 'sec',
+      services: {},
+      fileRoute: createFinishedFileRoute((taskId) => h.engine.finishedFile(taskId)),
+    });
+  });
+  afterAll(async () => {
+    await host?.close();
+    await h?.dispose();
+    await files?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves a complete task its file byte for byte, as an attachment under its name', async () => {
+    const res = await get(done);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    // The engine stored a cleaned name; the header's plain form has ASCII only, no quotes.
+    const name = h.row(done)!.file_name;
+    expect(name).toMatch(/^夜曲 .live.\.mp3$/);
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="__ _live_.mp3"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    );
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { [SECRET_HEADER]: 'nope' }],
+    // Cookies are shared by every port of the machine: never a key to this route.
+    ['the secret as a cookie only', { cookie: 'tonvik_secret=sec' }],
+  ])('refuses %s', async (_, headers) => {
+    expect((await get(done, headers as Record<string, string>)).status).toBe(403);
+  });
+
+  it('has nothing for an unknown task, an unfinished one or a missing id', async () => {
+    expect((await get(paused)).status).toBe(404);
+    expect((await get('no-such-task')).status).toBe(404);
+    const bare = await fetch(`${host.url.slice(0, -1)}${FILE_PATH}`, {
+      headers: { [SECRET_HEADER]: 'sec' },
+    });
+    expect(bare.status).toBe(404);
+  });
+
+  it('serves nothing once the file is gone or has become a link out of storage', async () => {
+    const file = path.join(h.root, 'Tonvik', 'songs', h.row(done)!.file_name);
+    unlinkSync(file);
+    expect((await get(done)).status).toBe(404);
+    const outside = path.join(mkdtempSync(path.join(tmpdir(), 'tonvik-out-')), 'secret.txt');
+    writeFileSync(outside, 'not for the app');
+    symlinkSync(outside, file);
+    expect((await get(done)).status).toBe(404);
+  });
+});
+
+describe('the system opener', () => {
+  it.runIf(process.platform === 'linux')(
+    'reports no viewer on a host without a display, so the app offers the file',
+    async () => {
+      const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+      delete process.env.DISPLAY;
+      delete process.env.WAYLAND_DISPLAY;
+      try {
+        expect(await systemOpener('/nonexistent/file.mp3')).toBe(false);
+      } finally {
+        for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+      }
+    },
+  );
+});
