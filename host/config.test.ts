@@ -22,6 +22,14 @@ describe('configuration', () => {
   });
 
   it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('tags downloads for tagDownloads %s: %s', (value, on) => {
+    expect(validateConfig({ ...good, tagDownloads: value }).tagDownloads).toBe(on);
+  });
+
+  it.each([
     ['an unknown key', { ...good, tokn: 'x' }, '"tokn"'],
     ['an unknown host role', { ...good, hosts: { ...good.hosts, cdn: 'x.test' } }, '"hosts.cdn"'],
     ['a host that is not a name', { ...good, hosts: { ...good.hosts, web: 'a/b' } }, '"hosts.web"'],
@@ -49,6 +57,7 @@ describe('configuration', () => {
     ['local hosts that are not a list', { ...good, localHosts: '127.0.0.1:80' }, '"localHosts"'],
     ['a local host without its port', { ...good, localHosts: ['127.0.0.1'] }, '"localHosts"'],
     ['a local host with a path', { ...good, localHosts: ['a.test:80/x'] }, '"localHosts"'],
+    ['tagging that is not true or false', { ...good, tagDownloads: 'no' }, '"tagDownloads"'],
   ])('names the bad key for %s', (_what, doc, key) => {
     expect(() => validateConfig(doc)).toThrow(ConfigError);
     expect(() => validateConfig(doc)).toThrow(key);

@@ -17,6 +17,8 @@ export interface HostConfig {
   extraCa: string[];
   /** "name:port" of local servers (loopback, private) the downloaders may fetch from. */
   localHosts?: string[];
+  /** Whether finished background downloads of songs get their tags and cover (default true). */
+  tagDownloads?: boolean;
 }
 
 export class ConfigError extends Error {
@@ -62,6 +64,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'extraCa',
     'overrides',
     'localHosts',
+    'tagDownloads',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) throw new ConfigError(`unknown configuration key "${key}"`);
@@ -142,6 +145,9 @@ export function validateConfig(doc: unknown): HostConfig {
       overrides[key] = { host: v.host, port: v.port };
     }
   }
+  if (o.tagDownloads !== undefined && typeof o.tagDownloads !== 'boolean') {
+    throw new ConfigError('configuration key "tagDownloads" must be true or false');
+  }
   let localHosts: string[] = [];
   if (o.localHosts !== undefined) {
     const port = /:\d{1,5}$/;
@@ -153,7 +159,7 @@ export function validateConfig(doc: unknown): HostConfig {
     }
     localHosts = o.localHosts as string[];
   }
-  return { app, overrides, extraCa, localHosts };
+  return { app, overrides, extraCa, localHosts, tagDownloads: o.tagDownloads ?? true };
 }
 
 export function loadConfigFile(file: string): HostConfig {

@@ -75,6 +75,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     stream: net.stream,
     secretHeaders: () => ({ token: config.app.token }),
     emit: (event) => options.emit(event),
+    tagging: config.tagDownloads ?? true,
   });
   const merged = mergeServices(
     createAppService({

@@ -7,12 +7,13 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
+import type { DownloadTags, EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
 import type { CallsOf, Handlers } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
+import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
-import { LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
+import { Finishing, LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError } from './transfer.ts';
 import {
   abortError,
@@ -54,6 +55,8 @@ export interface DownloadEngineOptions {
   retryBudgetMs?: number;
   /** Flush a finished file to disk before it takes its final name. */
   durable?: boolean;
+  /** Write the song's tags into finished audio files (default on; the format check always runs). */
+  tagging?: boolean;
   log?: (line: string) => void;
 }
 
@@ -138,6 +141,44 @@ export async function systemOpener(file: string): Promise<boolean> {
   });
 }
 
+const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+/** The tags an enqueue call carries: undefined when absent, null when not of the right form. */
+function tagsOf(v: unknown): DownloadTags | undefined | null {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const t = v as Record<string, unknown>;
+  const artists = t.artists;
+  if (
+    !isText(t.title, 1000) ||
+    !isText(t.album, 1000) ||
+    !Array.isArray(artists) ||
+    artists.length > 100 ||
+    !artists.every((a) => isText(a, 1000)) ||
+    (t.coverUrl !== undefined && !isText(t.coverUrl, 4000)) ||
+    (t.lyrics !== undefined && !isText(t.lyrics, 1_000_000))
+  )
+    return null;
+  if (typeof t.coverUrl === 'string' && !/^https?:\/\//.test(t.coverUrl)) return null;
+  return {
+    title: t.title,
+    artists: artists as string[],
+    album: t.album,
+    ...(t.coverUrl !== undefined && { coverUrl: t.coverUrl as string }),
+    ...(t.lyrics !== undefined && { lyrics: t.lyrics as string }),
+  };
+}
+
+/** A row's stored tags, or null. */
+function storedTags(row: TaskRow): DownloadTags | null {
+  if (!row.tags) return null;
+  try {
+    return tagsOf(JSON.parse(row.tags)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Headers as the app must send them: a plain object whose every value is text. */
 function isHeaderMap(v: unknown): v is Record<string, string> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -157,6 +198,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const opener = opts.opener ?? systemOpener;
   const maxConcurrent = Math.max(1, opts.maxConcurrent ?? 3);
   const writeEvery = opts.progressWriteMs ?? 1000;
+  const tagging = opts.tagging ?? true;
   const log = opts.log ?? ((line: string) => console.log(line));
   /** Every run in progress, parked ones included. */
   const running = new Map<string, Run>();
@@ -224,7 +266,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const report = (taskId: string, status: number, progress: number) => {
     if (listening) send({ type: 'download.progress', taskId, status, progress });
   };
-  const notify = (row: TaskRow, status: number, fileName: string) => {
+  const notify = (row: TaskRow, status: number, fileName: string, note: string | null = null) => {
     if (!row.show_notification) return;
     send({
       type: 'download.notify',
@@ -232,6 +274,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       fileName,
       status,
       openFileFromNotification: row.open_file_from_notification === 1,
+      ...(note !== null && { note }),
     });
   };
 
@@ -415,10 +458,18 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return undefined;
   }
 
-  async function execute(run: Run, row: TaskRow): Promise<void> {
+  /** The cover a task's tags name, when it is to be tagged; null when there is none. */
+  function fetchCoverOf(row: TaskRow, signal: AbortSignal): Promise<Buffer | null> {
+    const url = tagging ? storedTags(row)?.coverUrl : undefined;
+    return url ? fetchCover(url, opts.stream, log, signal) : Promise.resolve(null);
+  }
+
+  async function execute(run: Run, first: TaskRow): Promise<void> {
+    let row = first;
     const { signal } = run.controller;
     const id = row.task_id;
     let lastWrite = clock.now();
+    let coming: Promise<Buffer | null> | null = null;
     let part: string | null = null;
     try {
       const headers = requestHeaders(row);
@@ -435,9 +486,23 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         );
       }
       part = partFileOf(dir, id);
+      // The cover comes while the file does.
+      coming = fetchCoverOf(row, signal);
       db().notePartialDir(row.saved_dir);
       let placed = row.placing ? await recordedPlacement(part, dir, row) : undefined;
-      if (placed === undefined) {
+      if (placed === undefined && row.finished === Finishing.CHANGING) {
+        // Stopped while its tags were being written: the partial file may be half changed.
+        log(`download interrupted while tagging, fetching it again: ${quotedUrl(row.url)}`);
+        await unlink(part).catch(() => {});
+        db().forgetPartial(id);
+        row = { ...row, finished: 0, etag: null, last_modified: null, total_bytes: null };
+      }
+      // Every byte was in when the last run stopped: only the finishing is left.
+      const whole =
+        placed === undefined &&
+        row.finished === Finishing.WHOLE &&
+        (await stat(part).catch(() => null)) !== null;
+      if (placed === undefined && !whole) {
         const restart = row.placing === 1;
         await transfer({
           stream: opts.stream,
@@ -473,6 +538,21 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
           },
         });
         if (signal.aborted) return;
+      }
+      let asked = row.file_name;
+      let note: string | null = null;
+      if (placed === undefined) {
+        db().finished(id, Finishing.WHOLE);
+        const cover = await (coming ?? fetchCoverOf(row, signal));
+        if (signal.aborted) return;
+        // The finishing runs on the whole partial file, so it cannot be stopped either.
+        run.placing = true;
+        const finished = await finishFile(part, asked, tagging ? storedTags(row) : null, cover, {
+          log,
+          changing: () => db().finished(id, Finishing.CHANGING),
+        });
+        asked = finished.fileName;
+        note = finished.note;
         placed = null;
       }
       // From here on nothing stops the run: the row stays running until it is complete (or
@@ -484,7 +564,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         name = await placeFile(
           part,
           dir,
-          row.file_name,
+          asked,
           (n) => reserved.has(n),
           opts.durable ?? true,
           // Recorded before each link, so a restart finishes this move instead of repeating it.
@@ -492,18 +572,19 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         );
       }
       // Not written and no trouble: the row is gone.
-      if (!settle(id, () => db().complete(id, name)) && !held.has(id)) return;
+      if (!settle(id, () => db().complete(id, name, note)) && !held.has(id)) return;
       memorySecrets.delete(id);
       run.percent = 100;
       log(`download complete: ${quoted(path.join(row.saved_dir, name))}`);
       report(id, Status.COMPLETE, 100);
-      notify(row, Status.COMPLETE, name);
+      notify(row, Status.COMPLETE, name, note);
     } catch (e) {
       if (signal.aborted || (e instanceof Error && e.name === 'AbortError')) return;
       const full = isDiskFull(e);
       const reason = full ? DISK_FULL : e instanceof Error ? e.message : String(e);
       let pct = run.percent;
-      if (full && part !== null) {
+      // A file whose tags failed half-written is not kept either.
+      if ((full || e instanceof TagWriteError) && part !== null) {
         // The space goes back at once; the task starts from byte 0 when retried.
         await unlink(part).catch(() => {});
         db().forgetPartial(id);
@@ -599,6 +680,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const db = tableNow();
       if (closed || db === null) return { taskId: null };
       if (typeof req.url !== 'string' || !isHeaderMap(req.headers)) return { taskId: null };
+      const tags = tagsOf(req.tags);
+      if (tags === null) return { taskId: null };
       let url: URL;
       try {
         url = new URL(req.url);
@@ -626,6 +709,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         open_file_from_notification: req.openFileFromNotification ? 1 : 0,
         time_created: nextCreated(db),
         secret_refs: refs,
+        tags: tags ? JSON.stringify(tags) : null,
       });
       if (!inserted) {
         memorySecrets.delete(taskId);

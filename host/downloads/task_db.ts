@@ -43,6 +43,10 @@ export interface TaskRow {
   total_bytes: number | null;
   /** 1 while the whole partial file is being moved to `file_name` (that name is then taken). */
   placing: number;
+  /** JSON: the tags an audio file gets once downloaded (DownloadTags), or null. */
+  tags: string | null;
+  /** How far the partial file is finished: a `Finishing` value. */
+  finished: number;
 }
 
 export type NewTask = Pick<
@@ -56,7 +60,8 @@ export type NewTask = Pick<
   | 'open_file_from_notification'
   | 'time_created'
   | 'secret_refs'
->;
+> &
+  Partial<Pick<TaskRow, 'tags'>>;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS task (
@@ -77,12 +82,24 @@ CREATE TABLE IF NOT EXISTS task (
   etag TEXT,
   last_modified TEXT,
   total_bytes INTEGER,
-  placing INTEGER NOT NULL DEFAULT 0
+  placing INTEGER NOT NULL DEFAULT 0,
+  tags TEXT,
+  finished INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS partial_dir (dir TEXT PRIMARY KEY);
 CREATE INDEX IF NOT EXISTS task_time_created ON task (time_created DESC);
 CREATE INDEX IF NOT EXISTS task_status ON task (status, _id);
 `;
+
+/** The `finished` column: what a restart does with a task's partial file. */
+export const Finishing = {
+  /** Still being fetched: a restart continues the transfer. */
+  FETCHING: 0,
+  /** Every byte is in and the file untouched: a restart finishes it without fetching more. */
+  WHOLE: 1,
+  /** Being changed in place (tags written into it): a restart fetches it again. */
+  CHANGING: 2,
+} as const;
 
 /** Statuses whose partial file is kept: the task may still go on from it. */
 export const LIVE_STATUSES: readonly number[] = [
@@ -121,6 +138,11 @@ export class TaskDb {
       // Tables made before placements were recorded.
       if (!columns.some((c) => c.name === 'placing'))
         this.db.exec('ALTER TABLE task ADD COLUMN placing INTEGER NOT NULL DEFAULT 0');
+      // Tables made before finished files were tagged.
+      if (!columns.some((c) => c.name === 'tags'))
+        this.db.exec('ALTER TABLE task ADD COLUMN tags TEXT');
+      if (!columns.some((c) => c.name === 'finished'))
+        this.db.exec('ALTER TABLE task ADD COLUMN finished INTEGER NOT NULL DEFAULT 0');
     } catch (e) {
       this.db.close();
       throw e;
@@ -129,9 +151,9 @@ export class TaskDb {
     this.stmts = {
       insert: db.prepare(
         `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, resumable, headers,
-           show_notification, open_file_from_notification, time_created, secret_refs)
+           show_notification, open_file_from_notification, time_created, secret_refs, tags)
          VALUES (@task_id, @url, ${ENQUEUED}, 0, @file_name, @saved_dir, 0, @headers,
-           @show_notification, @open_file_from_notification, @time_created, @secret_refs)`,
+           @show_notification, @open_file_from_notification, @time_created, @secret_refs, @tags)`,
       ),
       get: db.prepare('SELECT * FROM task WHERE task_id = ?'),
       status: db.prepare('UPDATE task SET status = ?, progress = ? WHERE task_id = ?'),
@@ -149,13 +171,16 @@ export class TaskDb {
       placing: db.prepare(
         `UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
       ),
+      finished: db.prepare(
+        `UPDATE task SET finished = ? WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
+      ),
       complete: db.prepare(
-        `UPDATE task SET status = ${COMPLETE}, progress = 100, file_name = ?, reason = NULL, placing = 0
-         WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
+        `UPDATE task SET status = ${COMPLETE}, progress = 100, file_name = ?, reason = ?, placing = 0,
+           finished = 0 WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
       ),
       clearValidators: db.prepare(
         `UPDATE task SET etag = NULL, last_modified = NULL, total_bytes = NULL, resumable = 0,
-           progress = 0, placing = 0 WHERE task_id = ?`,
+           progress = 0, placing = 0, finished = 0 WHERE task_id = ?`,
       ),
       remove: db.prepare('DELETE FROM task WHERE task_id = ?'),
       queued: db.prepare(`SELECT * FROM task WHERE status = ${ENQUEUED} ORDER BY _id`),
@@ -195,7 +220,7 @@ export class TaskDb {
   }
 
   insert(task: NewTask): boolean {
-    return this.write(() => this.stmts.insert.run(task));
+    return this.write(() => this.stmts.insert.run({ tags: null, ...task }));
   }
   get(taskId: string): TaskRow | undefined {
     return this.read(() => this.stmts.get.get(taskId) as TaskRow | undefined, undefined);
@@ -228,8 +253,13 @@ export class TaskDb {
   placing(taskId: string, fileName: string): boolean {
     return this.write(() => this.stmts.placing.run(fileName, taskId));
   }
-  complete(taskId: string, fileName: string): boolean {
-    return this.write(() => this.stmts.complete.run(fileName, taskId));
+  /** How far the partial file is finished (a `Finishing` value); false when not written. */
+  finished(taskId: string, stage: number): boolean {
+    return this.write(() => this.stmts.finished.run(stage, taskId));
+  }
+  /** The task is done; `note` says why its file took another name than asked, if it did. */
+  complete(taskId: string, fileName: string, note: string | null = null): boolean {
+    return this.write(() => this.stmts.complete.run(fileName, note, taskId));
   }
   /** Forgets what an earlier run knew about the partial file (it was deleted). */
   forgetPartial(taskId: string): boolean {

@@ -160,6 +160,19 @@ const sqliteQuery = v.object({
 });
 export type SqliteQuery = v.InferOutput<typeof sqliteQuery>;
 
+/** The song a downloaded audio file is tagged with. */
+const downloadTags = v.object({
+  title: v.string(),
+  /** The singers, in order. */
+  artists: v.array(v.string()),
+  album: v.string(),
+  /** The cover picture's address (the 800 px album picture on the catalogue's image host). */
+  coverUrl: v.optional(v.string()),
+  /** The lyrics text (LRC or plain), where at hand. */
+  lyrics: v.optional(v.string()),
+});
+export type DownloadTags = v.InferOutput<typeof downloadTags>;
+
 const enqueueRequest = v.object({
   url: v.string(),
   /** Absolute folder, inside the storage root. */
@@ -168,6 +181,8 @@ const enqueueRequest = v.object({
   headers: headerMap,
   showNotification: v.boolean(),
   openFileFromNotification: v.boolean(),
+  /** What an audio file is tagged with once downloaded (tags are written only when given). */
+  tags: v.optional(downloadTags),
 });
 export type EnqueueRequest = v.InferOutput<typeof enqueueRequest>;
 
@@ -328,4 +343,6 @@ export type HostEvent =
       fileName: string;
       status: number;
       openFileFromNotification: boolean;
+      /** Why a finished file took another name than asked (its format was not the promised one). */
+      note?: string;
     };

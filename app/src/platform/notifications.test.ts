@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessHost, type InProcessHost } from '../../../tests/support/in_process_host.ts';
 import { TASK_STATUS } from './channel.ts';
-import { installDownloadNotifications, notificationBody } from './notifications.ts';
+import { formatNote, installDownloadNotifications, notificationBody } from './notifications.ts';
 
 class FakeNotification {
   static permission: NotificationPermission = 'granted';
@@ -56,6 +56,18 @@ const notify = (status: number, openFileFromNotification: boolean) =>
   });
 
 describe('download notifications', () => {
+  it.each<[string, string | undefined, string | null]>([
+    [
+      '歌.m4a',
+      'the file is audio/mp4, not .mp3: saved as .m4a',
+      '文件格式与扩展名不符，已按实际格式保存为 .m4a',
+    ],
+    ['歌.flac', undefined, null],
+    ['歌.flac', '', null],
+  ])('a finished %s with note %j adds %j', (fileName, note, line) => {
+    expect(formatNote({ fileName, note })).toBe(line);
+  });
+
   it.each([
     [TASK_STATUS.complete, '已完成'],
     [TASK_STATUS.failed, '下载失败'],

@@ -12,8 +12,21 @@ export function notificationBody(status: number): string | null {
   return null;
 }
 
+/**
+ * The line a notification adds when the finished file took another extension than asked (its
+ * bytes were another format than the name promised).
+ */
+export function formatNote(event: Pick<NotifyEvent, 'fileName' | 'note'>): string | null {
+  if (!event.note) return null;
+  const dot = event.fileName.lastIndexOf('.');
+  const ext = dot > 0 ? event.fileName.slice(dot) : '';
+  return `文件格式与扩展名不符，已按实际格式保存为 ${ext}`;
+}
+
 function show(event: NotifyEvent): void {
-  const body = notificationBody(event.status);
+  const status = notificationBody(event.status);
+  const note = formatNote(event);
+  const body = status !== null && note !== null ? `${status}\n${note}` : status;
   if (body === null || Notification.permission !== 'granted') return;
   const notification = new Notification(event.fileName, { body, tag: event.taskId });
   notification.onclick = () => {

@@ -3,11 +3,14 @@
 // JSON line. `then` ("cancel" or "remove") is done to the task once it reaches 30%; `killAt` makes
 // the process kill itself (SIGKILL) at one step of its file work: right after the finished file is
 // linked under its name ("linked"), right after a partial file is deleted ("unlinked"), or just
-// before a partial file is deleted ("unlinking").
+// before a partial file is deleted ("unlinking"), or halfway through writing tags into a whole
+// partial file ("tagging": at the tagger's second write into it), or once it is whole and before
+// the tagger changes it ("whole": as the tagger opens it to read).
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
-import type { HostEvent } from '../../../app/src/platform/channel.ts';
+import type { DownloadTags, HostEvent } from '../../../app/src/platform/channel.ts';
 import { createNetStack } from '../../net/stack.ts';
 import { createStorageService } from '../../services/storage.ts';
 import { createDownloadEngine } from '../engine.ts';
@@ -15,9 +18,9 @@ import { createDownloadEngine } from '../engine.ts';
 const args = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;
   dataDir: string;
-  enqueue?: { url: string; fileName: string };
+  enqueue?: { url: string; fileName: string; tags?: DownloadTags };
   then?: 'cancel' | 'remove';
-  killAt?: 'linked' | 'unlinked' | 'unlinking';
+  killAt?: 'linked' | 'unlinked' | 'unlinking' | 'tagging' | 'whole';
 };
 
 const die = () => process.kill(process.pid, 'SIGKILL');
@@ -33,6 +36,22 @@ if (args.killAt !== undefined) {
     await unlink(p);
     if (args.killAt === 'unlinked' && isPartial(p)) die();
   };
+  if (args.killAt === 'tagging' || args.killAt === 'whole') {
+    // The tagger works through the synchronous calls of the CommonJS module object.
+    const { openSync, writeSync } = fs;
+    const tagging = new Set<number>();
+    let writes = 0;
+    fs.openSync = ((...a: Parameters<typeof openSync>) => {
+      if (args.killAt === 'whole' && String(a[0]).endsWith('.part')) die();
+      const fd = openSync(...a);
+      if (String(a[0]).endsWith('.part') && String(a[1]).includes('+')) tagging.add(fd);
+      return fd;
+    }) as typeof openSync;
+    fs.writeSync = ((fd: number, ...rest: unknown[]) => {
+      if (tagging.has(fd) && ++writes === 2) die();
+      return (writeSync as (fd: number, ...r: unknown[]) => number)(fd, ...rest);
+    }) as typeof writeSync;
+  }
   syncBuiltinESMExports();
 }
 
@@ -77,6 +96,7 @@ if (args.enqueue) {
       headers: {},
       showNotification: false,
       openFileFromNotification: false,
+      ...(args.enqueue.tags && { tags: args.enqueue.tags }),
     },
     { emit: print },
   );

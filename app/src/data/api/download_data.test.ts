@@ -101,6 +101,22 @@ describe('DownloadData dispatch', () => {
     expect(toast.mock.calls).toEqual([[KStrings.startDownload]]);
   });
 
+  it.each([1, 0])(
+    'the tags of a song go with it to the background downloader only (setting %d)',
+    async (i) => {
+      downloader(i);
+      const tags = {
+        title: '歌',
+        artists: ['甲', '乙'],
+        album: '专辑',
+        coverUrl: 'https://img.cat.test/music/photo_new/T002R800x800M000A1.jpg?max_age=2592000',
+      };
+      await DownloadData.downloadSongByQuality('https://f.test/a.flac', DIR, 'a.flac', tags);
+      if (i === 1) expect(platform.enqueued).toMatchObject([{ fileName: 'a.flac', tags }]);
+      else expect(platform.system).toEqual([expect.not.objectContaining({ tags })]);
+    },
+  );
+
   it.each([
     ['/storage/emulated/0/Tonvik/songs', 'Tonvik/songs'],
     ['/storage/emulated/0/', ''],

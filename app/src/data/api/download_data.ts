@@ -9,6 +9,7 @@ import { RegUtil } from '../../common/reg_util.ts';
 import { Requests } from '../../common/requests.ts';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { ToastUtil } from '../../common/toast.ts';
+import type { DownloadTags } from '../../platform/channel.ts';
 import { enqueue } from '../../platform/downloader.ts';
 import { systemDownload } from '../../platform/system_download.ts';
 
@@ -29,6 +30,7 @@ async function toBackground(
   folder: string,
   fileName: string,
   headers: Record<string, string>,
+  tags?: DownloadTags,
 ): Promise<Handover> {
   try {
     const taskId = await enqueue({
@@ -38,6 +40,7 @@ async function toBackground(
       headers,
       showNotification: true,
       openFileFromNotification: true,
+      ...(tags && { tags }),
     });
     return { accepted: taskId !== null, taskId };
   } catch (e) {
@@ -73,13 +76,18 @@ export class DownloadData {
     return Requests.getForString(Urls.mvUrl(vid), null, true);
   }
 
+  /**
+   * `tags`: what the background downloader writes into the finished file (title, singers, album,
+   * the cover's address, lyrics where at hand); the system downloader saves the file as served.
+   */
   static async downloadSongByQuality(
     url: string,
     folder: string,
     fileName: string,
+    tags?: DownloadTags,
   ): Promise<string | null> {
     console.log(`下载路径：${folder}`);
-    return announce(await DownloadData._dispatch(url, folder, fileName));
+    return announce(await DownloadData._dispatch(url, folder, fileName, tags));
   }
 
   static async downloadMv(url: string, folder: string, fileName: string): Promise<string | null> {
@@ -113,7 +121,12 @@ export class DownloadData {
     return folder.replace(prefix, '').replace('/storage/em/0', '');
   }
 
-  private static async _dispatch(url: string, folder: string, fileName: string): Promise<Handover> {
+  private static async _dispatch(
+    url: string,
+    folder: string,
+    fileName: string,
+    tags?: DownloadTags,
+  ): Promise<Handover> {
     const index = SettingsStore.getInt(
       KStrings.downloaderSettingKey,
       KStrings.defaultDownloaderIndexSetting,
@@ -121,7 +134,7 @@ export class DownloadData {
     console.log(RULE);
     console.log(folder);
     console.log(RULE);
-    if (index !== 0) return toBackground(url, folder, fileName, {});
+    if (index !== 0) return toBackground(url, folder, fileName, {}, tags);
     const directory = DownloadData.systemDirectory(folder);
     console.log(RULE);
     console.log(`替换后：${directory}`);
