@@ -66,6 +66,13 @@ describe('the player control', () => {
       symbol: PLAY_SYMBOL,
       turning: false,
     });
+    // One turn in 15 s, linearly, over and over from the start angle.
+    const turn = await page.evaluate((control) => {
+      const disc = document.querySelector(`${control} [data-rotating]`)!;
+      const timing = disc.getAnimations()[0]!.effect!.getTiming();
+      return [timing.duration, timing.easing, timing.iterations];
+    }, CONTROL);
+    expect(turn).toEqual([15_000, 'linear', Infinity]);
     await page.context().close();
   });
 
@@ -189,15 +196,58 @@ describe('the player control', () => {
     await page.context().close();
   });
 
-  it('a song without a cover shows the logo disc', async () => {
+  it.each<[string, () => string]>([
+    ['without a cover', () => ''],
+    [
+      'whose cover cannot be loaded',
+      () => coverUrl(songA).replace(songA.album!.mid, 'NoSuchAlbum000'),
+    ],
+  ])('a song %s shows the logo disc', async (_, cover) => {
     const page = await playerScreen();
-    await postSong(page, playUrl(songA), '');
+    await postSong(page, playUrl(songA), cover());
     await waitForToast(page, '开始播放');
-    expect(await look(page)).toMatchObject({
-      cover: '/assets/icon/logo.png',
-      coverLoaded: true,
-      turning: true,
-    });
+    await expect.poll(async () => (await look(page)).cover).toBe('/assets/icon/logo.png');
+    expect(await look(page)).toMatchObject({ coverLoaded: true, turning: true });
+    await page.context().close();
+  });
+});
+
+describe('keys and pointers', () => {
+  it('the keyboard reaches the control: a ring around the disc, a held key is one press', async () => {
+    const page = await playerScreen();
+    for (let i = 0; i < 12; i++) {
+      if (await page.locator(`${CONTROL}:focus-visible`).count()) break;
+      await page.keyboard.press('Tab');
+    }
+    const ring = await page.evaluate((control) => {
+      const s = getComputedStyle(document.querySelector(control)!, '::after');
+      return [s.top, s.left, s.width, s.height, s.borderRadius, s.outlineStyle];
+    }, CONTROL);
+    expect(ring).toEqual(['10px', '0px', '66px', '66px', '50%', 'solid']);
+
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await waitForToast(page, '请选择需要播放的音乐');
+    await page.waitForTimeout(200);
+    expect(await toasts(page)).toEqual(['请选择需要播放的音乐']);
+    await page.context().close();
+  });
+
+  it('a press that slides off the disc is neither a tap nor a long press', async () => {
+    const page = await playerScreen();
+    await postSong(page, playUrl(songA), coverUrl(songA));
+    await waitForToast(page, '开始播放');
+    const box = (await page.locator(CONTROL).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 120, box.y - 200);
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    expect(await toasts(page)).toEqual(['开始播放']);
+    expect(await look(page)).toMatchObject({ state: 'playing', turning: true });
     await page.context().close();
   });
 });

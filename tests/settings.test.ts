@@ -111,6 +111,9 @@ describe('settings page', () => {
     await page.keyboard.press('Escape');
     await title.waitFor({ state: 'detached' });
     expect((await entries(page))[1]).toEqual(['下载地址', '/storage/em/0/Tonvik/']);
+    // The focus is back on the entry the picker was opened from.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toMatch(/^下载地址/);
 
     await entry(page, '下载地址').tap();
     await title.waitFor();
@@ -123,6 +126,7 @@ describe('settings page', () => {
     await page.getByRole('button', { name: '选择 我的 歌' }).tap();
     await page.getByText('下载文件名称').waitFor();
     expect((await entries(page))[1]).toEqual(['下载地址', '/storage/emulated/0/Music/我的 歌']);
+    await expect.poll(focused).toMatch(/^下载地址/);
     await expect
       .poll(() => storedPrefs(host).downloadPathSetting)
       .toBe('/storage/emulated/0/Music/我的 歌');
@@ -154,6 +158,28 @@ describe('update dialog', () => {
         '打开微信',
       ]);
       await page.screenshot({ path: join(resultsDir, 'update-dialog.png') });
+      // Title bold 20, body 15 on the left, buttons 15 in the theme colour and tall enough to hit.
+      const look = await dialog.evaluate((box) => {
+        const style = (e: Element | null) => (e ? getComputedStyle(e) : null);
+        const title = [...box.querySelectorAll('div')].find((d) => d.textContent === '版本更新');
+        const body = title?.nextElementSibling ?? null;
+        const buttons = [...box.querySelectorAll('button')];
+        return {
+          title: [style(title ?? null)?.fontSize, style(title ?? null)?.fontWeight],
+          body: [style(body)?.fontSize, style(body)?.textAlign],
+          buttons: buttons.map((b) => [
+            getComputedStyle(b).fontSize,
+            getComputedStyle(b).color,
+            b.getBoundingClientRect().height >= 48,
+          ]),
+        };
+      });
+      const button = ['15px', 'rgba(49, 194, 124, 0.965)', true];
+      expect(look).toEqual({
+        title: ['20px', '700'],
+        body: ['15px', 'left'],
+        buttons: [button, button, button],
+      });
 
       await page.keyboard.press('Escape');
       await page.goBack();

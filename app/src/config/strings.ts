@@ -28,6 +28,17 @@ export class KStrings {
   static readonly copiedPrefix = '已复制：';
   static readonly copiedSuffix = ' ,直接粘贴搜索即可！';
 
+  // The online player's toasts.
+  static readonly playerChooseMusic = '请选择需要播放的音乐';
+  static readonly playerStarted = '开始播放';
+  static readonly playerFailed = '播放失败';
+  static readonly playerPaused = '暂停播放';
+  static readonly playerPauseFailed = '暂停失败';
+  static readonly playerResumed = '恢复播放';
+  static readonly playerResumeFailed = '恢复播放失败';
+  static readonly playerStopped = '停止播放';
+  static readonly playerStopFailed = '停止播放失败';
+
   // Labels of the download chooser's entries.
   static readonly downloadButtonNameTryListen = '试听';
   static readonly downloadButtonNameFlac = '无损FLAC';

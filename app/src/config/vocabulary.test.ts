@@ -86,4 +86,29 @@ describe('vocabulary helpers', () => {
       expect(Object.isFrozen(list)).toBe(true);
     }
   });
+
+  // The player's toasts, character for character.
+  it("holds the online player's texts", () => {
+    expect([
+      KStrings.playerChooseMusic,
+      KStrings.playerStarted,
+      KStrings.playerFailed,
+      KStrings.playerPaused,
+      KStrings.playerPauseFailed,
+      KStrings.playerResumed,
+      KStrings.playerResumeFailed,
+      KStrings.playerStopped,
+      KStrings.playerStopFailed,
+    ]).toEqual([
+      '请选择需要播放的音乐',
+      '开始播放',
+      '播放失败',
+      '暂停播放',
+      '暂停失败',
+      '恢复播放',
+      '恢复播放失败',
+      '停止播放',
+      '停止播放失败',
+    ]);
+  });
 });

@@ -47,6 +47,9 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   return {
     onPointerDown(e: PointerEvent) {
       if (e.button !== 0 || press.current) return;
+      // The press keeps the pointer, so a finger or mouse that slides off and lets go elsewhere
+      // is seen leaving (and is neither a tap nor, half a second later, a long press).
+      e.currentTarget.setPointerCapture?.(e.pointerId);
       const timer = window.setTimeout(() => {
         press.current = null;
         onLongPress();
@@ -103,7 +106,8 @@ export function AudioPlayerPage() {
       onKeyDown={(e) => {
         if (e.key !== 'Enter' && e.key !== ' ') return;
         e.preventDefault();
-        void logic.tap();
+        // A held key repeats; it is one press.
+        if (!e.repeat) void logic.tap();
       }}
     >
       <div className={styles.layer}>

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { AudioPlayerProvider, type PlayerState } from '../../provider/audio_player_provider.ts';
-import { AudioPlayerPageLogic, iconFor, KPlayerStrings as S } from './audio_player_page_logic.ts';
+import { KStrings } from '../../config/strings.ts';
+import { AudioPlayerPageLogic, iconFor } from './audio_player_page_logic.ts';
 
 /** An audio player whose every answer the test gives, in any order. */
 class FakePlayer implements AudioPlayer {
@@ -89,18 +90,18 @@ type Action = 'tap' | 'longPress';
 
 describe('the player control, state by state', () => {
   it.each<[PlayerState, Action, string, number, PlayerState, boolean, string]>([
-    ['stopped', 'tap', `play ${URL_A}`, 1, 'playing', true, S.playStarted],
-    ['stopped', 'tap', `play ${URL_A}`, 0, 'stopped', false, S.playFailed],
-    ['completed', 'tap', `play ${URL_A}`, 1, 'playing', true, S.playStarted],
-    ['playing', 'tap', 'pause', 1, 'paused', false, S.paused],
-    ['playing', 'tap', 'pause', 0, 'playing', true, S.pauseFailed],
-    ['paused', 'tap', 'resume', 1, 'playing', true, S.resumed],
-    ['paused', 'tap', 'resume', 0, 'paused', false, S.resumeFailed],
-    ['playing', 'longPress', 'stop', 1, 'stopped', false, S.stopped],
-    ['playing', 'longPress', 'stop', 0, 'playing', true, S.stopFailed],
-    ['paused', 'longPress', 'stop', 1, 'stopped', false, S.stopped],
-    ['stopped', 'longPress', 'stop', 1, 'stopped', false, S.stopped],
-    ['stopped', 'longPress', 'stop', 2, 'stopped', false, S.stopFailed],
+    ['stopped', 'tap', `play ${URL_A}`, 1, 'playing', true, KStrings.playerStarted],
+    ['stopped', 'tap', `play ${URL_A}`, 0, 'stopped', false, KStrings.playerFailed],
+    ['completed', 'tap', `play ${URL_A}`, 1, 'playing', true, KStrings.playerStarted],
+    ['playing', 'tap', 'pause', 1, 'paused', false, KStrings.playerPaused],
+    ['playing', 'tap', 'pause', 0, 'playing', true, KStrings.playerPauseFailed],
+    ['paused', 'tap', 'resume', 1, 'playing', true, KStrings.playerResumed],
+    ['paused', 'tap', 'resume', 0, 'paused', false, KStrings.playerResumeFailed],
+    ['playing', 'longPress', 'stop', 1, 'stopped', false, KStrings.playerStopped],
+    ['playing', 'longPress', 'stop', 0, 'playing', true, KStrings.playerStopFailed],
+    ['paused', 'longPress', 'stop', 1, 'stopped', false, KStrings.playerStopped],
+    ['stopped', 'longPress', 'stop', 1, 'stopped', false, KStrings.playerStopped],
+    ['stopped', 'longPress', 'stop', 2, 'stopped', false, KStrings.playerStopFailed],
   ])(
     '%s, %s: asks %s; answer %i -> %s (turning %s), "%s"',
     async (from, action, call, result, to, rotating, toast) => {
@@ -136,7 +137,7 @@ describe('the player control, state by state', () => {
       expect(seen()).toEqual({
         state: 'playing',
         rotating: true,
-        toasts: [S.playStarted],
+        toasts: [KStrings.playerStarted],
         icon: 'pause',
       });
     },
@@ -149,7 +150,7 @@ describe('the player control, state by state', () => {
     expect(seen()).toEqual({
       state: 'stopped',
       rotating: false,
-      toasts: [S.playFailed],
+      toasts: [KStrings.playerFailed],
       icon: 'play',
     });
     expect([provider.playUrl, provider.albumPicUrl]).toEqual(['http://media.test/404.mp3', '']);
@@ -170,7 +171,7 @@ describe('the player control, state by state', () => {
       const e = event();
       await (e ? logic.receive(e) : logic.tap());
       expect(player.calls).toEqual([]);
-      expect(seen().toasts).toEqual([S.chooseMusic]);
+      expect(seen().toasts).toEqual([KStrings.playerChooseMusic]);
       expect(provider.state).toBe(url === URL_A ? 'playing' : 'stopped');
       expect(provider.playUrl).toBe(url);
     },
@@ -199,7 +200,7 @@ describe('the player control, state by state', () => {
     const { player, logic, seen, redraws } = setup('stopped');
     player.throws = true;
     await logic.tap();
-    expect(seen()).toMatchObject({ state: 'stopped', toasts: [S.playFailed] });
+    expect(seen()).toMatchObject({ state: 'stopped', toasts: [KStrings.playerFailed] });
     expect(redraws()).toBe(1);
   });
 });
@@ -214,7 +215,7 @@ describe('the player control under overlapping requests', () => {
     expect(seen()).toEqual({
       state: 'stopped',
       rotating: false,
-      toasts: [S.stopped],
+      toasts: [KStrings.playerStopped],
       icon: 'play',
     });
   });
@@ -229,7 +230,7 @@ describe('the player control under overlapping requests', () => {
     expect(seen()).toEqual({
       state: 'playing',
       rotating: true,
-      toasts: [S.playStarted],
+      toasts: [KStrings.playerStarted],
       icon: 'pause',
     });
     expect(provider.albumPicUrl).toBe('https://img.test/b.jpg');
@@ -242,7 +243,12 @@ describe('the player control under overlapping requests', () => {
     expect(player.waiting).toEqual([`play ${URL_A}`, 'pause']);
     await player.answer(1, 'pause');
     await player.answer(0, 'play');
-    expect(seen()).toEqual({ state: 'paused', rotating: false, toasts: [S.paused], icon: 'play' });
+    expect(seen()).toEqual({
+      state: 'paused',
+      rotating: false,
+      toasts: [KStrings.playerPaused],
+      icon: 'play',
+    });
   });
 
   it.each([
@@ -259,7 +265,7 @@ describe('the player control under overlapping requests', () => {
     expect(seen()).toEqual({
       state: 'playing',
       rotating: true,
-      toasts: [S.playStarted],
+      toasts: [KStrings.playerStarted],
       icon: 'pause',
     });
   });
@@ -274,7 +280,7 @@ describe('the player control under overlapping requests', () => {
     expect(seen()).toEqual({
       state: 'playing',
       rotating: true,
-      toasts: [S.resumed],
+      toasts: [KStrings.playerResumed],
       icon: 'pause',
     });
   });

@@ -6,26 +6,13 @@
 // with a failure; the later operation's answer tells what the speaker does), so however fast the
 // taps come, the symbol ends up matching the sound.
 import { ToastUtil } from '../../common/toast.ts';
+import { KStrings } from '../../config/strings.ts';
 import type { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import { PLAYER_OK, type AudioPlayer } from '../../platform/audio_player.ts';
 import type { AudioPlayerProvider, PlayerState } from '../../provider/audio_player_provider.ts';
 
 /** The audio player's states in their order; the console shows a state by its position. */
 export const PLAYER_STATES: readonly PlayerState[] = ['stopped', 'playing', 'paused', 'completed'];
-
-export class KPlayerStrings {
-  private constructor() {}
-
-  static readonly chooseMusic = '请选择需要播放的音乐';
-  static readonly playStarted = '开始播放';
-  static readonly playFailed = '播放失败';
-  static readonly paused = '暂停播放';
-  static readonly pauseFailed = '暂停失败';
-  static readonly resumed = '恢复播放';
-  static readonly resumeFailed = '恢复播放失败';
-  static readonly stopped = '停止播放';
-  static readonly stopFailed = '停止播放失败';
-}
 
 /** The symbol over the disc: pause while playing, play in every other state. */
 export function iconFor(state: PlayerState): 'pause' | 'play' {
@@ -90,7 +77,7 @@ export class AudioPlayerPageLogic {
   receive(event: AudioPlayerEvent): Promise<void> {
     this._log(event.playUrl);
     if (event.playUrl === '') {
-      this._toast(KPlayerStrings.chooseMusic);
+      this._toast(KStrings.playerChooseMusic);
       return Promise.resolve();
     }
     this._set('playing', event.playUrl, event.albumPicUrl);
@@ -111,18 +98,18 @@ export class AudioPlayerPageLogic {
   async play(): Promise<void> {
     const url = this.playUrl;
     if (url === null || url === '') {
-      this._toast(KPlayerStrings.chooseMusic);
+      this._toast(KStrings.playerChooseMusic);
       return;
     }
     const answer = await this._ask(() => this._player.play(url));
     if (answer === null) return;
     if (answer === PLAYER_OK) {
-      this._toast(KPlayerStrings.playStarted);
+      this._toast(KStrings.playerStarted);
       this.rotating = true;
       this._setState('playing');
     } else {
       // Whatever played before was replaced: nothing sounds now.
-      this._toast(KPlayerStrings.playFailed);
+      this._toast(KStrings.playerFailed);
       this.rotating = false;
       this._setState('stopped');
     }
@@ -131,8 +118,8 @@ export class AudioPlayerPageLogic {
   async pause(): Promise<void> {
     const answer = await this._ask(() => this._player.pause());
     if (answer === null) return;
-    if (answer !== PLAYER_OK) return this._toast(KPlayerStrings.pauseFailed);
-    this._toast(KPlayerStrings.paused);
+    if (answer !== PLAYER_OK) return this._toast(KStrings.playerPauseFailed);
+    this._toast(KStrings.playerPaused);
     this.rotating = false;
     this._setState('paused');
   }
@@ -140,8 +127,8 @@ export class AudioPlayerPageLogic {
   async resume(): Promise<void> {
     const answer = await this._ask(() => this._player.resume());
     if (answer === null) return;
-    if (answer !== PLAYER_OK) return this._toast(KPlayerStrings.resumeFailed);
-    this._toast(KPlayerStrings.resumed);
+    if (answer !== PLAYER_OK) return this._toast(KStrings.playerResumeFailed);
+    this._toast(KStrings.playerResumed);
     this.rotating = true;
     this._setState('playing');
   }
@@ -149,8 +136,8 @@ export class AudioPlayerPageLogic {
   async stop(): Promise<void> {
     const answer = await this._ask(() => this._player.stop());
     if (answer === null) return;
-    if (answer !== PLAYER_OK) return this._toast(KPlayerStrings.stopFailed);
-    this._toast(KPlayerStrings.stopped);
+    if (answer !== PLAYER_OK) return this._toast(KStrings.playerStopFailed);
+    this._toast(KStrings.playerStopped);
     this.rotating = false;
     this._setState('stopped');
   }

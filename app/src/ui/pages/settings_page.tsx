@@ -1,7 +1,7 @@
 // The settings tab: six entries (file name, folder, listening quality, downloader, feedback,
 // version). The values are read from the settings store at every build; the page keeps only
 // the version text and a counter that redraws it after a choice.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MdChevronRight } from 'react-icons/md';
 import { LaunchUtil } from '../../common/launch_util.ts';
 import { VersionUtil } from '../../common/version_util.ts';
@@ -40,6 +40,13 @@ function ChooserSheet(props: { chooser: Chooser; onChoose: (index: number) => vo
   );
 }
 
+/** Puts the focus back on `target` once its children are gone (however they were left). */
+function FocusOnLeave(props: { target: HTMLElement | null; children: ReactNode }) {
+  const { target } = props;
+  useEffect(() => () => void requestAnimationFrame(() => target?.focus()), [target]);
+  return props.children;
+}
+
 export function SettingsPage() {
   const [version, setVersion] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -73,7 +80,7 @@ export function SettingsPage() {
 
   // The picker is opened at most once at a time, also when the entry is tapped twice quickly.
   const picking = useRef(false);
-  const chooseDownloadPath = async () => {
+  const chooseDownloadPath = async (entry: HTMLElement | null) => {
     if (picking.current) return;
     picking.current = true;
     let root: string | null;
@@ -85,25 +92,27 @@ export function SettingsPage() {
     // No app storage folder reported: there is no root to start from, so nothing opens.
     if (root === null) return;
     nav.push(
-      <FolderPicker
-        root={root}
-        onBack={() => nav.pop()}
-        onPick={(path) => {
-          pickFolder(path);
-          redraw();
-          nav.pop();
-        }}
-      />,
+      <FocusOnLeave target={entry}>
+        <FolderPicker
+          root={root}
+          onBack={() => nav.pop()}
+          onPick={(path) => {
+            pickFolder(path);
+            redraw();
+            nav.pop();
+          }}
+        />
+      </FocusOnLeave>,
     );
   };
 
-  const run = (action: EntryAction) => {
+  const run = (action: EntryAction, entry: HTMLElement | null) => {
     switch (action.kind) {
       case 'chooser':
         openChooser(choosers[action.name]);
         return;
       case 'downloadPath':
-        chooseDownloadPath().catch((e: unknown) => console.error('folder picker:', e));
+        chooseDownloadPath(entry).catch((e: unknown) => console.error('folder picker:', e));
         return;
       case 'feedback':
         // A failed launch is not reported to the user.
@@ -120,7 +129,11 @@ export function SettingsPage() {
     <ul className={styles.list}>
       {entries.map((entry) => (
         <li key={entry.title} className={styles.entry}>
-          <button type="button" className={styles.tile} onClick={() => run(entry.action)}>
+          <button
+            type="button"
+            className={styles.tile}
+            onClick={(e) => run(entry.action, e.currentTarget)}
+          >
             <span className={styles.texts}>
               <span className={styles.title}>{entry.title}</span>
               <span className={styles.value}>{entry.value}</span>

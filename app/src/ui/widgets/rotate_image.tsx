@@ -1,7 +1,7 @@
-// The player's disc: a 66 px circle filled with a picture (the app's logo when there is none),
-// turning about its centre while `rotating`: one full turn every 15 seconds, linearly. Halting
-// keeps the angle; turning again goes on from it, so a turn begun part-way finishes in the
-// time that is left.
+// The player's disc: a 66 px circle filled with a picture (the app's logo when there is none or
+// it cannot be loaded), turning about its centre while `rotating`: one full turn every 15
+// seconds, linearly. Halting keeps the angle; turning again goes on from it, so a turn begun
+// part-way finishes in the time that is left.
 import { useEffect, useRef, useState } from 'react';
 import styles from './rotate_image.module.css';
 
@@ -18,8 +18,11 @@ export interface RotateImageProps {
 export function RotateImage({ imageUrl, rotating }: RotateImageProps) {
   const disc = useRef<HTMLDivElement>(null);
   const turn = useRef<Animation | null>(null);
-  const src = imageUrl === null || imageUrl === '' ? LOGO_IMAGE : imageUrl;
-  const [failed, setFailed] = useState<string | null>(null);
+  const given = imageUrl === null || imageUrl === '' ? LOGO_IMAGE : imageUrl;
+  // A cover that cannot be loaded shows the logo too, rather than an empty circle.
+  const [failedCover, setFailedCover] = useState<string | null>(null);
+  const [logoFailed, setLogoFailed] = useState(false);
+  const src = failedCover === given ? LOGO_IMAGE : given;
 
   useEffect(() => {
     const el = disc.current;
@@ -51,8 +54,8 @@ export function RotateImage({ imageUrl, rotating }: RotateImageProps) {
         src={src}
         alt=""
         draggable={false}
-        style={failed === src ? { visibility: 'hidden' } : undefined}
-        onError={() => setFailed(src)}
+        style={src === LOGO_IMAGE && logoFailed ? { visibility: 'hidden' } : undefined}
+        onError={() => (src === LOGO_IMAGE ? setLogoFailed(true) : setFailedCover(src))}
       />
     </div>
   );
