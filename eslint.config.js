@@ -11,7 +11,7 @@ const rawChannel = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'test-results/**', '.data/**'] },
+  { ignores: ['node_modules/**', 'app/dist/**', 'build/**', 'test-results/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

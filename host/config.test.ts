@@ -62,4 +62,39 @@ describe('configuration', () => {
     expect(() => validateConfig(doc)).toThrow(ConfigError);
     expect(() => validateConfig(doc)).toThrow(key);
   });
+
+  it('lists every problem at once, each naming its key', () => {
+    const doc = {
+      ...good,
+      tokn: 'x',
+      hosts: { ...good.hosts, web: 'a/b', image: undefined },
+      aesIv: 'short',
+      pem: 'no pem',
+      crashAppId: 7,
+      overrides: { 'a:443': { host: 1 } },
+    };
+    let error: unknown;
+    try {
+      validateConfig(doc);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const problems = (error as ConfigError).problems;
+    for (const key of [
+      '"tokn"',
+      '"hosts.web"',
+      '"hosts.image"',
+      '"aesIv"',
+      '"pem"',
+      '"crashAppId"',
+      '"overrides.a:443"',
+    ]) {
+      expect(
+        problems.filter((p) => p.includes(key)),
+        key,
+      ).toHaveLength(1);
+    }
+    expect(problems).toHaveLength(7);
+  });
 });

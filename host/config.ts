@@ -21,8 +21,15 @@ export interface HostConfig {
   tagDownloads?: boolean;
 }
 
+/** Every problem the configuration has, each naming its key. */
 export class ConfigError extends Error {
   override name = 'ConfigError';
+  readonly problems: string[];
+  constructor(problems: string | string[]) {
+    const list = typeof problems === 'string' ? [problems] : problems;
+    super(list.join('; '));
+    this.problems = list;
+  }
 }
 
 const HOST_KEYS: (keyof ServiceHosts)[] = [
@@ -37,20 +44,29 @@ const HOST_KEYS: (keyof ServiceHosts)[] = [
 const hostName =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:\d{1,5})?$/;
 
-function text(obj: Record<string, unknown>, key: string, where = ''): string {
-  const v = obj[key];
-  if (typeof v !== 'string' || v === '') {
-    throw new ConfigError(`configuration key "${where}${key}" must be a non-empty text`);
-  }
-  return v;
-}
-
-/** Checks a parsed configuration document; throws a ConfigError naming the first bad key. */
+/** Checks a parsed configuration document; throws one ConfigError naming every bad key. */
 export function validateConfig(doc: unknown): HostConfig {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new ConfigError('the configuration must be a JSON object');
   }
   const o = doc as Record<string, unknown>;
+  const problems: string[] = [];
+  const problem = (message: string) => void problems.push(message);
+  /** The key's text; '' (with the problem noted) when it is missing or not a text. */
+  const text = (obj: Record<string, unknown>, key: string, where = ''): string => {
+    const v = obj[key];
+    if (typeof v !== 'string' || v === '') {
+      problem(`configuration key "${where}${key}" must be a non-empty text`);
+      return '';
+    }
+    return v;
+  };
+  /** Checks a text key that is present: the problem is noted only for a text that fails. */
+  const checked = (key: string, ok: (v: string) => boolean, message: string): string => {
+    const v = text(o, key);
+    if (v !== '' && !ok(v)) problem(`configuration key "${key}" ${message}`);
+    return v;
+  };
   const known = new Set([
     'hosts',
     'basePath',
@@ -67,45 +83,48 @@ export function validateConfig(doc: unknown): HostConfig {
     'tagDownloads',
   ]);
   for (const key of Object.keys(o)) {
-    if (!known.has(key)) throw new ConfigError(`unknown configuration key "${key}"`);
+    if (!known.has(key)) problem(`unknown configuration key "${key}"`);
   }
   const rawHosts = o.hosts;
+  const hosts = {} as ServiceHosts;
   if (typeof rawHosts !== 'object' || rawHosts === null || Array.isArray(rawHosts)) {
-    throw new ConfigError('configuration key "hosts" must be an object');
-  }
-  const h = rawHosts as Record<string, unknown>;
-  for (const key of Object.keys(h)) {
-    if (!(HOST_KEYS as string[]).includes(key)) {
-      throw new ConfigError(`unknown configuration key "hosts.${key}"`);
+    problem('configuration key "hosts" must be an object');
+  } else {
+    const h = rawHosts as Record<string, unknown>;
+    for (const key of Object.keys(h)) {
+      if (!(HOST_KEYS as string[]).includes(key)) {
+        problem(`unknown configuration key "hosts.${key}"`);
+      }
+    }
+    for (const key of HOST_KEYS) {
+      const v = text(h, key, 'hosts.');
+      if (v !== '' && !hostName.test(v)) {
+        problem(`configuration key "hosts.${key}" is not a host name`);
+      }
+      hosts[key] = v;
     }
   }
-  const hosts = {} as ServiceHosts;
-  for (const key of HOST_KEYS) {
-    const v = text(h, key, 'hosts.');
-    if (!hostName.test(v))
-      throw new ConfigError(`configuration key "hosts.${key}" is not a host name`);
-    hosts[key] = v;
-  }
-  const basePath = text(o, 'basePath');
-  if (!/^https:\/\/[^/]+\/(.*\/)?$/.test(basePath)) {
-    throw new ConfigError('configuration key "basePath" must be an https:// address ending in "/"');
-  }
-  const token = text(o, 'token');
-  if (!/^[A-Za-z0-9+/]+=*$/.test(token)) {
-    throw new ConfigError('configuration key "token" must be Base64 text');
-  }
-  const aesIv = text(o, 'aesIv');
-  if (!/^[A-Za-z0-9]{16}$/.test(aesIv)) {
-    throw new ConfigError('configuration key "aesIv" must be 16 ASCII letters and digits');
-  }
-  const pem = text(o, 'pem');
-  if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new ConfigError('configuration key "pem" must hold PEM certificate text');
-  }
-  const crashAppId = text(o, 'crashAppId');
-  if (!/^[0-9a-f]{10}$/.test(crashAppId)) {
-    throw new ConfigError('configuration key "crashAppId" must be 10 lower-case hex digits');
-  }
+  const basePath = checked(
+    'basePath',
+    (v) => /^https:\/\/[^/]+\/(.*\/)?$/.test(v),
+    'must be an https:// address ending in "/"',
+  );
+  const token = checked('token', (v) => /^[A-Za-z0-9+/]+=*$/.test(v), 'must be Base64 text');
+  const aesIv = checked(
+    'aesIv',
+    (v) => /^[A-Za-z0-9]{16}$/.test(v),
+    'must be 16 ASCII letters and digits',
+  );
+  const pem = checked(
+    'pem',
+    (v) => v.includes('-----BEGIN CERTIFICATE-----'),
+    'must hold PEM certificate text',
+  );
+  const crashAppId = checked(
+    'crashAppId',
+    (v) => /^[0-9a-f]{10}$/.test(v),
+    'must be 10 lower-case hex digits',
+  );
   const app: AppConfig = {
     hosts,
     basePath,
@@ -120,16 +139,20 @@ export function validateConfig(doc: unknown): HostConfig {
   let extraCa: string[] = [];
   if (o.extraCa !== undefined) {
     if (!Array.isArray(o.extraCa) || !o.extraCa.every((c) => typeof c === 'string')) {
-      throw new ConfigError('configuration key "extraCa" must be a list of PEM texts');
+      problem('configuration key "extraCa" must be a list of PEM texts');
+    } else {
+      extraCa = o.extraCa as string[];
     }
-    extraCa = o.extraCa as string[];
   }
   const overrides: Record<string, HostOverride> = {};
   if (o.overrides !== undefined) {
+    let raw: Record<string, unknown> = {};
     if (typeof o.overrides !== 'object' || o.overrides === null || Array.isArray(o.overrides)) {
-      throw new ConfigError('configuration key "overrides" must be an object');
+      problem('configuration key "overrides" must be an object');
+    } else {
+      raw = o.overrides as Record<string, unknown>;
     }
-    for (const [key, value] of Object.entries(o.overrides as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(raw)) {
       const v = value as Partial<HostOverride> | null;
       if (
         typeof v !== 'object' ||
@@ -140,13 +163,14 @@ export function validateConfig(doc: unknown): HostConfig {
         v.port < 1 ||
         v.port > 65535
       ) {
-        throw new ConfigError(`configuration key "overrides.${key}" must be {"host", "port"}`);
+        problem(`configuration key "overrides.${key}" must be {"host", "port"}`);
+      } else {
+        overrides[key] = { host: v.host, port: v.port };
       }
-      overrides[key] = { host: v.host, port: v.port };
     }
   }
   if (o.tagDownloads !== undefined && typeof o.tagDownloads !== 'boolean') {
-    throw new ConfigError('configuration key "tagDownloads" must be true or false');
+    problem('configuration key "tagDownloads" must be true or false');
   }
   let localHosts: string[] = [];
   if (o.localHosts !== undefined) {
@@ -155,11 +179,14 @@ export function validateConfig(doc: unknown): HostConfig {
       !Array.isArray(o.localHosts) ||
       !o.localHosts.every((h) => typeof h === 'string' && hostName.test(h) && port.test(h))
     ) {
-      throw new ConfigError('configuration key "localHosts" must be a list of "name:port" texts');
+      problem('configuration key "localHosts" must be a list of "name:port" texts');
+    } else {
+      localHosts = o.localHosts as string[];
     }
-    localHosts = o.localHosts as string[];
   }
-  return { app, overrides, extraCa, localHosts, tagDownloads: o.tagDownloads ?? true };
+  if (problems.length > 0) throw new ConfigError(problems);
+  const tagDownloads = typeof o.tagDownloads === 'boolean' ? o.tagDownloads : true;
+  return { app, overrides, extraCa, localHosts, tagDownloads };
 }
 
 export function loadConfigFile(file: string): HostConfig {

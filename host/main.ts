@@ -3,12 +3,14 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
+import { checkDataDir, checkStorageRoot, plainFailure, portFailure } from './start_checks.ts';
 import { loadLaunchKey } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
@@ -25,7 +27,7 @@ const HELP = `Usage: npm start -- [options]
                     the stand-in API server announces build N as the newest (to see the
                     update dialog); without --config only
   --new-key         replace the launch key (addresses opened before stop working)
-  --help            this text
+  -h, --help        this text
 `;
 
 function defaultDataDir(): string {
@@ -46,6 +48,9 @@ function openBrowser(url: string): void {
   }
 }
 
+/** Named by a start-up failure that does not name its file. */
+let dataDirInUse = defaultDataDir();
+
 async function main(): Promise<void> {
   let args;
   try {
@@ -58,12 +63,12 @@ async function main(): Promise<void> {
         'no-open': { type: 'boolean' },
         'demo-latest-build': { type: 'string' },
         'new-key': { type: 'boolean' },
-        help: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
       },
       strict: true,
     }).values;
   } catch (e) {
-    console.error(`${(e as Error).message}\n\n${HELP}`);
+    console.error(`host: ${(e as Error).message}: npm start -- --help lists the options`);
     process.exit(2);
   }
   if (args.help) {
@@ -72,7 +77,7 @@ async function main(): Promise<void> {
   }
   const port = args.port === undefined ? 8790 : Number(args.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`--port must be a port number, not "${args.port}"`);
+    console.error(`host: --port must be a port number, not "${args.port}"`);
     process.exit(2);
   }
   const latestBuild = args['demo-latest-build'];
@@ -81,8 +86,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const dataDir = resolve(args.data ?? defaultDataDir());
+  dataDirInUse = dataDir;
   const storageRoot = resolve(args.storage ?? homedir());
-  const appDir = resolve(import.meta.dirname, '..', 'app', 'dist');
+  const { diskFull } = checkDataDir(dataDir);
+  checkStorageRoot(storageRoot);
+  const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
   if (!existsSync(join(appDir, 'index.html'))) {
     console.warn('host: the app has not been built (npm start builds it)');
   }
@@ -98,7 +106,12 @@ async function main(): Promise<void> {
       config = loadConfigFile(resolve(args.config));
     } catch (e) {
       if (e instanceof ConfigError) {
-        console.error(`host: ${e.message}`);
+        const file = resolve(args.config);
+        console.error(
+          e.problems.length === 1
+            ? `host: ${file}: ${e.problems[0]}`
+            : `host: ${file} has ${e.problems.length} problems:\n${e.problems.map((p) => `  ${p}`).join('\n')}`,
+        );
         process.exit(2);
       }
       throw e;
@@ -132,7 +145,8 @@ async function main(): Promise<void> {
     server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || args.port !== undefined) throw e;
+    if (args.port !== undefined) throw portFailure(e, port) ?? e;
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     server = await startHostServer({
       appDir,
       services,
@@ -145,6 +159,11 @@ async function main(): Promise<void> {
   closers.push(() => server?.close());
   emit = server.context.emit;
   await host.start();
+  if (diskFull) {
+    console.warn(
+      `host: the disk holding ${dataDir} is full: settings cannot be saved until some space is freed`,
+    );
+  }
   console.log(`Tonvik is running at ${server.launchUrl}`);
   if (!args['no-open']) openBrowser(server.launchUrl);
 
@@ -157,6 +176,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error('host: failed to start:', e);
+  const line = plainFailure(e, dataDirInUse);
+  if (line === null) console.error('host: failed to start:', e);
+  else console.error(`host: ${line}`);
   process.exit(1);
 });

@@ -76,22 +76,48 @@ function refuse(res: ServerResponse): void {
   res.end('forbidden');
 }
 
+/**
+ * The call's body. One over the limit is read to its end and dropped, so that the caller gets
+ * its answer (bad_request) rather than a connection reset in the middle of sending.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] | null = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new ServiceError('bad_request', 'call body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size > MAX_BODY) chunks = null;
+      chunks?.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (chunks === null) reject(new ServiceError('bad_request', 'call body too large'));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     req.on('error', reject);
   });
+}
+
+/** The build's compressed copy of `file` in a coding the request accepts (brotli first). */
+async function precompressed(
+  file: string,
+  accept: string | undefined,
+): Promise<{ data: Buffer; encoding: string } | null> {
+  const accepted = new Set(
+    (accept ?? '')
+      .split(',')
+      .map((part) => part.split(';'))
+      .filter(([, q]) => q === undefined || !/^\s*q=0(\.0*)?\s*$/.test(q))
+      .map(([coding]) => coding!.trim().toLowerCase()),
+  );
+  for (const [encoding, ext] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.has(encoding)) continue;
+    const data = await readFile(file + ext).catch(() => null);
+    if (data) return { data, encoding };
+  }
+  return null;
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -143,7 +169,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   }
 
-  async function serveStatic(res: ServerResponse, pathname: string): Promise<void> {
+  async function serveStatic(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
     const root = normalize(options.appDir + sep);
     let rel: string;
     try {
@@ -192,6 +222,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } else {
       headers['cache-control'] = rel.startsWith('/assets/') ? 'max-age=3600' : 'no-cache';
     }
+    const coded = await precompressed(file, req.headers['accept-encoding']);
+    if (coded) {
+      data = coded.data;
+      headers['content-encoding'] = coded.encoding;
+    }
+    headers.vary = 'accept-encoding';
     res.writeHead(200, headers);
     res.end(data);
   }
@@ -238,7 +274,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (channel) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res);
-    return serveStatic(res, path);
+    return serveStatic(req, res, path);
   }
 
   const server: Server = createServer((req, res) => {

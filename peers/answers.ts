@@ -12,7 +12,7 @@ import type {
   CatalogueSongDetailAnswer,
   CatalogueSongListAnswer,
 } from '../app/src/model/catalogue_answer.ts';
-import type { DemoLibrary, DemoSong } from './library.ts';
+import { HOT_CHART_KEYWORD, type DemoLibrary, type DemoSong } from './library.ts';
 import type { MediaStore } from './media.ts';
 
 const PAY = {
@@ -214,6 +214,36 @@ export function songListSong(song: DemoSong, media: MediaStore): CatalogueSong {
   };
 }
 
+/**
+ * Which of the two layouts of the real keyword search a song's file comes in. The older one names
+ * the MP3 sizes only size_128 / size_320; the newer one adds size_128mp3 / size_320mp3. Neither
+ * carries the 96K and 48K M4A sizes. The demo mixes them, alternating song by song.
+ */
+export function searchLayout(song: DemoSong): 'older' | 'newer' {
+  return song.id % 2 === 1 ? 'older' : 'newer';
+}
+
+function searchFile(song: DemoSong, z: ReturnType<typeof sizes>): CatalogueFile {
+  const file: CatalogueFile = {
+    media_mid: song.mediaMid,
+    size_128: z.mp3128,
+    size_320: z.mp3320,
+    size_aac: z.aac192,
+    size_ape: z.ape,
+    size_dts: 0,
+    size_flac: z.flac,
+    size_ogg: z.ogg192,
+    size_try: 0,
+    strMediaMid: song.mediaMid,
+    try_begin: 0,
+    try_end: 0,
+  };
+  if (searchLayout(song) === 'older') return file;
+  // Keys in the order the newer answers list them.
+  const { size_128, size_320, ...rest } = file;
+  return { size_128, size_128mp3: z.mp3128, size_320, size_320mp3: z.mp3320, ...rest };
+}
+
 /** A song as the keyword search carries it: 192K sizes under size_aac / size_ogg. */
 export function searchSong(
   song: DemoSong,
@@ -236,25 +266,7 @@ export function searchSong(
     desc: '',
     desc_hilight: '',
     docid: String(BigInt(song.id) * 2654435761n),
-    file: {
-      media_mid: song.mediaMid,
-      size_128: z.mp3128,
-      size_128mp3: z.mp3128,
-      size_320: z.mp3320,
-      size_320mp3: z.mp3320,
-      size_24aac: 0,
-      size_48aac: z.aac48,
-      size_96aac: z.aac96,
-      size_aac: z.aac192,
-      size_ape: z.ape,
-      size_dts: 0,
-      size_flac: z.flac,
-      size_ogg: z.ogg192,
-      size_try: 0,
-      strMediaMid: song.mediaMid,
-      try_begin: 0,
-      try_end: 0,
-    },
+    file: searchFile(song, z),
     fnote: 4009,
     genre: song.genre,
     grp: [],
@@ -297,7 +309,12 @@ export function searchSong(
   };
 }
 
-/** Keyword search. `p` counts from 1 (0 and below give the first page, as the catalogue does). */
+/**
+ * Keyword search. `p` counts from 1 (0 and below give the first page, as the catalogue does).
+ * As in the real answers, the versions of one song that fall on the same page are folded into the
+ * first one's `grp`: such a page lists fewer entries than `curnum`, which counts every song on it.
+ * The hot chart is a chart, not a search, and folds nothing.
+ */
 export function searchAnswer(
   library: DemoLibrary,
   media: MediaStore,
@@ -308,12 +325,24 @@ export function searchAnswer(
 ): CatalogueSearchAnswer {
   const hits = library.search(keyword);
   const page = Math.max(1, p);
-  const list = hits.slice((page - 1) * n, page * n).map((s) => searchSong(s, media, keyword));
+  const onPage = hits.slice((page - 1) * n, page * n);
+  const fold = keyword.trim() !== HOT_CHART_KEYWORD;
+  const list: CatalogueSearchSong[] = [];
+  let lead: { group: string; song: CatalogueSearchSong } | null = null;
+  for (const s of onPage) {
+    const song = searchSong(s, media, keyword);
+    if (fold && s.versionGroup !== null && lead?.group === s.versionGroup) {
+      lead.song.grp!.push(song);
+      continue;
+    }
+    lead = s.versionGroup === null ? null : { group: s.versionGroup, song };
+    list.push(song);
+  }
   return {
     code: 0,
     data: {
       keyword,
-      song: { curnum: list.length, curpage: page, list, totalnum: hits.length },
+      song: { curnum: onPage.length, curpage: page, list, totalnum: hits.length },
     },
     time: Math.floor(now / 1000),
   };

@@ -10,7 +10,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { ServiceHosts } from '../app/src/platform/channel.ts';
 import { albumModule, searchAnswer, songDetailModule, songListAnswer } from './answers.ts';
 import { Control, send } from './faults.ts';
-import type { DemoLibrary } from './library.ts';
+import { SHARE_PAGE_BEHAVIOUR, SLOW_SHARE_PAGE_MS, type DemoLibrary } from './library.ts';
 import { closeServer, listen, serveResource, type MediaStore } from './media.ts';
 
 export interface CatalogueServer {
@@ -28,6 +28,8 @@ export interface CatalogueOptions {
   cert: string;
   now: () => Date;
 }
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
@@ -169,6 +171,16 @@ export function createCatalogueHandler(o: CatalogueOptions, control: Control) {
       if (host === hosts.image) return image(req, res, path);
       if (host === hosts.shortLink) return redirect(req, res, decodeURIComponent(path.slice(1)));
       if (host === hosts.web || host === hosts.mobileShare) {
+        const behaviour = q.get(SHARE_PAGE_BEHAVIOUR);
+        if (behaviour === 'gone') return notFound(req, res);
+        if (behaviour === 'slow') await sleep(SLOW_SHARE_PAGE_MS);
+        const songMid = q.get('songmid');
+        if (behaviour === 'hop' && songMid !== null) {
+          const target = `https://${hosts.web}/n/yqq/song/${encodeURIComponent(songMid)}.html`;
+          send(req, res, 302, { location: target, 'content-type': 'text/html; charset=utf-8' });
+          return;
+        }
+        if (res.destroyed) return;
         send(
           req,
           res,

@@ -131,8 +131,13 @@ describe('API server', () => {
 
   it('encrypts a playable media address whose size is the one the catalogue reports', async () => {
     const answer = await json(searchUrl('夜航星', 1));
-    const songs = ConvertUtil.convertSearchResultToSongList(answer);
-    const song = songs.find((s) => s.songName === '夜航星')!;
+    const found = ConvertUtil.convertSearchResultToSongList(answer).find(
+      (s) => s.songName === '夜航星',
+    )!;
+    // Search answers carry only some sizes (as the real ones do); the detail carries all eight.
+    const [song] = ConvertUtil.convertSongToSongList(
+      await json(songUrl('songinfo', found.songMid!, 0)),
+    ) as [SongModel];
     const sizes: [string, keyof SongModel][] = [
       ['flac', 'fileSizeFlac'],
       ['320', 'fileSize320Mp3'],
@@ -247,6 +252,69 @@ describe('catalogue', () => {
     });
   });
 
+  it('lays out search songs as the real answers do: an older and a newer layout, mixed', async () => {
+    const raw = (await json(searchUrl('热歌榜', 1))) as {
+      data: { song: { list: { file: Record<string, unknown> }[] } };
+    };
+    const files = raw.data.song.list.map((s) => s.file);
+    const older = files.filter((f) => !('size_128mp3' in f));
+    const newer = files.filter((f) => 'size_128mp3' in f);
+    expect([older.length > 0, newer.length > 0]).toEqual([true, true]);
+    const base = [
+      'media_mid',
+      'size_128',
+      'size_320',
+      'size_aac',
+      'size_ape',
+      'size_dts',
+      'size_flac',
+      'size_ogg',
+      'size_try',
+      'strMediaMid',
+      'try_begin',
+      'try_end',
+    ];
+    for (const f of older) expect(Object.keys(f).sort()).toEqual(base);
+    for (const f of newer) {
+      expect(Object.keys(f).sort()).toEqual([...base, 'size_128mp3', 'size_320mp3'].sort());
+    }
+    // The real search file's keys and JSON types, compared with a real answer's.
+    const real = (await import('../tests/fixtures/catalogue/search-2018.json')).default.data.song
+      .list[0]!.file as Record<string, unknown>;
+    expect(Object.keys(real).sort()).toEqual(base);
+    for (const f of files) for (const k of base) expect(typeof f[k]).toBe(typeof real[k]);
+    // So search rows offer no 96K / 48K M4A, and older ones no MP3 either.
+    const songs = ConvertUtil.convertSearchResultToSongList(raw);
+    expect(songs.every((s) => s.fileSize96Aac === undefined && s.fileSize48Aac === undefined)).toBe(
+      true,
+    );
+    expect(songs.filter((s) => s.fileSize128Mp3 === undefined)).toHaveLength(older.length);
+  });
+
+  it('folds the versions on one search page into grp: a short page, counted whole', async () => {
+    const page = async (p: number) =>
+      (await json(searchUrl('林夏', p))) as {
+        data: {
+          song: {
+            curnum: number;
+            totalnum: number;
+            list: { mid: string; grp: { mid: string }[] }[];
+          };
+        };
+      };
+    const [one, two, three] = [await page(1), await page(2), await page(3)];
+    expect(one.data.song.curnum).toBe(20);
+    expect(one.data.song.list.length).toBeLessThan(10);
+    const mids = (a: typeof one) =>
+      a.data.song.list.flatMap((s) => [s.mid, ...s.grp.map((g) => g.mid)]);
+    const all = [...mids(one), ...mids(two)];
+    expect(all).toHaveLength(one.data.song.totalnum);
+    expect(new Set(all).size).toBe(all.length);
+    expect(three.data.song.list).toEqual([]);
+    // Nested versions are whole search songs; the converter reads the top level only.
+    expect(ConvertUtil.convertSearchResultToSongList(one)).toHaveLength(one.data.song.list.length);
+  });
+
   it('pages an album by begin/num under the request key, by mid or numeric id', async () => {
     const big = demo.library.albums.find((a) => demo.library.albumSongs(a).length > 20)!;
     const first = await json(
@@ -307,6 +375,14 @@ describe('catalogue', () => {
     }
     const page = await get(link.target);
     expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    // Behind some short links the share page misbehaves: one more hop, a 404, a slow answer.
+    const behind = (mark: string) => lib.shortLinks.find((l) => l.target.endsWith(mark))!.target;
+    const hop = await get(behind('=hop'));
+    expect([hop.status, hop.headers.location]).toEqual([
+      302,
+      `https://www.tonvik-demo.test/n/yqq/song/${classifyLink(behind('=hop')).id}.html`,
+    ]);
+    expect((await get(behind('=gone'))).status).toBe(404);
     const mid = demo.library.albums[0]!.mid;
     for (const size of [150, 800]) {
       const pic = await get(

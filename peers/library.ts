@@ -49,6 +49,11 @@ export interface DemoSong {
   qualities: ReadonlySet<QualityCode>;
   /** Whether the song is on the hot chart (the keyword "热歌榜"). */
   hot: boolean;
+  /**
+   * Songs of one group are versions of one song: a keyword search folds those on the same page
+   * into the first one's `grp`. Null for a song that stands alone.
+   */
+  versionGroup: string | null;
   timePublic: string;
   language: number;
   genre: number;
@@ -88,6 +93,14 @@ export interface DemoLibrary {
   /** Songs whose title, singers or album name hold every blank-separated word of the keyword. */
   search(keyword: string): DemoSong[];
 }
+
+/**
+ * Query key of a share page address that makes the page misbehave: "hop" redirects once more (to
+ * the web page of the same song), "slow" answers after SLOW_SHARE_PAGE_MS, "gone" answers 404.
+ */
+export const SHARE_PAGE_BEHAVIOUR = 'tvdemo';
+/** Longer than the app waits for an answer (3 s). */
+export const SLOW_SHARE_PAGE_MS = 4500;
 
 /** The keyword the app's first list asks for: it answers the whole hot chart. */
 export const HOT_CHART_KEYWORD = '热歌榜';
@@ -256,6 +269,9 @@ function buildSongs(): DemoSong[] {
       voice: i % 2 === 0 ? 'a' : 'b',
       qualities: new Set(s.qualities ?? STANDARD),
       hot: s.hot ?? true,
+      // The title album's songs come in threes: a song and two of its versions.
+      versionGroup:
+        s.album === nightFlight ? `${nightFlight.mid}:${Math.floor((index - 1) / 3)}` : null,
       timePublic: s.album?.timePublic ?? '2025-01-10',
       language: /[A-Za-z]/.test(s.title) ? 5 : 0,
       genre: 1 + (i % 4),
@@ -313,6 +329,20 @@ export function createLibrary(): DemoLibrary {
       target: `${mobile}/n2/m/share/details/taoge.html?hosteuin=oK4ioe4z7eCi7n&id=${songLists[0]!.id}&appversion=120801&ADTAG=myqq`,
     },
     { code: 'Pl8xC3', target: `${web}/n/yqq/playlist/${songLists[1]!.id}.html` },
+    // Share pages that misbehave behind a good first hop (see SHARE_PAGE_BEHAVIOUR): one that
+    // redirects once more, one slower than the app waits, one that is gone.
+    {
+      code: 'Hp2vT9',
+      target: `${mobile}/v8/playsong.html?songmid=${at(30).mid}&ADTAG=myqq&${SHARE_PAGE_BEHAVIOUR}=hop`,
+    },
+    {
+      code: 'Sw6kD1',
+      target: `${mobile}/n2/m/share/details/album.html?albummid=${summerTapes.mid}&${SHARE_PAGE_BEHAVIOUR}=slow`,
+    },
+    {
+      code: 'Gn0eX4',
+      target: `${mobile}/n2/m/share/details/taoge.html?id=${songLists[1]!.id}&${SHARE_PAGE_BEHAVIOUR}=gone`,
+    },
   ];
 
   const bySongMid = new Map(songs.map((s) => [s.mid, s]));

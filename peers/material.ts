@@ -1,10 +1,17 @@
 // The demo's generated material: request token, IV, crash-report id, the demo certificate
 // authority with the catalogue's certificate, and the API server's self-signed certificate.
 // Made on first start into the data folder (owner-only file) and reused afterwards.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import forge from 'node-forge';
+import type Forge from 'node-forge';
+
+// node-forge (about 10 MB once loaded) is needed only to make the material; what was made is read
+// back with node's own X.509 parser.
+let forgeModule: typeof Forge | undefined;
+const forge = (): typeof Forge =>
+  (forgeModule ??= createRequire(import.meta.url)('node-forge') as typeof Forge);
 
 export interface DemoMaterial {
   token: string;
@@ -45,8 +52,8 @@ export function makeIv(): string {
 }
 
 function newKeys(): {
-  privateKey: forge.pki.rsa.PrivateKey;
-  publicKey: forge.pki.rsa.PublicKey;
+  privateKey: Forge.pki.rsa.PrivateKey;
+  publicKey: Forge.pki.rsa.PublicKey;
   pem: string;
 } {
   // Node's native generator: forge's own RSA key generation takes seconds.
@@ -55,10 +62,10 @@ function newKeys(): {
     privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
-  const key = forge.pki.privateKeyFromPem(privateKey);
+  const key = forge().pki.privateKeyFromPem(privateKey);
   return {
     privateKey: key,
-    publicKey: forge.pki.setRsaPublicKey(key.n, key.e),
+    publicKey: forge().pki.setRsaPublicKey(key.n, key.e),
     pem: normalisePem(privateKey),
   };
 }
@@ -72,12 +79,12 @@ function serial(): string {
 
 function certificate(
   subjectCn: string,
-  publicKey: forge.pki.rsa.PublicKey,
-  issuer: { cn: string; key: forge.pki.rsa.PrivateKey; cert?: forge.pki.Certificate },
+  publicKey: Forge.pki.rsa.PublicKey,
+  issuer: { cn: string; key: Forge.pki.rsa.PrivateKey; cert?: Forge.pki.Certificate },
   extensions: object[],
   years: number,
-): forge.pki.Certificate {
-  const cert = forge.pki.createCertificate();
+): Forge.pki.Certificate {
+  const cert = forge().pki.createCertificate();
   cert.publicKey = publicKey;
   cert.serialNumber = serial();
   const now = Date.now();
@@ -101,11 +108,11 @@ function certificate(
         ]
       : []),
   ]);
-  cert.sign(issuer.key, forge.md.sha256.create());
+  cert.sign(issuer.key, forge().md.sha256.create());
   return cert;
 }
 
-const pem = (c: forge.pki.Certificate): string => normalisePem(forge.pki.certificateToPem(c));
+const pem = (c: Forge.pki.Certificate): string => normalisePem(forge().pki.certificateToPem(c));
 
 function generate(catalogueNames: string[], apiName: string): DemoMaterial {
   const ca = newKeys();
@@ -170,8 +177,8 @@ function usable(m: Partial<DemoMaterial>, catalogueNames: string[]): m is DemoMa
   if (!/^[0-9a-f]{10}$/.test(m.crashAppId!)) return false;
   if (JSON.stringify(m.catalogueNames) !== JSON.stringify(catalogueNames)) return false;
   try {
-    const notAfter = forge.pki.certificateFromPem(m.catalogueCert!).validity.notAfter.getTime();
-    const apiNotAfter = forge.pki.certificateFromPem(m.apiCert!).validity.notAfter.getTime();
+    const notAfter = Date.parse(new X509Certificate(m.catalogueCert!).validTo);
+    const apiNotAfter = Date.parse(new X509Certificate(m.apiCert!).validTo);
     return Math.min(notAfter, apiNotAfter) > Date.now() + 24 * 3600 * 1000;
   } catch {
     return false;

@@ -6,3 +6,7 @@ export function ensureInstalled(): void;
 export function ensureBuilt(): void;
 export function findChromium(): string | null;
 export function run(command: string, args: string[], options?: object): number;
+export const hostDir: string;
+export const hostEntry: string;
+export function hostBuildIsStale(): boolean;
+export function ensureHostBuilt(): void;

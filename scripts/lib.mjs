@@ -77,6 +77,32 @@ export function ensureBuilt() {
   if (status !== 0) process.exit(status);
 }
 
+// The host runs as JavaScript on plain node: built once into build/host/ (its entry main.js,
+// the demo in a chunk of its own), rebuilt when its sources change.
+export const hostDir = join(root, 'build', 'host');
+export const hostEntry = join(hostDir, 'main.js');
+
+/** Whether the host's build is missing or older than its sources. */
+export function hostBuildIsStale() {
+  const built = mtime(hostEntry);
+  const sources = Math.max(
+    newest(join(root, 'host')),
+    newest(join(root, 'peers')),
+    newest(join(root, 'app', 'src')),
+    mtime(join(root, 'scripts', 'lib.mjs')),
+    mtime(join(root, 'scripts', 'build_host.mjs')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  return built === 0 || built < sources;
+}
+
+/** Builds the host (in a process of its own) when its sources are newer than its build. */
+export function ensureHostBuilt() {
+  if (!hostBuildIsStale()) return;
+  const status = run(process.execPath, [join(root, 'scripts', 'build_host.mjs')]);
+  if (status !== 0) process.exit(status);
+}
+
 /** The Chromium the browser tests drive: CHROMIUM_PATH, or chromium on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {

@@ -1,15 +1,12 @@
-// npm start: install what is missing, build what is stale, start the device host.
-import { spawn } from 'node:child_process';
-import { ensureBuilt, ensureInstalled, root } from './lib.mjs';
+// npm start: install what is missing, build what is stale, then become the device host: the
+// host's build is imported into this process, so one process runs Tonvik, on plain node.
+// npm runs it with V8's young generation capped at 1 MB (package.json): during long transfers
+// V8 would otherwise grow it by several MB although little is allocated per chunk.
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, ensureHostBuilt, ensureInstalled, hostEntry } from './lib.mjs';
 
 const args = process.argv.slice(2);
-if (!args.includes('--help')) {
-  ensureInstalled();
-  ensureBuilt();
-}
-const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+ensureInstalled();
+if (!args.includes('--help') && !args.includes('-h')) ensureBuilt();
+ensureHostBuilt();
+await import(pathToFileURL(hostEntry).href);

@@ -2,7 +2,7 @@
 // every test (unit, host and browser).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBuilt, ensureInstalled, findChromium, root, run } from './lib.mjs';
+import { ensureBuilt, ensureHostBuilt, ensureInstalled, findChromium, root, run } from './lib.mjs';
 
 ensureInstalled();
 
@@ -27,6 +27,7 @@ if (!findChromium()) {
 }
 
 ensureBuilt();
+ensureHostBuilt();
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 console.log('Checks: types, lint, format ...');

@@ -215,7 +215,8 @@ describe('the player control', () => {
 describe('keys and pointers', () => {
   it('the keyboard reaches the control: a ring around the disc, a held key is one press', async () => {
     const page = await playerScreen();
-    for (let i = 0; i < 12; i++) {
+    // Tab past the search bar and the result rows to the floating control.
+    for (let i = 0; i < 80; i++) {
       if (await page.locator(`${CONTROL}:focus-visible`).count()) break;
       await page.keyboard.press('Tab');
     }

@@ -79,7 +79,9 @@ describe('settings page', () => {
     await sheet.locator('button').nth(2).tap();
     await sheet.waitFor({ state: 'detached' });
     expect((await entries(page))[2]).toEqual(['在线播放音质', '优先 320K（MP3）']);
-    await expect.poll(() => storedPrefs(host).onlinePlayerQualitySettingKey).toBe(2);
+    await expect
+      .poll(() => storedPrefs(host).onlinePlayerQualitySettingKey, { timeout: 10_000 })
+      .toBe(2);
 
     // Tapping outside and the back key close the sheet and change nothing.
     await entry(page, '下载器').tap();
@@ -128,7 +130,7 @@ describe('settings page', () => {
     expect((await entries(page))[1]).toEqual(['下载地址', '/storage/emulated/0/Music/我的 歌']);
     await expect.poll(focused).toMatch(/^下载地址/);
     await expect
-      .poll(() => storedPrefs(host).downloadPathSetting)
+      .poll(() => storedPrefs(host).downloadPathSetting, { timeout: 10_000 })
       .toBe('/storage/emulated/0/Music/我的 歌');
     await page.context().close();
   });

@@ -329,6 +329,51 @@ describe('back key', () => {
     await page.context().close();
   });
 
+  it('the open dialog holds the keyboard: focus moves in and Tab stays inside', async () => {
+    const page = await mainScreen();
+    await tab(page, '设置').tap();
+    const before = await state(page);
+    await page.keyboard.press('Escape');
+    const dialog = page.locator(DIALOG);
+    await dialog.waitFor();
+    const focused = () =>
+      page.evaluate(() => ({
+        inside: document.querySelector('[role="dialog"]')?.contains(document.activeElement),
+        text: document.activeElement?.textContent,
+      }));
+    expect(await focused()).toEqual({ inside: true, text: '取消' });
+    const seen: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      const f = await focused();
+      expect(f.inside, key).toBe(true);
+      seen.push(f.text ?? '');
+    }
+    expect(seen).toEqual(['退出', '取消', '退出', '取消', '退出']);
+    // Tab, Tab, Enter: 取消 closes the dialog; nothing behind it was reached.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await state(page)).toEqual(before);
+    await page.context().close();
+  });
+
+  it('on a desktop, a click beside the phone column is a tap outside the dialog', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(host.launchUrl);
+    await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
+    await tab(page, '下载').click();
+    const before = await state(page);
+    await page.keyboard.press('Escape');
+    const dialog = page.locator(DIALOG);
+    await dialog.waitFor();
+    await page.mouse.click(1100, 400); // the grey area right of the column
+    await dialog.waitFor({ state: 'detached' });
+    expect(await state(page)).toEqual(before);
+    await context.close();
+  });
+
   it('uncaught errors reach the crash report and the app keeps running', async () => {
     const page = await mainScreen();
     const file = join(host.dataDir, 'crash-reports.jsonl');
@@ -362,10 +407,17 @@ describe('exit', () => {
       const page = await openApp(own.url, { browser });
       await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
       await page.keyboard.press('Escape');
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/events') asked.push(r.url());
+      });
       await page.locator(DIALOG).locator('button', { hasText: '退出' }).tap();
       expect(await own.exited).toBe(0);
       await page.getByText('Tonvik 已退出，可以关闭此页面。').waitFor();
       expect(await page.locator(TAB_BAR).count()).toBe(0);
+      // The stream would be asked for again every second: give it a few chances to.
+      await page.waitForTimeout(3000);
+      expect(asked).toEqual([]);
       await page.context().close();
     } finally {
       await own.stop();

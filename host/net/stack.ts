@@ -72,7 +72,10 @@ export interface StreamOptions {
   answerTimeoutMs?: number;
   /** Longest time to write the request out. */
   sendTimeoutMs?: number;
-  /** Default 5: the sixth redirect fails with `too_many_redirects`. */
+  /**
+   * Default 5: the sixth redirect fails with `too_many_redirects`. 0 follows none: a redirect is
+   * the answer, its hop recorded with `followed` false.
+   */
   maxRedirects?: number;
   /** A redirect to an address this refuses is recorded (followed: false), not followed. */
   allowHost?: (url: URL) => boolean;
@@ -643,7 +646,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
         }
         const usable = next.protocol === 'http:' || next.protocol === 'https:';
         const allowed = usable && (options.allowHost ? options.allowHost(next) : true);
-        if (!allowed) {
+        if (!allowed || maxRedirects === 0) {
           redirects.push({ location: next.href, status, followed: false });
           return answerOf(res, status, url, redirects);
         }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../service.ts';
-import { createPrefsService, PREFS_FILE, readPrefs } from './prefs.ts';
+import { createPrefsService, PREFS_FILE, readPrefs, writeFileAtomic } from './prefs.ts';
 
 const ctx = { emit: () => {} };
 const fresh = () => mkdtempSync(join(tmpdir(), 'tonvik-prefs-'));
@@ -40,6 +40,71 @@ describe('prefs', () => {
     expect(readPrefs(join(dir, PREFS_FILE))).toEqual({});
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
+  });
+
+  it('answers a failed write as failed, and the next write saves the whole state', async () => {
+    const dir = fresh();
+    const faults = [Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })];
+    const { service } = createPrefsService(dir, {
+      writeFile: async (file, data) => {
+        const fault = faults.shift();
+        if (fault) throw fault;
+        await writeFileAtomic(file, data);
+      },
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(service['prefs.set']!({ key: 'a', value: 1 }, ctx)).rejects.toMatchObject({
+      message: expect.stringContaining('ENOSPC'),
+    });
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
+    error.mockRestore();
+    await service['prefs.set']!({ key: 'b', value: 'two' }, ctx);
+    await service['prefs.set']!({ key: 'c', value: 3 }, ctx);
+    expect(JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8'))).toEqual({
+      a: 1,
+      b: 'two',
+      c: 3,
+    });
+  });
+
+  it('removes the temporary files that kills left, and nothing else', () => {
+    const dir = fresh();
+    const names = ['prefs.json.4242.tmp', 'prefs.json.7.tmp', 'prefs.json.x.tmp', 'other.1.tmp'];
+    for (const name of names) writeFileSync(join(dir, name), '{"half":');
+    createPrefsService(dir);
+    expect(readdirSync(dir).sort()).toEqual(['other.1.tmp', 'prefs.json.x.tmp']);
+  });
+
+  it('keeps a corrupt file aside when the first new write replaces it', async () => {
+    const dir = fresh();
+    const file = join(dir, PREFS_FILE);
+    writeFileSync(file, '{"fileNameSetting": 2,');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { service } = createPrefsService(dir);
+    warn.mockRestore();
+    expect(await service['prefs.load']!({}, ctx)).toEqual({});
+    // Loading alone changes nothing on disk.
+    expect(readFileSync(file, 'utf8')).toBe('{"fileNameSetting": 2,');
+    expect(existsSync(`${file}.corrupt`)).toBe(false);
+    await service['prefs.set']!({ key: 'k', value: 1 }, ctx);
+    await service['prefs.set']!({ key: 'l', value: 2 }, ctx);
+    expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe('{"fileNameSetting": 2,');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 1, l: 2 });
+  });
+
+  it('reads a file that starts with a byte order mark, and keeps nothing aside', async () => {
+    const dir = fresh();
+    writeFileSync(join(dir, PREFS_FILE), '\uFEFF{"fileNameSetting":2,"downloadPathSetting":"/x"}');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { service } = createPrefsService(dir);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+    expect(await service['prefs.load']!({}, ctx)).toEqual({
+      fileNameSetting: 2,
+      downloadPathSetting: '/x',
+    });
+    await service['prefs.set']!({ key: 'k', value: 1 }, ctx);
+    expect(existsSync(join(dir, `${PREFS_FILE}.corrupt`))).toBe(false);
   });
 
   it('refuses values that are neither integers nor texts', async () => {

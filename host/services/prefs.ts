@@ -1,7 +1,8 @@
 // The preferences store: one JSON file in the data folder. Every write goes to a temporary file
 // that is flushed and renamed over the old one, so a kill mid-write leaves the old or the new
-// file, never a torn one.
-import { mkdirSync, readFileSync } from 'node:fs';
+// file, never a torn one (and a temporary file, removed at the next start). A file that does not
+// hold preferences is kept aside as prefs.json.corrupt when the first new write replaces it.
+import { mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
@@ -9,9 +10,16 @@ import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 export type Prefs = Record<string, number | string>;
 
 export const PREFS_FILE = 'prefs.json';
+/** A file that could not be read as preferences is kept under this name beside it. */
+export const CORRUPT_SUFFIX = '.corrupt';
 
 /** Reads the file; a missing or corrupt one is empty (with a warning), never a crash. */
 export function readPrefs(file: string): Prefs {
+  return loadPrefs(file).prefs;
+}
+
+/** The file's preferences, and whether it held something that is not a preferences file. */
+function loadPrefs(file: string): { prefs: Prefs; corrupt: boolean } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -19,20 +27,37 @@ export function readPrefs(file: string): Prefs {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
       console.warn(`prefs: cannot read ${file}, starting empty:`, (e as Error).message);
     }
-    return {};
+    return { prefs: {}, corrupt: false };
   }
   try {
-    const doc: unknown = JSON.parse(text);
+    // An editor may have saved it with a byte order mark.
+    const doc: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
       throw new Error('not an object');
     const prefs: Prefs = {};
     for (const [k, v] of Object.entries(doc as Record<string, unknown>)) {
       if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) prefs[k] = v;
     }
-    return prefs;
+    return { prefs, corrupt: false };
   } catch (e) {
-    console.warn(`prefs: ${file} is corrupt, starting empty:`, (e as Error).message);
-    return {};
+    console.warn(
+      `prefs: ${file} is corrupt, starting empty (kept as ${file}${CORRUPT_SUFFIX}):`,
+      (e as Error).message,
+    );
+    return { prefs: {}, corrupt: true };
+  }
+}
+
+/** Removes the temporary files of writes that a kill interrupted. */
+function removeLeftovers(dataDir: string): void {
+  const leftover = new RegExp(`^${PREFS_FILE.replace('.', '\\.')}\\.\\d+\\.tmp$`);
+  for (const name of readdirSync(dataDir)) {
+    if (!leftover.test(name) || name === `${PREFS_FILE}.${process.pid}.tmp`) continue;
+    try {
+      unlinkSync(join(dataDir, name));
+    } catch (e) {
+      console.warn(`prefs: cannot remove ${name}:`, (e as Error).message);
+    }
   }
 }
 
@@ -48,24 +73,50 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   await rename(temp, file);
 }
 
-export function createPrefsService(dataDir: string): {
+export interface PrefsOptions {
+  /** Writes the whole file (default writeFileAtomic). */
+  writeFile?: (file: string, data: string) => Promise<void>;
+}
+
+export function createPrefsService(
+  dataDir: string,
+  options: PrefsOptions = {},
+): {
   service: Handlers<CallsOf<'prefs'>>;
-  /** Resolves when every write so far is on disk. */
+  /** Resolves when every write so far has ended. */
   flush(): Promise<void>;
 } {
+  const writeFile = options.writeFile ?? writeFileAtomic;
   mkdirSync(dataDir, { recursive: true });
+  removeLeftovers(dataDir);
   const file = join(dataDir, PREFS_FILE);
-  const prefs = readPrefs(file);
-  // Writes are serialised; one that arrives while another is on disk just marks the state dirty.
+  const loaded = loadPrefs(file);
+  const prefs = loaded.prefs;
+  let corrupt = loaded.corrupt;
+  // Writes are serialised; one that arrives while another waits just joins it. Each write
+  // stands on its own: one that fails is logged and answered as failed, and the next one writes
+  // the whole state again.
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
+  const write = async (): Promise<void> => {
+    dirty = false;
+    try {
+      if (corrupt) {
+        // Kept for whoever wants to see what it held, before the new file replaces it.
+        await rename(file, file + CORRUPT_SUFFIX);
+        corrupt = false;
+      }
+      await writeFile(file, JSON.stringify(prefs));
+    } catch (e) {
+      const reason = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      console.error(`prefs: cannot save ${file} (${reason}); the next change tries again`);
+      throw new ServiceError('internal', `the preferences could not be saved (${reason})`);
+    }
+  };
   const persist = (): Promise<void> => {
     if (dirty) return writing;
     dirty = true;
-    writing = writing.then(async () => {
-      dirty = false;
-      await writeFileAtomic(file, JSON.stringify(prefs));
-    });
+    writing = writing.catch(() => {}).then(write);
     return writing;
   };
   const service: Handlers<CallsOf<'prefs'>> = {
@@ -80,5 +131,5 @@ export function createPrefsService(dataDir: string): {
       return null;
     },
   };
-  return { service, flush: () => writing };
+  return { service, flush: () => writing.catch(() => {}) };
 }

@@ -178,6 +178,14 @@ describe('net.request', () => {
     expect((await failure(relay({ url }))).code).toBe('too_many_redirects');
   });
 
+  it('with maxRedirects 0 answers the first redirect itself, not following it', async () => {
+    const r = await relay({ url: 'http://c.cat.test/hop/4', maxRedirects: 0 });
+    expect(r.status).toBe(302);
+    expect(r.redirects).toEqual([
+      { location: 'http://c.cat.test/hop/3', status: 302, followed: false },
+    ]);
+  });
+
   it('resolves a relative Location against the current address', async () => {
     const r = await relay({ url: 'http://c.cat.test/rel/a/b' });
     expect(r.redirects).toEqual([

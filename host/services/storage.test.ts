@@ -72,6 +72,23 @@ describe('storage service', () => {
     });
   });
 
+  it.each([
+    ['a line break', 'Tonvik/bad\nname'],
+    ['a carriage return', 'Tonvik\r/x'],
+    ['a line break in a folder above', 'Tonvik/a\nb/c'],
+    ['a tab', 'Tonvik/a\tb'],
+    ['an escape', 'Tonvik/\u001b[31mred'],
+    ['a DEL', 'Tonvik/a\u007f'],
+    ['a C1 control', 'Tonvik/a\u0085b'],
+    ['a right-to-left override', 'Tonvik/abc\u202egpj.exe'],
+  ])('refuses a folder name with %s, as file names are cleaned', async (_what, rel) => {
+    const given = path.join(root, rel);
+    await expect(call('storage.mkdirs', { path: given })).rejects.toMatchObject({
+      code: 'refused',
+    });
+    expect(existsSync(given)).toBe(false);
+  });
+
   it('creates folders with their parents inside the root, through links that stay inside', async () => {
     await call('storage.mkdirs', { path: path.join(root, 'Tonvik', 'mv', 'x') });
     await call('storage.mkdirs', { path: path.join(root, 'music', 'lyric') });

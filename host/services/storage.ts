@@ -6,6 +6,7 @@ import { constants, mkdirSync, realpathSync, statSync, type Dirent } from 'node:
 import { access, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
+import { CONTROL } from '../downloads/names.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 
 export interface StorageOptions {
@@ -128,6 +129,10 @@ export function createStorageService(opts: StorageOptions): {
     'storage.info': () => info,
     'storage.permission': async () => ({ granted: await storage.writable() }),
     'storage.mkdirs': async ({ path: p }) => {
+      // Folder names follow the file names' rule: no line break or other control character.
+      if (typeof p === 'string' && p.search(CONTROL) !== -1) {
+        throw new ServiceError('refused', 'a folder name holds a control character');
+      }
       const real = checked(p);
       try {
         await mkdir(real, { recursive: true });

@@ -100,13 +100,16 @@ export class Requests {
     return doc;
   }
 
-  /** The absolute target of the first redirect. */
+  /**
+   * The absolute target of the first redirect. Only that hop is asked for: what stands behind it
+   * (a slow, missing or again redirecting page) cannot undo a target already known.
+   */
   static async getForRedirectUrl(
     url: string,
     data?: Params | null,
     headers?: Headers | null,
   ): Promise<string> {
-    const res = await Requests._request(url, 'GET', data, headers);
+    const res = await Requests._request(url, 'GET', data, headers, 0);
     const first = res.redirects[0];
     if (!first) throw new Error(`${url} did not redirect`);
     return first.location;
@@ -115,14 +118,16 @@ export class Requests {
   /**
    * Always a GET: `method` decides only whether `data` becomes the query, and the log line. A
    * redirect the host did not follow is the answer (its target is what getForRedirectUrl wants).
+   * With `maxRedirects` 0 the host follows none: the first redirect is the answer.
    */
   static _request(
     url: string,
     method: string,
     data?: Params | null,
     headers?: Headers | null,
+    maxRedirects: number = Requests.maxRedirects,
   ): Promise<NetResponse> {
-    return Requests._send(url, method, data, headers, true);
+    return Requests._send(url, method, data, headers, true, maxRedirects);
   }
 
   /** `_request`; without `redirectIsAnswer` an unfollowed redirect fails like a failing status. */
@@ -132,6 +137,7 @@ export class Requests {
     data: Params | null | undefined,
     headers: Headers | null | undefined,
     redirectIsAnswer: boolean,
+    maxRedirects: number = Requests.maxRedirects,
   ): Promise<NetResponse> {
     let address = url;
     if (method === 'GET' && data && Object.keys(data).length > 0) {
@@ -160,7 +166,7 @@ export class Requests {
         connectTimeoutMs: Requests.connectTimeoutMs,
         receiveTimeoutMs: Requests.receiveTimeoutMs,
         sendTimeoutMs: Requests.sendTimeoutMs,
-        maxRedirects: Requests.maxRedirects,
+        maxRedirects,
         pinned: toApi,
       });
       const elsewhere = unfollowed(res);

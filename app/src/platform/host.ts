@@ -202,7 +202,7 @@ export function setHostTransport(next: HostTransport | null): void {
   stopStream?.();
   stopStream = null;
   transport = next ?? httpTransport;
-  if (listeners.size > 0) stopStream = transport.listen(deliver);
+  if (listeners.size > 0 && !ended) stopStream = transport.listen(deliver);
 }
 
 export async function call<N extends CallName>(
@@ -233,15 +233,24 @@ export async function fetchFromHost(path: string): Promise<Response> {
 type Listener = (event: HostEvent) => void;
 const listeners = new Set<Listener>();
 let stopStream: (() => void) | null = null;
+/** Set once the host is gone for good (the app exited): the stream is not asked for again. */
+let ended = false;
 
 function deliver(event: HostEvent): void {
   for (const listener of [...listeners]) listener(event);
 }
 
+/** Ends the event stream for good: the host has exited and will not come back. */
+export function stopHostEvents(): void {
+  ended = true;
+  stopStream?.();
+  stopStream = null;
+}
+
 /** Subscribes to the host's events; returns the cancel function. */
 export function onHostEvent(listener: Listener): () => void {
   listeners.add(listener);
-  stopStream ??= transport.listen(deliver);
+  if (!ended) stopStream ??= transport.listen(deliver);
   return () => listeners.delete(listener);
 }
 
@@ -278,7 +287,6 @@ async function runEventStream(deliver: Listener, signal: AbortSignal): Promise<v
     } catch {
       // The host went away or restarted; try again shortly.
     }
-    if (signal.aborted) break;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (!signal.aborted) await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }

@@ -1,6 +1,8 @@
 // Modal dialogs and bottom sheets over the whole app. Each open one takes the back key first;
-// a dismissible one closes on the back key or a tap outside with the answer undefined.
-import { useSyncExternalStore, type ReactNode } from 'react';
+// a dismissible one closes on the back key or a tap outside with the answer undefined (on a
+// desktop, beside the phone column too). The top one holds the keyboard: focus moves into it and
+// Tab cycles inside it; when it closes, focus goes back where it was.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss } from '../../config/colors.ts';
 import { pushBackHandler } from './back_key.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
@@ -90,8 +92,65 @@ function ModalContent(props: { entry: Entry }) {
   return props.entry.build(props.entry.close);
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+}
+
+/** Keeps focus inside the top modal while one is open, and gives it back when all close. */
+function useModalFocus(top: Entry | undefined, boxes: Map<number, HTMLElement>): void {
+  // Where focus was before the first modal opened.
+  const before = useRef<Element | null>(null);
+  useEffect(() => {
+    if (!top) {
+      const el = before.current;
+      before.current = null;
+      if (el instanceof HTMLElement && el.isConnected) el.focus();
+      return;
+    }
+    const box = boxes.get(top.id);
+    if (!box) return;
+    before.current ??= document.activeElement;
+    const enter = () => (focusables(box)[0] ?? box).focus();
+    if (!box.contains(document.activeElement)) enter();
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Tab') return;
+      ev.preventDefault();
+      const items = focusables(box);
+      if (items.length === 0) return box.focus();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const step = ev.shiftKey ? -1 : 1;
+      const next = at < 0 ? 0 : (at + step + items.length) % items.length;
+      items[next]!.focus();
+    };
+    const onFocus = (ev: FocusEvent) => {
+      if (!box.contains(ev.target as Node)) enter();
+    };
+    // Beside the phone column (a desktop window) is outside the dialog as well.
+    const onClick = (ev: MouseEvent) => {
+      const column = box.parentElement?.parentElement;
+      if (column && !column.contains(ev.target as Node) && top.dismissible) top.close();
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocus);
+    document.addEventListener('click', onClick);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocus);
+      document.removeEventListener('click', onClick);
+    };
+  }, [top, boxes]);
+}
+
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => entries);
+  const [boxes] = useState(() => new Map<number, HTMLElement>());
+  useModalFocus(current[current.length - 1], boxes);
   return (
     <>
       {current.map((e) => (
@@ -102,7 +161,16 @@ export function OverlayHost() {
             if (ev.target === ev.currentTarget && e.dismissible) e.close();
           }}
         >
-          <div className={e.kind === 'dialog' ? 'dialog' : 'sheet'} role="dialog" aria-modal="true">
+          <div
+            className={e.kind === 'dialog' ? 'dialog' : 'sheet'}
+            role="dialog"
+            aria-modal="true"
+            tabIndex={-1}
+            ref={(el) => {
+              if (el) boxes.set(e.id, el);
+              else boxes.delete(e.id);
+            }}
+          >
             {/* A dialog that fails to draw must not take the app down with it. */}
             <ErrorBoundary>
               <ModalContent entry={e} />

@@ -1,0 +1,76 @@
+// The result list: one row per song of SearchPageListProvider, only the rows on screen drawn.
+// A sentinel row after the last song asks the controller for the next page when it comes into
+// view; what is loaded and applied is decided in search_page_list_logic.ts.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { SongListEvent } from '../../event/song_list_event.ts';
+import { useProviders } from '../../provider/providers.ts';
+import { useEventBus } from '../toolkit/use_event_bus.ts';
+import { endInView, listControllerFor } from './search_page_list_logic.ts';
+import { SearchPageListItem } from './search_page_list_item.tsx';
+import styles from './search_page.module.css';
+
+export const ROW_HEIGHT = 90;
+const SENTINEL_HEIGHT = 1;
+
+export function SearchPageList() {
+  const { searchPageList } = useProviders();
+  const controller = listControllerFor(searchPageList);
+  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useEventBus(SongListEvent, (event) => controller.onSongListEvent(event));
+  useEffect(() => controller.build(), [controller]);
+
+  const songs = searchPageList.songs;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: songs.length + 1,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (i < songs.length ? ROW_HEIGHT : SENTINEL_HEIGHT),
+    overscan: 2,
+    initialOffset: () => controller.scrollOffset,
+  });
+
+  // A new query's songs start at the top, before they are drawn.
+  const replaced = useRef(controller.replaced);
+  useLayoutEffect(() => {
+    if (replaced.current === controller.replaced) return;
+    replaced.current = controller.replaced;
+    virtualizer.scrollToOffset(0);
+  });
+
+  // Whether the sentinel is on screen, read from the list as it now stands (after any scroll back
+  // to the top), each time the songs, the controller or the visible range change.
+  const endIndex = virtualizer.range?.endIndex ?? -1;
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && endInView(el.scrollTop, el.clientHeight, el.scrollHeight, SENTINEL_HEIGHT)) {
+      controller.onEndVisible();
+    }
+  }, [endIndex, version, controller, songs.length]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scroller}
+      className={styles.list}
+      data-testid="search-list"
+      onScroll={(e) => controller.onUserScroll(e.currentTarget.scrollTop)}
+    >
+      <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const song = songs[item.index];
+          return (
+            <div
+              key={item.key}
+              className={styles.slot}
+              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              data-index={item.index}
+            >
+              {song ? <SearchPageListItem songModel={song} /> : <div data-sentinel />}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+// One row of the result list: cover, title, singer and album, duration. A tap and a long press
+// both open the download chooser.
+import { memo, useRef } from 'react';
+import { DateFormatUtil } from '../../common/date_format_util.ts';
+import type { SongModel } from '../../model/song_model.ts';
+import { showDownloadChooser } from '../widgets/download_chooser.tsx';
+import { RoundCover } from '../widgets/round_cover.tsx';
+import { coverAddress } from './search_page_list_item_logic.ts';
+import styles from './search_page_list_item.module.css';
+
+const LONG_PRESS_MS = 500;
+
+/**
+ * After a long press has opened the chooser, the lifting finger may still produce a click, which
+ * would land on the chooser's barrier and close it again: that one click is swallowed.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (ev: Event) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  window.addEventListener(
+    'pointerup',
+    () => setTimeout(() => window.removeEventListener('click', swallow, true), 300),
+    { capture: true, once: true },
+  );
+}
+/** A finger that moves further than this is scrolling, not pressing. */
+const PRESS_SLOP = 10;
+
+export const SearchPageListItem = memo(function SearchPageListItem(props: {
+  songModel: SongModel;
+}) {
+  const song = props.songModel;
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  return (
+    <div
+      className={styles.row}
+      role="button"
+      tabIndex={0}
+      data-song={song.songMid}
+      onPointerDown={(e) => {
+        cancel();
+        longPressed.current = false;
+        const timer = setTimeout(() => {
+          press.current = null;
+          longPressed.current = true;
+          swallowReleaseClick();
+          showDownloadChooser(song);
+        }, LONG_PRESS_MS);
+        press.current = { x: e.clientX, y: e.clientY, timer };
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > PRESS_SLOP) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        // The release after a long press is not a second tap.
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        showDownloadChooser(song);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          showDownloadChooser(song);
+        }
+      }}
+    >
+      <div className={styles.line} aria-hidden />
+      <RoundCover src={coverAddress(song)} />
+      <div className={styles.texts}>
+        <div className={styles.title}>{song.songName}</div>
+        <div className={styles.subtitle}>
+          {song.singerName} {song.songAlbumName}
+        </div>
+      </div>
+      <div className={styles.time}>{DateFormatUtil.formatSongTime(song.interval)}</div>
+    </div>
+  );
+});

@@ -1,0 +1,292 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_FAILED, RequestError } from '../../common/requests.ts';
+import { setAppConfig } from '../../config/app_config.ts';
+import { Types, type QueryType } from '../../config/types.ts';
+import { SearchPageListProvider } from '../../provider/search_page_list_provider.ts';
+import realSearch from '../../../../tests/fixtures/catalogue/search-2018-complete.json';
+import {
+  HOT_CHART_KEY,
+  NO_DATA,
+  SearchPageListController,
+  endInView,
+  nextPage,
+  type ListQueries,
+} from './search_page_list_logic.ts';
+
+beforeAll(() => {
+  setAppConfig({
+    hosts: {
+      query: 'c.cat.test',
+      unifiedQuery: 'u.cat.test',
+      image: 'img.cat.test',
+      web: 'web.cat.test',
+      mobileShare: 'm.cat.test',
+      shortLink: 's.cat.test',
+    },
+    basePath: 'https://api.maker.test/',
+    token: 'TOKEN=',
+    aesIv: 'A1b2C3d4E5f6G7h8',
+    pem: '',
+    crashAppId: '0123456789',
+    feedbackGroup: '1',
+    feedbackJoinUrl: 'https://join.maker.test/',
+    wechatHandle: 'maker',
+  });
+});
+
+// ---- answers in the catalogue's layouts, with songs named by their mids ----
+const song = (mid: string) => ({
+  mid,
+  title: mid,
+  mv: { vid: '' },
+  file: { size_128: 1 },
+  album: { mid: '', name: '' },
+  singer: [],
+});
+const searchOf = (mids: string[]) => ({ data: { song: { list: mids.map(song) } } });
+const albumOf = (mids: string[]) => ({
+  albumSonglist: { data: { songList: mids.map((m) => ({ songInfo: song(m) })) } },
+});
+const listOf = (mids: string[]) => ({ data: { cdlist: [{ songlist: mids.map(song) }] } });
+const detailOf = (mid: string) => ({ songinfo: { data: { track_info: song(mid) } } });
+const mids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+interface Asked {
+  kind: keyof ListQueries;
+  key: string;
+  page?: number;
+  answer(value: unknown): Promise<void>;
+  fail(error: unknown): Promise<void>;
+}
+
+/** Queries that wait until the test answers them, recording what was asked. */
+function scripted(): { queries: ListQueries; asked: Asked[] } {
+  const asked: Asked[] = [];
+  const ask = (kind: keyof ListQueries, key: string, page?: number) =>
+    new Promise<unknown>((resolve, reject) => {
+      const settle = async (f: () => void) => {
+        f();
+        // Let the controller apply it.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      };
+      asked.push({
+        kind,
+        key,
+        page,
+        answer: (v) => settle(() => resolve(v)),
+        fail: (e) => settle(() => reject(e)),
+      });
+    });
+  return {
+    asked,
+    queries: {
+      search: (key, page) => ask('search', key, page),
+      album: (key, page) => ask('album', key, page),
+      song: (key) => ask('song', key),
+      songList: (key) => ask('songList', key),
+    },
+  };
+}
+
+let provider: SearchPageListProvider;
+let toasts: string[];
+let asked: Asked[];
+let list: SearchPageListController;
+
+beforeEach(() => {
+  provider = new SearchPageListProvider();
+  toasts = [];
+  const s = scripted();
+  asked = s.asked;
+  list = new SearchPageListController(provider, s.queries, (m) => toasts.push(m));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+const shown = () => provider.songs.map((s) => s.songMid);
+const requests = () => asked.map((a) => [a.kind, a.key, a.page]);
+const last = () => asked.at(-1)!;
+const search = (key: string, type: QueryType = Types.search) => list.onSongListEvent({ key, type });
+
+describe('next page', () => {
+  it.each([
+    [Types.search, 0, 2],
+    [Types.search, 2, 3],
+    [Types.search, 7, 8],
+    [Types.album, 0, 1],
+    [Types.album, 1, 2],
+  ])('kind %i after page %i asks for %i', (type, page, next) => {
+    expect(nextPage(type, page)).toBe(next);
+  });
+
+  it.each([
+    ['at the top of a long list', 0, 732, 1801, false],
+    ['one row above the end', 979, 732, 1801, false],
+    ['at the very end', 1069, 732, 1801, true],
+    ['a fractional end', 1068.5, 732, 1801, true],
+    ['a list shorter than the screen', 0, 732, 631, true],
+    ['an empty list', 0, 732, 1, true],
+  ])('the sentinel %s: in view %s', (_, top, viewport, total, inView) => {
+    expect(endInView(top, viewport, total, 1)).toBe(inView);
+  });
+});
+
+describe('the result list', () => {
+  it('loads the hot chart on its first build only, with page 0', async () => {
+    list.build();
+    list.build();
+    expect(requests()).toEqual([['search', HOT_CHART_KEY, 0]]);
+    expect(provider.isFirst).toBe(false);
+    await last().answer(searchOf(mids('h', 20)));
+    expect(shown()).toEqual(mids('h', 20));
+    expect([provider.page, provider.type, provider.key]).toEqual([0, Types.search, HOT_CHART_KEY]);
+  });
+
+  it('a late hot chart does not replace the first search', async () => {
+    list.build();
+    search('夜航星');
+    const [hot, mine] = asked as [Asked, Asked];
+    await mine.answer(searchOf(['m1', 'm2']));
+    await hot.answer(searchOf(['h1']));
+    expect(shown()).toEqual(['m1', 'm2']);
+    expect(provider.key).toBe('夜航星');
+  });
+
+  it('an older query answering last is dropped; the newer one is applied', async () => {
+    search('a');
+    search('b');
+    const [a, b] = asked as [Asked, Asked];
+    await b.answer(searchOf(['b1']));
+    await a.answer(searchOf(['a1']));
+    expect([shown(), provider.key]).toEqual([['b1'], 'b']);
+  });
+
+  it('pages a search 0, 2, 3 with one request at a time, in order and without repeats', async () => {
+    search('k');
+    await last().answer(searchOf(mids('p0-', 20)));
+    list.onEndVisible();
+    list.onEndVisible(); // while one is pending: nothing more
+    expect(requests()).toEqual([
+      ['search', 'k', 0],
+      ['search', 'k', 2],
+    ]);
+    await last().answer(searchOf(mids('p2-', 20)));
+    list.onEndVisible();
+    await last().answer(searchOf(mids('p3-', 5)));
+    expect(requests().map((r) => r[2])).toEqual([0, 2, 3]);
+    expect(shown()).toEqual([...mids('p0-', 20), ...mids('p2-', 20), ...mids('p3-', 5)]);
+    expect(provider.page).toBe(3);
+  });
+
+  it('pages an album 0, 1, 2', async () => {
+    search('A1', Types.album);
+    await last().answer(albumOf(mids('a', 20)));
+    list.onEndVisible();
+    await last().answer(albumOf(mids('b', 20)));
+    list.onEndVisible();
+    expect(requests()).toEqual([
+      ['album', 'A1', 0],
+      ['album', 'A1', 1],
+      ['album', 'A1', 2],
+    ]);
+  });
+
+  it.each<[string, QueryType, unknown]>([
+    ['a song list', Types.songList, listOf(mids('s', 30))],
+    ['a single song', Types.song, detailOf('one')],
+  ])('%s comes whole and never pages', async (_, type, answer) => {
+    search('id', type);
+    await last().answer(answer);
+    list.onEndVisible();
+    expect(asked).toHaveLength(1);
+    expect(shown().length).toBe(type === Types.song ? 1 : 30);
+    expect(provider.page).toBe(0);
+  });
+
+  it('an empty answer keeps the songs with one toast; the end asks again only after a scroll', async () => {
+    search('k');
+    await last().answer(searchOf(['x']));
+    list.onEndVisible();
+    await last().answer(searchOf([]));
+    expect(toasts).toEqual([NO_DATA]);
+    list.onEndVisible();
+    list.onEndVisible();
+    expect(asked).toHaveLength(2);
+    list.onUserScroll(120);
+    list.onEndVisible();
+    // The same page again: an empty page raises no counter, so no page is ever skipped.
+    expect(requests().slice(1)).toEqual([
+      ['search', 'k', 2],
+      ['search', 'k', 2],
+    ]);
+    search('nothing');
+    await last().answer(searchOf([]));
+    expect([shown(), provider.key, toasts.length]).toEqual([['x'], 'k', 2]);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a failed request (the request layer toasts)', new RequestError('down', 'connect'), []],
+    ['a body that is not JSON', new SyntaxError('Unexpected end of JSON input'), [NETWORK_FAILED]],
+  ])('%s keeps what was shown', async (_, error, expectedToasts) => {
+    search('k');
+    await last().answer(searchOf(['x']));
+    search('other');
+    await last().fail(error);
+    expect([shown(), provider.key]).toEqual([['x'], 'k']);
+    expect(toasts).toEqual(expectedToasts);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', { code: 0 }],
+    ['a song that is not an object', { data: { song: { list: [3] } } }],
+    ['a cut list', { data: { song: { list: [{ mid: 'x', title: 'x' }] } } }],
+  ])('an answer that cannot be converted (%s): one toast, nothing changes', async (_, answer) => {
+    search('k');
+    await last().answer(searchOf(['x']));
+    search('other');
+    await last().answer(answer);
+    expect([shown(), provider.key, toasts]).toEqual([['x'], 'k', [NETWORK_FAILED]]);
+  });
+
+  it('after a new query fails, the shown one pages again from its own page', async () => {
+    search('k');
+    await last().answer(searchOf(['x']));
+    search('other');
+    list.onEndVisible(); // a newer query is on its way: no page of the old one
+    expect(asked).toHaveLength(2);
+    await last().fail(new RequestError('down', 'timeout'));
+    list.onUserScroll(0);
+    list.onEndVisible();
+    expect(requests().at(-1)).toEqual(['search', 'k', 2]);
+  });
+
+  it('a page answer that arrives after a new query was applied is dropped', async () => {
+    search('k');
+    await last().answer(searchOf(['x']));
+    list.onEndVisible();
+    const page = last();
+    search('new');
+    await last().answer(searchOf(['n1']));
+    await page.answer(searchOf(['x2']));
+    expect([shown(), provider.page, provider.key]).toEqual([['n1'], 0, 'new']);
+    list.onEndVisible();
+    expect(requests().at(-1)).toEqual(['search', 'new', 2]);
+  });
+
+  it('an empty key asks nothing and says "请输入搜索关键词"', () => {
+    search('');
+    expect([asked.length, toasts]).toEqual([0, ['请输入搜索关键词']]);
+  });
+
+  it('an empty list does not page', () => {
+    list.onEndVisible();
+    expect(asked).toHaveLength(0);
+  });
+
+  it('applies a real search answer; a new query scrolls back to the top', async () => {
+    list.onUserScroll(900);
+    search('MIND GAMES zard');
+    await last().answer(realSearch);
+    expect(provider.songs.map((s) => s.songName)).toEqual(['Hypnosis']);
+    expect([list.replaced, list.scrollOffset]).toEqual([1, 0]);
+  });
+});

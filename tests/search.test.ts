@@ -1,0 +1,233 @@
+/// <reference lib="dom" />
+// The search screen in a real Chromium on a phone, against the stand-in catalogue: the hot chart,
+// searching and paging, share links and their question, failing answers.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, resultsDir } from './harness.ts';
+import {
+  DIALOG,
+  HOT,
+  LIST,
+  NO_DATA,
+  ROW,
+  albumPages,
+  allRows,
+  drawn,
+  mids,
+  open as openOn,
+  scrollToEnd,
+  searches,
+  settle,
+  startDemoHost,
+  submit,
+  toastsOf,
+  type DemoHost,
+  type Opened,
+} from './search_support.ts';
+
+let browser: Browser;
+let dh: DemoHost;
+
+beforeAll(async () => {
+  [browser, dh] = await Promise.all([launchBrowser(), startDemoHost()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await dh?.stop();
+});
+
+/** Opens the app on a fresh phone (so its first list is the hot chart again). */
+const open = (on: DemoHost = dh): Promise<Opened> => openOn(browser, on);
+
+describe('the result list', () => {
+  it('shows the hot chart at first start, and the same songs at the same place after a tab round trip, with no new request', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    const chart = mids(dh.demo.library.hotChart);
+    expect(searches(fetched)).toEqual([[HOT, 0]]);
+    expect((await drawn(page)).slice(0, 5)).toEqual(chart.slice(0, 5));
+    const look = await page
+      .locator(ROW)
+      .first()
+      .evaluate((row) => {
+        const title = row.querySelector('div:nth-child(3) > div')!;
+        return {
+          height: row.getBoundingClientRect().height,
+          title: getComputedStyle(title).fontSize,
+        };
+      });
+    expect(look.height).toBe(90);
+    expect(look.title).toBe('17px');
+    await page.screenshot({ path: join(resultsDir, 'search-hot-chart.png') });
+
+    await page.locator(LIST).evaluate((l) => (l.scrollTop = 700));
+    await settle(page);
+    const before = await drawn(page);
+    const asked = fetched.length;
+    await page.locator('.tab-item', { hasText: '设置' }).tap();
+    await page.locator(LIST).waitFor({ state: 'detached' });
+    await page.locator('.tab-item', { hasText: '搜索' }).tap();
+    await page.locator(ROW).first().waitFor();
+    await settle(page);
+    expect(await page.locator(LIST).evaluate((l) => l.scrollTop)).toBe(700);
+    expect(await drawn(page)).toEqual(before);
+    expect(fetched.slice(asked).filter((u) => !u.includes('/photo_new/'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('pages a keyword search by scrolling, in order and with no song twice; the end says so once per scroll', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    for (const expected of [2, 3, 4]) {
+      await scrollToEnd(page);
+      await expect.poll(() => searches(fetched).at(-1)?.[1]).toBe(expected);
+      await settle(page);
+    }
+    await expect.poll(() => toastsOf(page)).toEqual([NO_DATA]);
+    await page.waitForTimeout(1500);
+    expect(searches(fetched)).toEqual([
+      [HOT, 0],
+      [HOT, 2],
+      [HOT, 3],
+      [HOT, 4],
+    ]);
+    expect(await allRows(page)).toEqual(mids(dh.demo.library.hotChart));
+    await page.context().close();
+  });
+
+  it('a new search after scrolling far starts at the top and asks for its first page only', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    await scrollToEnd(page);
+    await expect.poll(() => searches(fetched).length).toBe(2);
+    await settle(page);
+    await scrollToEnd(page);
+    await settle(page);
+    await submit(page, 'Echo Lane');
+    await expect
+      .poll(() => drawn(page))
+      .toEqual(mids(dh.demo.library.search('Echo Lane')).slice(0, 9));
+    await page.waitForTimeout(1000);
+    expect(searches(fetched).slice(-1)).toEqual([['Echo Lane', 0]]);
+    expect(await page.locator(LIST).evaluate((l) => l.scrollTop)).toBe(0);
+    await page.context().close();
+  });
+
+  it('pages a first page that does not fill the screen (versions folded away) until the end', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    await submit(page, '林夏');
+    // Page 0 shows fewer rows than fill the screen: its end is in view, so page 2 follows.
+    await expect
+      .poll(() => searches(fetched).slice(1))
+      .toEqual([
+        ['林夏', 0],
+        ['林夏', 2],
+      ]);
+    await page.waitForTimeout(1000);
+    expect(searches(fetched)).toHaveLength(3);
+    await scrollToEnd(page);
+    await expect.poll(() => toastsOf(page)).toEqual([NO_DATA]);
+    await page.waitForTimeout(1500);
+    expect(searches(fetched).slice(1)).toEqual([
+      ['林夏', 0],
+      ['林夏', 2],
+      ['林夏', 3],
+    ]);
+    expect(await toastsOf(page)).toEqual([NO_DATA]);
+    const rows = await allRows(page);
+    expect(rows.length).toBeLessThan(14);
+    expect(new Set(rows).size).toBe(rows.length);
+    await page.context().close();
+  });
+
+  it('shows a song list whole and never pages it', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    const list = dh.demo.library.songLists[0]!;
+    await submit(
+      page,
+      `分享歌单 https://m.tonvik-demo.test/n2/m/share/details/taoge.html?id=${list.id}&ADTAG=x`,
+    );
+    await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
+    await expect.poll(() => allRows(page)).toEqual(mids(list.songs));
+    await scrollToEnd(page);
+    await page.waitForTimeout(800);
+    expect(fetched.filter((u) => u.includes('fcg_v8_playlist_cp'))).toHaveLength(1);
+    expect(searches(fetched)).toEqual([[HOT, 0]]);
+    await page.context().close();
+  });
+
+  it('pages an album by 20', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    const album = dh.demo.library.albums[0]!;
+    const songs = dh.demo.library.albumSongs(album);
+    expect(songs.length).toBeGreaterThan(20);
+    await submit(page, `https://www.tonvik-demo.test/n/yqq/album/${album.mid}.html`);
+    await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
+    await expect.poll(() => albumPages(fetched)).toEqual([[album.mid, 0]]);
+    await settle(page);
+    await scrollToEnd(page);
+    await expect.poll(() => albumPages(fetched).length).toBe(2);
+    await settle(page);
+    await scrollToEnd(page);
+    await expect.poll(() => toastsOf(page)).toEqual([NO_DATA]);
+    expect(albumPages(fetched)).toEqual([
+      [album.mid, 0],
+      [album.mid, 20],
+      [album.mid, 40],
+    ]);
+    expect(await allRows(page)).toEqual(mids(songs));
+    await page.context().close();
+  });
+
+  it('applies only the latest query: a hot chart that answers late does not replace a search', async () => {
+    const control = dh.demo.control.catalogue;
+    control.delay(/client_search_cp\?.*w=%E7%83%AD%E6%AD%8C%E6%A6%9C/, 2500, 1);
+    try {
+      const { page, fetched } = await open();
+      await submit(page, 'Echo Lane');
+      const echo = mids(dh.demo.library.search('Echo Lane'));
+      await expect.poll(() => drawn(page)).toEqual(echo);
+      await page.waitForTimeout(2800);
+      expect(searches(fetched)).toEqual([
+        [HOT, 0],
+        ['Echo Lane', 0],
+      ]);
+      expect(await drawn(page)).toEqual(echo);
+      await page.context().close();
+    } finally {
+      control.reset();
+    }
+  });
+
+  it.each<[string, (c: DemoHost['demo']['control']['catalogue']) => void, string]>([
+    ['an empty answer', () => {}, NO_DATA],
+    ['a malformed answer', (c) => c.malformed(/client_search_cp/, 1), '网络请求失败'],
+    [
+      'a cut answer',
+      (c) => c.add(/client_search_cp/, { cutAfterBytes: 40, times: 1 }),
+      '网络请求失败',
+    ],
+    ['a connection dropped', (c) => c.cut(/client_search_cp/), '网络请求失败'],
+  ])('%s keeps the list as it was, with one toast', async (_, misbehave, toast) => {
+    const control = dh.demo.control.catalogue;
+    const { page } = await open();
+    await page.locator(ROW).first().waitFor();
+    const before = await drawn(page);
+    misbehave(control);
+    try {
+      await submit(page, '没有这首歌');
+      await expect.poll(() => toastsOf(page)).toEqual([toast]);
+      await page.waitForTimeout(1200);
+      expect(await toastsOf(page)).toEqual([toast]);
+      expect(await drawn(page)).toEqual(before);
+    } finally {
+      control.reset();
+    }
+    await page.context().close();
+  });
+});

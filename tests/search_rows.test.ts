@@ -1,0 +1,306 @@
+/// <reference lib="dom" />
+// The search screen's rows in a real Chromium on a phone, against the stand-in catalogue: covers,
+// the download chooser, and every download kind landing as a real file through both downloaders.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { DemoSong } from '../peers/library.ts';
+import { launchBrowser, resultsDir } from './harness.ts';
+import {
+  DIALOG,
+  LIST,
+  ROW,
+  open as openOn,
+  settle,
+  startDemoHost,
+  submit,
+  toastsOf,
+  type DemoHost,
+  type Opened,
+} from './search_support.ts';
+
+let browser: Browser;
+let dh: DemoHost;
+
+beforeAll(async () => {
+  [browser, dh] = await Promise.all([launchBrowser(), startDemoHost()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await dh?.stop();
+});
+
+/** Opens the app on a fresh phone (so its first list is the hot chart again). */
+const open = (on: DemoHost = dh): Promise<Opened> => openOn(browser, on);
+const song = (title: string) => dh.demo.library.songs.find((s) => s.title === title)!;
+
+describe('covers', () => {
+  // First in the file: the host caches pictures it has fetched once.
+  it('a failing cover shows the error symbol; a slow one never holds the row back', async () => {
+    const control = dh.demo.control.catalogue;
+    const blue = dh.demo.library.albums.find((a) => a.name.trim() === 'Blue Hours')!;
+    const summer = dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
+    control.status(new RegExp(`/photo_new/T002R150x150M000${blue.mid}`), 404);
+    control.delay(new RegExp(`/photo_new/T002R150x150M000${summer.mid}`), 6000);
+    try {
+      const { page } = await open();
+      const cover = (title: string) =>
+        page.locator(ROW, { hasText: title }).first().locator('[data-cover]');
+      await submit(page, 'Paper Moon');
+      await expect.poll(() => cover('Paper Moon').getAttribute('data-cover')).toBe('failed');
+      expect(await cover('Paper Moon').locator('svg').count()).toBe(1);
+      // The slow one: its texts are there while its ring still spins.
+      await submit(page, 'Golden Hour');
+      const slow = page.locator(ROW, { hasText: 'Golden Hour' }).first();
+      await slow.waitFor();
+      await page.waitForTimeout(500);
+      expect(await cover('Golden Hour').getAttribute('data-cover')).toBe('loading');
+      expect(await slow.locator('[role="progressbar"]').count()).toBe(1);
+      expect(await slow.textContent()).toContain('Northbound');
+      await submit(page, 'Hello World');
+      await expect.poll(() => cover('Hello World').getAttribute('data-cover')).toBe('shown');
+      await page.screenshot({ path: join(resultsDir, 'search-covers.png') });
+      await page.context().close();
+    } finally {
+      control.reset();
+    }
+  });
+});
+
+const size = (s: DemoSong, q: Parameters<DemoHost['demo']['media']['size']>[1]) =>
+  (dh.demo.media.size(s, q) / 1024 / 1024).toFixed(2);
+
+async function chooserOf(page: Page, title: string): Promise<string[]> {
+  await submit(page, title);
+  const row = page.locator(ROW, { hasText: title }).first();
+  await row.waitFor();
+  await row.tap();
+  const dialog = page.locator(DIALOG);
+  await dialog.waitFor();
+  const labels = await dialog.locator('button').allTextContents();
+  return labels;
+}
+
+describe('the chooser', () => {
+  it('offers what a real search result offers: some sizes 0, no album, no video', async () => {
+    const { page } = await open();
+    // Older layout, no album, no video: none of its sizes is one the app reads.
+    expect(await chooserOf(page, 'Hello World')).toEqual(['试听', '歌词下载']);
+    await page.keyboard.press('Escape');
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    // Newer layout, no album, no video, no APE.
+    const after = song('雨后');
+    expect(await chooserOf(page, '雨后')).toEqual([
+      '试听',
+      `无损FLAC(${size(after, 'flac')}MB)`,
+      `320 MP3(${size(after, '320')}MB)`,
+      `192K M4A(${size(after, '192')}MB)`,
+      `192K OGG(${size(after, '192ogg')}MB)`,
+      `128K MP3(${size(after, '128')}MB)`,
+      '歌词下载',
+    ]);
+    const first = song('夜航星'); // older layout: no MP3 sizes
+    await page.keyboard.press('Escape');
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    const labels = await chooserOf(page, '夜航星');
+    expect(labels).toEqual([
+      '试听',
+      `无损FLAC(${size(first, 'flac')}MB)`,
+      `192K M4A(${size(first, '192')}MB)`,
+      `192K OGG(${size(first, '192ogg')}MB)`,
+      '专辑封面',
+      '歌词下载',
+      'MV下载',
+    ]);
+    const title = await page.locator(DIALOG).evaluate((d) => {
+      const t = d.firstElementChild as HTMLElement;
+      return [t.textContent, getComputedStyle(t).fontSize, getComputedStyle(t).textAlign];
+    });
+    expect(title).toEqual(['请选择要下载的内容', '15px', 'center']);
+    await page.screenshot({ path: join(resultsDir, 'search-chooser.png') });
+    // A long press opens the same chooser.
+    await page.keyboard.press('Escape');
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    const row = page.locator(ROW, { hasText: '夜航星' }).first();
+    const box = (await row.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = [{ x: box.x + 100, y: box.y + 40, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.waitForTimeout(800);
+    expect(await page.locator(DIALOG).locator('button').allTextContents()).toEqual(labels);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    expect(await page.locator(DIALOG).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+/** What each kind's file must begin with. */
+const MAGIC: Record<string, (b: Buffer) => boolean> = {
+  flac: (b) => b.subarray(0, 4).toString('latin1') === 'fLaC',
+  mp3: (b) =>
+    b.subarray(0, 3).toString('latin1') === 'ID3' || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0),
+  m4a: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
+  ogg: (b) => b.subarray(0, 4).toString('latin1') === 'OggS',
+  jpg: (b) => b[0] === 0xff && b[1] === 0xd8,
+  mp4: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
+  lrc: (b) => b.toString('utf8').includes('[ti:Slow Motion]'),
+};
+
+async function downloadEverything(on: DemoHost): Promise<Opened> {
+  const opened = await open(on);
+  const { page } = opened;
+  const labels = await chooserOf(page, 'Slow Motion');
+  expect(labels.map((l) => l.replace(/\(.*\)$/, ''))).toEqual([
+    '试听',
+    '无损FLAC',
+    '320 MP3',
+    '192K M4A',
+    '192K OGG',
+    '128K MP3',
+    '专辑封面',
+    '歌词下载',
+    'MV下载',
+  ]);
+  await page.keyboard.press('Escape');
+  for (const name of [
+    '无损FLAC',
+    '192K M4A',
+    '192K OGG',
+    '128K MP3',
+    '专辑封面',
+    '歌词下载',
+    'MV下载',
+  ]) {
+    await page.locator(ROW, { hasText: 'Slow Motion' }).first().tap();
+    const entry = page.locator(DIALOG).locator('button', { hasText: name });
+    // Two taps as the chooser closes: one download.
+    await entry.evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+  }
+  return opened;
+}
+
+/** The files a download of every kind must have landed, that are missing or not of their format. */
+function missingFiles(on: DemoHost): string[] {
+  const base = join(on.host.storageDir, 'Tonvik');
+  const files: [string, string, string][] = [
+    ['songs', 'Slow Motion-Echo Lane.flac', 'flac'],
+    ['songs', 'Slow Motion-Echo Lane.m4a', 'm4a'],
+    ['songs', 'Slow Motion-Echo Lane.ogg', 'ogg'],
+    ['songs', 'Slow Motion-Echo Lane.mp3', 'mp3'],
+    ['pictures', 'Slow Motion-Echo Lane.jpg', 'jpg'],
+    ['lyric', 'Slow Motion-Echo Lane.lrc', 'lrc'],
+    ['mv', 'Slow Motion-Echo Lane.mp4', 'mp4'],
+  ];
+  return files
+    .filter(([folder, name, kind]) => {
+      const file = join(base, folder, name);
+      return !existsSync(file) || !MAGIC[kind]!(readFileSync(file));
+    })
+    .map(([folder, name]) => {
+      const dir = join(base, folder);
+      return `${folder}/${name} (there: ${existsSync(dir) ? readdirSync(dir).join(', ') : 'no folder'})`;
+    });
+}
+
+/** The lyrics went to the background downloader with the token, into the lyric folder. */
+function expectLyricHandedOver(calls: Opened['calls'], on: DemoHost): void {
+  const mid = on.demo.library.songs.find((s) => s.title === 'Slow Motion')!.mid;
+  expect(
+    calls.filter(
+      (c) => c.name === 'downloader.enqueue' && c.params.fileName === 'Slow Motion-Echo Lane.lrc',
+    ),
+  ).toEqual([
+    {
+      name: 'downloader.enqueue',
+      params: {
+        url: `${on.demo.config.app.basePath}tencent/lrc?id=${mid}&isRedirect=1`,
+        savedDir: '/storage/emulated/0/Tonvik/lyric',
+        fileName: 'Slow Motion-Echo Lane.lrc',
+        headers: { token: on.demo.config.app.token },
+        showNotification: true,
+        openFileFromNotification: true,
+      },
+    },
+  ]);
+}
+
+describe('downloads', () => {
+  it('lands every kind through the system downloader (the default), each once', async () => {
+    const { page, calls } = await downloadEverything(dh);
+    await expect
+      .poll(() => calls.filter((c) => c.name === 'systemDownload.download').length)
+      .toBe(6);
+    await expect.poll(() => calls.filter((c) => c.name === 'downloader.enqueue').length).toBe(1);
+    const system = calls
+      .filter((c) => c.name === 'systemDownload.download')
+      .map((c) => c.params.directory)
+      .sort();
+    expect(system).toEqual([
+      'Tonvik/mv',
+      'Tonvik/pictures',
+      'Tonvik/songs',
+      'Tonvik/songs',
+      'Tonvik/songs',
+      'Tonvik/songs',
+    ]);
+    await expect.poll(() => toastsOf(page)).toContain('已加入下载列表');
+    await expect.poll(() => missingFiles(dh), { timeout: 15_000 }).toEqual([]);
+    expectLyricHandedOver(calls, dh);
+    await page.context().close();
+  });
+
+  it('lands every kind through the background downloader; 试听 plays the set quality with its cover, downloading nothing', async () => {
+    const own = await startDemoHost({ downloaderSetting: 1, onlinePlayerQualitySettingKey: 2 });
+    try {
+      const { page, calls, fetched } = await downloadEverything(own);
+      await expect.poll(() => calls.filter((c) => c.name === 'downloader.enqueue').length).toBe(7);
+      expect(calls.filter((c) => c.name === 'systemDownload.download')).toEqual([]);
+      await expect.poll(() => missingFiles(own), { timeout: 15_000 }).toEqual([]);
+      expectLyricHandedOver(calls, own);
+
+      const target = own.demo.library.songs.find((s) => s.title === 'Slow Motion')!;
+      const before = calls.length;
+      // What the page loads next: the player's media element and its cover.
+      const loaded: string[] = [];
+      page.on('request', (r) => loaded.push(r.url()));
+      await page.locator(ROW, { hasText: 'Slow Motion' }).first().tap();
+      await page.locator(DIALOG).locator('button', { hasText: '试听' }).tap();
+      await expect
+        .poll(() =>
+          fetched.some((u) => u.endsWith(`tencent/url?id=${target.mid}&quality=320&isRedirect=0`)),
+        )
+        .toBe(true);
+      // The event reached the player with the address of that quality and the 150 px cover.
+      const media = `${own.demo.mediaOrigin}/media/song/${target.mid}/320.mp3`;
+      await expect.poll(() => loaded.filter((u) => u.startsWith(media))).not.toEqual([]);
+      const cover = `T002R150x150M000${target.album!.mid}.jpg`;
+      const playerCovers = () =>
+        page.evaluate(
+          (list) =>
+            [...document.querySelectorAll('img')]
+              .filter((img) => !img.closest(list))
+              .map((img) => decodeURIComponent(img.src)),
+          LIST,
+        );
+      await expect
+        .poll(async () => (await playerCovers()).some((u) => u.includes(cover)))
+        .toBe(true);
+      await settle(page);
+      const after = calls.slice(before).map((c) => c.name);
+      expect(after).not.toContain('downloader.enqueue');
+      expect(after).not.toContain('systemDownload.download');
+      // Listening makes its kind's folder too, and stores nothing in it.
+      expect(existsSync(join(own.host.storageDir, 'Tonvik', 'play'))).toBe(true);
+      await page.context().close();
+    } finally {
+      await own.stop();
+    }
+  });
+});

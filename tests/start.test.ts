@@ -1,0 +1,375 @@
+// The start command as users run it: it becomes the host (one process, plain node, the built
+// host), prints the one address line, serves the app's files compressed and no source map, and
+// a start that cannot go on says why in one plain line.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { parseFile } from 'music-metadata';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
+import {
+  CALL_PATH,
+  EVENTS_PATH,
+  KEY_FRAGMENT,
+  KEY_HEADER,
+  SECRET_HEADER,
+  SESSION_PATH,
+  type Session,
+} from '../app/src/platform/channel.ts';
+import { ensureHostBuilt } from '../scripts/lib.mjs';
+import { ensureBuilt, root } from './harness.ts';
+
+/** The one line: the address, and the launch key in its fragment where the host gives one. */
+const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)(#k=[\w-]+)?$/;
+const made: string[] = [];
+const temp = (what: string) => {
+  const dir = mkdtempSync(join(tmpdir(), `tonvik-start-${what}-`));
+  made.push(dir);
+  return dir;
+};
+
+interface Ended {
+  status: number | null;
+  output: string;
+}
+
+/** Runs `npm start`'s command to its end (for starts that fail). */
+function startCommand(args: string[], preload?: string): Promise<Ended> {
+  const node = preload === undefined ? [] : ['--import', preload];
+  const child = spawn(process.execPath, [...node, 'scripts/start.mjs', '--no-open', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  return new Promise((resolve) =>
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, output });
+    }),
+  );
+}
+
+/** A tmpfs of 64 KiB (needs root); null where none can be mounted. */
+function mountTmpfs(options: string): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = temp('mnt');
+  const done = spawnSync('mount', ['-t', 'tmpfs', '-o', `${options},size=64k`, 'tmpfs', dir]);
+  if (done.status !== 0) return null;
+  mounts.push(dir);
+  return dir;
+}
+const mounts: string[] = [];
+
+/** A folder nobody may write: a read-only mount for root, a mode-0555 folder otherwise. */
+function readOnlyFolder(): string | null {
+  if (process.getuid?.() === 0) return mountTmpfs('ro');
+  const dir = temp('ro');
+  chmodSync(dir, 0o555);
+  return dir;
+}
+
+/** A folder on a disk with no room left (needs root). */
+function fullFolder(): string | null {
+  const dir = mountTmpfs('rw');
+  if (dir === null) return null;
+  spawnSync('dd', ['if=/dev/zero', `of=${join(dir, 'fill')}`, 'bs=4k']);
+  return dir;
+}
+
+let busy: Server;
+let busyPort = 0;
+
+beforeAll(async () => {
+  await ensureBuilt();
+  ensureHostBuilt();
+  busy = createServer();
+  await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+  busyPort = (busy.address() as AddressInfo).port;
+});
+
+afterAll(() => {
+  busy.close();
+  for (const dir of mounts) spawnSync('umount', [dir]);
+  for (const dir of made) {
+    chmodSync(dir, 0o755);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('the start command', () => {
+  it('becomes the host on plain node: one line, one process, compressed files, no source map', async () => {
+    const data = temp('data');
+    const storage = temp('storage');
+    const child = spawn(
+      process.execPath,
+      ['scripts/start.mjs', '--port', '0', '--no-open', '--data', data, '--storage', storage],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.setEncoding('utf8').on('data', (c: string) => {
+          output += c;
+          const m = READY.exec(output.trim());
+          if (m?.[1]) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`the start command ended:\n${output}`)));
+      });
+      expect(output.endsWith('\n') && output.trim().split('\n')).toEqual([
+        expect.stringMatching(READY),
+      ]);
+
+      if (existsSync('/proc/self/status')) {
+        // Nothing runs beside it: no child process, no loader in its command line.
+        const children = readdirSync('/proc')
+          .filter((name) => /^\d+$/.test(name))
+          .filter((pid) => {
+            try {
+              const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+              return new RegExp(`^PPid:\\s+${child.pid}$`, 'm').test(status);
+            } catch {
+              return false;
+            }
+          });
+        expect(children).toEqual([]);
+        const cmdline = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0');
+        expect(cmdline.slice(1, 2)).toEqual(['scripts/start.mjs']);
+        expect(cmdline.join(' ')).not.toMatch(/tsx|--import|--loader/);
+      }
+
+      const page = await (await fetch(url)).text();
+      const script = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(page)?.[1];
+      expect(script).toBeDefined();
+      const plain = await fetch(new URL(script!, url), {
+        headers: { 'accept-encoding': 'identity' },
+      });
+      const plainText = await plain.text();
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(plainText).not.toContain('sourceMappingURL');
+      // fetch would undo the coding itself: ask with node's own client for the bytes.
+      const { request } = await import('node:http');
+      const coded = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        request(new URL(script!, url), { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(coded.encoding).toBe('br');
+      expect(coded.body.length).toBeLessThan(plainText.length / 2);
+      expect(brotliDecompressSync(coded.body).toString('utf8')).toBe(plainText);
+      expect((await fetch(new URL(`${script}.map`, url))).status).toBe(404);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('close', r));
+    }
+  });
+
+  it('downloads and tags a song with the built host', async () => {
+    // A server the configuration names, serving one of the demo's FLAC files.
+    const song = readFileSync(join(root, 'peers', 'demo', 'media', 'tune-a.flac'));
+    const files = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/flac', 'content-length': song.length });
+      res.end(song);
+    });
+    await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+    const filesPort = (files.address() as AddressInfo).port;
+    const config = join(temp('config'), 'config.json');
+    writeFileSync(
+      config,
+      JSON.stringify({ ...TEST_APP_CONFIG, localHosts: [`127.0.0.1:${filesPort}`] }),
+    );
+    const storage = temp('storage');
+    const child = spawn(
+      process.execPath,
+      [
+        'scripts/start.mjs',
+        '--port',
+        '0',
+        '--no-open',
+        '--data',
+        temp('data'),
+        '--storage',
+        storage,
+        '--config',
+        config,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const launch = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (c: string) => {
+          out += c;
+          const m = /Tonvik is running at (\S+)/.exec(out);
+          if (m?.[1]) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`the start command ended:\n${out}`)));
+      });
+      const key = new URLSearchParams(new URL(launch).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
+      const session = (await (
+        await fetch(new URL(SESSION_PATH, launch), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
+          body: '{}',
+        })
+      ).json()) as Session;
+      const headers = { 'content-type': 'application/json', [SECRET_HEADER]: session.secret };
+      const call = async (name: string, params: unknown) => {
+        const res = await fetch(new URL(CALL_PATH, launch), {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ name, params }),
+        });
+        const answer = (await res.json()) as { ok: boolean; result: unknown; error?: unknown };
+        expect(answer, name).toMatchObject({ ok: true });
+        return answer.result;
+      };
+      await call('downloader.registerListener', {});
+      const events = await fetch(new URL(EVENTS_PATH, launch), { headers });
+      const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const savedDir = '/storage/emulated/0/Tonvik/songs';
+      await call('storage.mkdirs', { path: savedDir });
+      await call('downloader.enqueue', {
+        url: `http://127.0.0.1:${filesPort}/tune.flac`,
+        savedDir,
+        fileName: '晴天 - 周一.flac',
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+        tags: { title: '晴天', artists: ['周一'], album: '叶惠美' },
+      });
+      let status = 0;
+      let seen = '';
+      while (status < 3) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the event stream ended');
+        seen += value;
+        for (const m of seen.matchAll(/"type":"download\.progress".*?"status":(\d)/g)) {
+          status = Math.max(status, Number(m[1]));
+        }
+      }
+      await reader.cancel();
+      expect(status).toBe(3);
+      const tags = await parseFile(join(storage, 'Tonvik', 'songs', '晴天 - 周一.flac'));
+      expect(tags.common).toMatchObject({ title: '晴天', artists: ['周一'], album: '叶惠美' });
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('close', r));
+      files.close();
+    }
+  });
+
+  it('answers -h as --help', async () => {
+    const short = await startCommand(['-h']);
+    const long = await startCommand(['--help']);
+    expect(short.status).toBe(0);
+    expect(short.output).toContain('--storage DIR');
+    expect(short.output).toBe(long.output);
+  });
+
+  type Row = [string, () => string[] | null, RegExp];
+  const fresh = () => ['--port', '0', '--data', temp('data'), '--storage', temp('storage')];
+  const withData = (data: string | null) =>
+    data === null ? null : ['--port', '0', '--data', data, '--storage', temp('storage')];
+  const withStorage = (storage: string | null) =>
+    storage === null ? null : ['--port', '0', '--data', temp('data'), '--storage', storage];
+  const aFile = () => {
+    const file = join(temp('file'), 'plain.txt');
+    writeFileSync(file, 'x');
+    return file;
+  };
+  const rows: Row[] = [
+    ['an unknown flag', () => [...fresh(), '--prot', '1'], /'--prot'.*--help/],
+    [
+      'a port in use',
+      () => [...fresh(), '--port', String(busyPort)],
+      /port \d+ is in use: choose another with --port, or --port 0 for any free port/,
+    ],
+    ['a data folder that is a file', () => withData(aFile()), /data folder .* is a file.*--data/],
+    [
+      'a read-only data folder',
+      () => withData(readOnlyFolder()),
+      /data folder .* read-only.*--data/,
+    ],
+    [
+      'a data folder on a full disk',
+      () => withData(((dir) => dir && join(dir, 'tonvik'))(fullFolder())),
+      /disk holding .* is full: free some space.*--data/,
+    ],
+    [
+      'a missing storage folder',
+      () => withStorage(join(temp('storage'), 'nowhere')),
+      /storage folder .*nowhere does not exist: create it, or choose another with --storage/,
+    ],
+    [
+      'a storage folder that is a file',
+      () => withStorage(aFile()),
+      /storage folder .* is not a folder.*--storage/,
+    ],
+    [
+      'a storage folder nobody may write',
+      () => withStorage(readOnlyFolder()),
+      /storage folder .* is not writable.*--storage/,
+    ],
+  ];
+
+  it.for(rows)('stops on %s with one plain line', async ([, args, line], { skip }) => {
+    const given = args();
+    if (given === null) return skip('needs a mount this system does not allow');
+    const { status, output } = await startCommand(given);
+    expect(status).not.toBe(0);
+    expect(output.trim().split('\n')).toHaveLength(1);
+    expect(output).toMatch(line);
+    expect(output).not.toMatch(/^\s+at /m);
+  });
+
+  it('lists every problem of a configuration file at once', async () => {
+    const file = join(temp('config'), 'config.json');
+    writeFileSync(file, JSON.stringify({ tokn: 'x', aesIv: 'short', hosts: {} }));
+    const { status, output } = await startCommand([...fresh(), '--config', file]);
+    expect(status).toBe(2);
+    for (const key of ['"tokn"', '"aesIv"', '"hosts.query"', '"basePath"', '"pem"']) {
+      expect(output).toContain(key);
+    }
+    expect(output).not.toMatch(/^\s+at /m);
+  });
+
+  it('keeps the stack of an unexpected failure', async () => {
+    // A fault no user can mend: listening throws a programming error.
+    const dir = temp('preload');
+    const preload = join(dir, 'break_listen.mjs');
+    writeFileSync(
+      preload,
+      "import http from 'node:http';\n" +
+        "http.Server.prototype.listen = function () { throw new TypeError('listen broke'); };\n",
+    );
+    const { status, output } = await startCommand(fresh(), preload);
+    expect(status).toBe(1);
+    expect(output).toContain('TypeError: listen broke');
+    expect(output).toMatch(/^\s+at /m);
+  });
+});
