@@ -19,6 +19,7 @@ import {
   type DemoHost,
   type Opened,
 } from './search_support.ts';
+import { parseFile } from 'music-metadata';
 
 let browser: Browser;
 let dh: DemoHost;
@@ -264,6 +265,12 @@ describe('downloads', () => {
       expect(calls.filter((c) => c.name === 'systemDownload.download')).toEqual([]);
       await expect.poll(() => missingFiles(own), { timeout: 15_000 }).toEqual([]);
       expectLyricHandedOver(calls, own);
+      // The background downloader tagged the songs with what the row showed, cover included.
+      const tags = await parseFile(
+        join(own.host.storageDir, 'Tonvik', 'songs', 'Slow Motion-Echo Lane.flac'),
+      );
+      expect([tags.common.title, tags.common.artist]).toEqual(['Slow Motion', 'Echo Lane']);
+      expect(tags.common.picture?.length).toBe(1);
 
       const target = own.demo.library.songs.find((s) => s.title === 'Slow Motion')!;
       const before = calls.length;

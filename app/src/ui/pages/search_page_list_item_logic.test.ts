@@ -13,6 +13,7 @@ import {
   getDownloadWidgets,
   handlePress,
   type PressDeps,
+  songTags,
 } from './search_page_list_item_logic.ts';
 
 beforeAll(() => {
@@ -233,7 +234,13 @@ describe('a press', () => {
       [
         ['folder', 'songs'],
         ['songUrl', 'M1', 'flac'],
-        ['song', 'http://media.test/M1.flac', '/storage/emulated/0/Tonvik/songs', '夜昼-AB.flac'],
+        [
+          'song',
+          'http://media.test/M1.flac',
+          '/storage/emulated/0/Tonvik/songs',
+          '夜昼-AB.flac',
+          { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+        ],
       ],
     ],
     [
@@ -241,7 +248,13 @@ describe('a press', () => {
       [
         ['folder', 'songs'],
         ['songUrl', 'M1', '192ogg'],
-        ['song', 'http://media.test/M1.192ogg', '/storage/emulated/0/Tonvik/songs', '夜昼-AB.ogg'],
+        [
+          'song',
+          'http://media.test/M1.192ogg',
+          '/storage/emulated/0/Tonvik/songs',
+          '夜昼-AB.ogg',
+          { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+        ],
       ],
     ],
     [
@@ -249,7 +262,13 @@ describe('a press', () => {
       [
         ['folder', 'songs'],
         ['songUrl', 'M1', '48'],
-        ['song', 'http://media.test/M1.48', '/storage/emulated/0/Tonvik/songs', '夜昼-AB.m4a'],
+        [
+          'song',
+          'http://media.test/M1.48',
+          '/storage/emulated/0/Tonvik/songs',
+          '夜昼-AB.m4a',
+          { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+        ],
       ],
     ],
     [
@@ -327,5 +346,27 @@ describe('the row', () => {
     const song = ConvertUtil.convertSearchResultToSongList(realSearch)[0]!;
     expect(coverAddress(song)).toBe(Urls.imageViaHost(song.songPicUrl!));
     expect(coverAddress({})).toBe(Urls.imageViaHost(Urls.getAlbumPic('')));
+  });
+});
+
+describe('the tags of a song download', () => {
+  it.each<[string, Partial<SongModel>, object]>([
+    [
+      'every text and the 800 px cover',
+      {},
+      { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+    ],
+    [
+      'each singer on its own',
+      { singerName: '林夏,Ada,' },
+      { title: '夜/昼', artists: ['林夏', 'Ada'], album: '《夜航星》', coverUrl: pic(800) },
+    ],
+    [
+      'no album: no cover',
+      { songAlbumMid: '', songAlbumName: undefined },
+      { title: '夜/昼', artists: ['A/B'], album: '' },
+    ],
+  ])('%s', (_, change, want) => {
+    expect(songTags({ ...full, ...change })).toEqual(want);
   });
 });

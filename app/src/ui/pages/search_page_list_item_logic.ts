@@ -11,6 +11,7 @@ import { Urls } from '../../config/urls.ts';
 import { DownloadData } from '../../data/api/download_data.ts';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import type { SongModel } from '../../model/song_model.ts';
+import type { DownloadTags } from '../../platform/channel.ts';
 
 export type ChooserKind =
   | typeof Types.PLAY
@@ -24,7 +25,7 @@ export interface PressDeps {
   getDownloadPath(type: string): Promise<string>;
   getSongUrl(songMid: string, quality: string): Promise<string>;
   getMvUrl(vid: string): Promise<string>;
-  downloadSong(url: string, folder: string, fileName: string): Promise<unknown>;
+  downloadSong(url: string, folder: string, fileName: string, tags: DownloadTags): Promise<unknown>;
   downloadMv(url: string, folder: string, fileName: string): Promise<unknown>;
   downloadPicture(url: string, folder: string, fileName: string): Promise<unknown>;
   downloadLyric(url: string, folder: string, fileName: string): Promise<unknown>;
@@ -37,7 +38,8 @@ export const realPressDeps: PressDeps = {
   getDownloadPath: (type) => FileUtil.getDownloadPath(type),
   getSongUrl: (mid, quality) => DownloadData.getDownloadSongUrlByQuality(mid, quality),
   getMvUrl: (vid) => DownloadData.getDownloadMvUrl(vid),
-  downloadSong: (url, folder, name) => DownloadData.downloadSongByQuality(url, folder, name),
+  downloadSong: (url, folder, name, tags) =>
+    DownloadData.downloadSongByQuality(url, folder, name, tags),
   downloadMv: (url, folder, name) => DownloadData.downloadMv(url, folder, name),
   downloadPicture: (url, folder, name) => DownloadData.downloadSongPic(url, folder, name),
   downloadLyric: (url, folder, name) => DownloadData.downloadLrc(url, folder, name),
@@ -60,6 +62,19 @@ export const COVER_DOWNLOAD_SIZE = 800;
 export const PLAYER_COVER_SIZE = 150;
 
 const notBlank = (text: string | undefined): boolean => (text ?? '').trim() !== '';
+
+/** What a downloaded audio file is tagged with: the song's texts and its 800 px album cover. */
+export function songTags(song: SongModel): DownloadTags {
+  const tags: DownloadTags = {
+    title: song.songName ?? '',
+    artists: (song.singerName ?? '').split(',').filter(notBlank),
+    album: song.songAlbumName ?? '',
+  };
+  if (notBlank(song.songAlbumMid)) {
+    tags.coverUrl = Urls.getAlbumPic(song.songAlbumMid ?? '', COVER_DOWNLOAD_SIZE);
+  }
+  return tags;
+}
 
 /** The quality online listening asks for: the stored index, as the settings page lists them. */
 export function onlinePlayQuality(index: number): QualityCode {
@@ -95,7 +110,7 @@ export async function handlePress(
     }
     case Types.SONG: {
       const url = await deps.getSongUrl(songMid, quality ?? Quality.MP3128);
-      await deps.downloadSong(url, folder, fileName);
+      await deps.downloadSong(url, folder, fileName, songTags(song));
       return;
     }
     case Types.PICTURE:
