@@ -1,6 +1,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+
+/** The raw channel: only the platform modules call the host themselves. */
+const rawChannel = {
+  group: ['**/platform/host.ts'],
+  importNames: ['call', 'onHostEvent', 'setHostTransport', 'configureHost'],
+  message: 'reach the host through a module of app/src/platform/',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'app/dist/**', 'build/**', 'test-results/**', '.data/**'] },
@@ -28,5 +36,44 @@ export default tseslint.config(
       ],
       'no-console': 'off',
     },
+  },
+  // The layering: no import cycles anywhere; the host takes from the app only the channel
+  // module; the app's own code never imports the host, the stand-ins or the tests.
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'] },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './host',
+              from: './app',
+              except: ['./src/platform/channel.ts'],
+              message: 'the host takes from the app only the channel module',
+            },
+            {
+              target: './app/src',
+              from: ['./host', './peers', './tests', './bench', './scripts'],
+              message: "the app's code stands on its own (tests may use tests/support)",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests beside the app's code mount the real host through tests/support.
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    // Everything but the platform modules reaches the host through them.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [rawChannel] }] },
   },
 );

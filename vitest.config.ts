@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // A passing test's console lines stay with it; a failing test shows them.
+    silent: 'passed-only',
     projects: [
       {
         test: {

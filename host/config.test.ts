@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_APP_CONFIG } from '../app/src/common/net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from '../tests/support/net_fixtures.ts';
 import { ConfigError, validateConfig } from './config.ts';
 
 const good = { ...TEST_APP_CONFIG };
@@ -7,6 +7,12 @@ const good = { ...TEST_APP_CONFIG };
 describe('configuration', () => {
   it('accepts a complete configuration', () => {
     expect(validateConfig(good).app).toEqual(TEST_APP_CONFIG);
+  });
+
+  it('takes the extra authorities as given, and none when absent', () => {
+    const ca = ['-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'];
+    expect(validateConfig({ ...good, extraCa: ca }).extraCa).toEqual(ca);
+    expect(validateConfig(good).extraCa).toEqual([]);
   });
 
   it('keeps the local servers the downloaders may reach', () => {
@@ -32,6 +38,16 @@ describe('configuration', () => {
     ['a short IV', { ...good, aesIv: 'short' }, '"aesIv"'],
     ['an upper-case crash id', { ...good, crashAppId: '0123ABCDEF' }, '"crashAppId"'],
     ['a missing token', { ...good, token: undefined }, '"token"'],
+    ['a token that is not Base64', { ...good, token: 'to ken!' }, '"token"'],
+    ['a token of another kind', { ...good, token: 12 }, '"token"'],
+    ['a pem without a certificate', { ...good, pem: 'MIIB' }, '"pem"'],
+    ['a missing pem', { ...good, pem: undefined }, '"pem"'],
+    [
+      'extraCa that is not a list',
+      { ...good, extraCa: '-----BEGIN CERTIFICATE-----' },
+      '"extraCa"',
+    ],
+    ['extraCa with a non-text entry', { ...good, extraCa: ['x', 1] }, '"extraCa"'],
     ['a bad override', { ...good, overrides: { 'a:443': { host: 1 } } }, '"overrides.a:443"'],
     [
       'an override port out of range',

@@ -6,20 +6,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
-import type { ServiceTable } from './service.ts';
-import { createAppService, readPackageInfo } from './services/app.ts';
-import { createCrashService } from './services/crash.ts';
+import { createHostServices } from './host_services.ts';
+import { readPackageInfo } from './services/app.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
-import { createDownloadEngine } from './downloads/engine.ts';
-import { createSystemDownloader } from './downloads/system_downloader.ts';
-import { configuredNetStack } from './net/configured.ts';
-import { APP_ID } from './services/app.ts';
-import { createSqliteService } from './services/sqlite.ts';
-import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
-import { createFinishedFileRoute } from './services/finished_file.ts';
-import { createImageRoute } from './services/image.ts';
-import { createPrefsService } from './services/prefs.ts';
-import { createRelayService, hostMatcher } from './services/relay.ts';
 import { startHostServer } from './server.ts';
 import { checkDataDir, checkStorageRoot, plainFailure, portFailure } from './start_checks.ts';
 import { loadLaunchKey } from './launch_key.ts';
@@ -137,59 +126,21 @@ async function main(): Promise<void> {
     config = demo.config;
   }
 
-  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
-  const net = configuredNetStack(config, {
-    ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
-    warn: (line) => console.warn(`host: ${line}`),
-  });
-  const imageRoute = createImageRoute(net, {
-    cacheDir: join(dataDir, 'cache', 'images'),
-    allowHost: hostMatcher([config.app.hosts.image]),
-  });
-  const prefs = createPrefsService(dataDir);
-  const storage = createStorageService({
-    storageRoot,
-    dataDir,
-    appId: APP_ID,
-    deviceRoot: DEVICE_ROOT,
-  });
-  const { close: closeSqlite, ...sqliteService } = createSqliteService({
-    databasesDir: storage.storage.info.databasesDir,
-  });
   // Events go to the server's streams once it is up.
   let emit: (event: HostEvent) => void = () => {};
-  const engine = createDownloadEngine({
-    databasesDir: storage.storage.info.databasesDir,
-    storage: storage.storage,
-    stream: net.stream,
-    secretHeaders: () => ({ token: config.app.token }),
+  let server: Awaited<ReturnType<typeof startHostServer>> | null = null;
+  const host = createHostServices({
+    config,
+    packageInfo,
+    dataDir,
+    storageRoot,
+    onExit: (status) => process.exit(status),
     emit: (event) => emit(event),
-    tagging: config.tagDownloads ?? true,
+    ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
   });
-  closers.push(
-    () => closeSqlite(),
-    () => engine.close(),
-  );
-  const exit = async (status: number): Promise<void> => {
-    await prefs.flush().catch(() => {});
-    process.exit(status);
-  };
-  const services: ServiceTable = {
-    ...createAppService({ config: config.app, packageInfo, onExit: (s) => void exit(s) }),
-    ...createCrashService(dataDir, config.app.crashAppId),
-    ...prefs.service,
-    ...createRelayService(net, config),
-    ...storage.service,
-    ...sqliteService,
-    ...engine.service,
-    ...createSystemDownloader({
-      storageRoot,
-      stream: net.stream,
-      databasesDir: storage.storage.info.databasesDir,
-    }),
-  };
+  const { services, imageRoute, fileRoute } = host;
+  closers.push(() => host.close());
 
-  const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   try {
     server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
   } catch (e) {
@@ -205,12 +156,9 @@ async function main(): Promise<void> {
       launchKey,
     });
   }
-  closers.push(
-    () => server?.close(),
-    () => net.close(),
-  );
+  closers.push(() => server?.close());
   emit = server.context.emit;
-  engine.start();
+  await host.start();
   if (diskFull) {
     console.warn(
       `host: the disk holding ${dataDir} is full: settings cannot be saved until some space is freed`,

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -73,11 +74,16 @@ describe('host server', () => {
   let own: Record<string, string>;
 
   beforeAll(async () => {
-    const appDir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
+    // The app folder, with a file beside it that must never be served.
+    const dir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
+    const appDir = join(dir, 'app');
+    mkdirSync(appDir);
     writeFileSync(
       join(appDir, 'index.html'),
       '<html><head><style>body{margin:0}</style></head><body>app</body></html>',
     );
+    writeFileSync(join(dir, 'beside.txt'), 'NOT-OF-THE-APP');
+    writeFileSync(join(appDir, 'app.txt'), 'of the app');
     host = await startHostServer({
       appDir,
       secret: 's3cret-value',
@@ -165,6 +171,8 @@ describe('host server', () => {
       [call('constructor'), 'bad_request'],
       ['{not json', 'bad_request'],
       [JSON.stringify({ name: 'prefs.set', params: [1] }), 'bad_request'],
+      // Parameters of the wrong type never reach the handler.
+      [call('prefs.set', { key: { a: 1 }, value: 1 }), 'bad_request'],
     ];
     for (const [body, code] of cases) {
       const reply = await send(host.port, 'POST', CALL_PATH, headers, body);
@@ -186,6 +194,10 @@ describe('host server', () => {
   type Forgery = [string, (h: Record<string, string>) => Record<string, string | undefined>];
   const forgeries: Forgery[] = [
     ['a foreign Host', (h) => ({ ...h, host: 'rebind.example.com:1234' })],
+    [
+      "a foreign name on the host's own port",
+      (h) => ({ ...h, host: h.host?.replace('127.0.0.1', 'evil.example') }),
+    ],
     ['a Host on another port', (h) => ({ ...h, host: '127.0.0.1:1' })],
     ['a foreign Origin', (h) => ({ ...h, origin: 'http://evil.example' })],
     ['an Origin on another port', (h) => ({ ...h, origin: 'http://127.0.0.1:1' })],
@@ -209,6 +221,7 @@ describe('host server', () => {
   ];
 
   it.each(forgeries)('refuses %s on every endpoint, doing nothing', async (_name, forge) => {
+    const before = [...ran];
     const endpoints: [string, string, string | undefined][] = [
       ['POST', CALL_PATH, call('app.exit', { status: 0 })],
       ['POST', CALL_PATH, call('prefs.set', { key: 'x', value: 'y' })],
@@ -227,7 +240,7 @@ describe('host server', () => {
       const reply = await send(host.port, method, path, clean, body);
       expect(reply.status, `${method} ${path}`).toBe(403);
     }
-    expect(ran).toEqual(['set k']);
+    expect(ran).toEqual(before);
   });
 
   it('grants no cross-origin access and refuses preflights', async () => {
@@ -283,12 +296,25 @@ describe('host server', () => {
     expect(ran.slice(before)).toEqual(['image']);
   });
 
-  it('never serves a file outside the app folder', async () => {
-    for (const path of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc/hosts']) {
-      const reply = await send(host.port, 'GET', path, own);
-      expect(reply.body).not.toContain('root:');
-      expect([403, 404, 200]).toContain(reply.status);
-    }
+  it.each([
+    // Dot segments are resolved by the address itself: these stay inside and find nothing.
+    ['/../beside.txt', 404],
+    ['/%2e%2e/beside.txt', 404],
+    // An encoded "/" becomes one only after decoding: these would leave the folder.
+    ['/..%2fbeside.txt', 403],
+    ['/%2e%2e%2fbeside.txt', 403],
+    ['/assets/..%2f..%2fbeside.txt', 403],
+    ['/..%5cbeside.txt', 404],
+  ])('never serves a file outside the app folder: %s answers %d', async (path, status) => {
+    const reply = await send(host.port, 'GET', path, own);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('NOT-OF-THE-APP');
+  });
+
+  it("serves the app folder's own files", async () => {
+    const reply = await send(host.port, 'GET', '/app.txt', own);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('of the app');
   });
 });
 

@@ -12,12 +12,11 @@ import {
   IMAGE_PATH,
   KEY_FRAGMENT,
   SESSION_PATH,
-  type CallName,
   type CallResponse,
-  type Failure,
   type HostEvent,
   type Session,
 } from '../app/src/platform/channel.ts';
+import { answerCall, toFailure } from './dispatch.ts';
 import {
   checkCall,
   checkImage,
@@ -26,7 +25,7 @@ import {
   checkStream,
   pagePolicy,
 } from './guard.ts';
-import { ServiceError, type Handler, type ServiceContext, type ServiceTable } from './service.ts';
+import { ServiceError, type ServiceContext, type ServiceTable } from './service.ts';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
@@ -121,16 +120,6 @@ async function precompressed(
   return null;
 }
 
-function toFailure(e: unknown): Failure {
-  if (e instanceof ServiceError) {
-    const failure: Failure = { code: e.code, message: e.message };
-    if (e.status !== undefined) failure.status = e.status;
-    return failure;
-  }
-  console.error('host: a service failed:', e);
-  return { code: 'internal', message: e instanceof Error ? e.message : String(e) };
-}
-
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const launchKey = options.launchKey ?? randomBytes(32).toString('base64url');
@@ -154,16 +143,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       } catch {
         throw new ServiceError('bad_request', 'call body is not JSON');
       }
-      const { name, params } = (parsed ?? {}) as { name?: unknown; params?: unknown };
-      if (typeof name !== 'string' || !Object.hasOwn(options.services, name)) {
-        throw new ServiceError('bad_request', `unknown call ${String(name)}`);
-      }
-      if (typeof params !== 'object' || params === null || Array.isArray(params)) {
-        throw new ServiceError('bad_request', 'call parameters must be an object');
-      }
-      const handler = options.services[name as CallName] as Handler<CallName>;
-      const result = await handler(params as never, context);
-      reply = { ok: true, result: result ?? null };
+      reply = await answerCall(options.services, parsed, context);
     } catch (e) {
       reply = { ok: false, error: toFailure(e) };
     }

@@ -432,10 +432,14 @@ describe('misbehaviour switches', () => {
   const url = searchUrl('热歌榜', 1);
 
   it('delays, fails, breaks the JSON, cuts, and stops halfway, then resets', async () => {
-    demo.control.catalogue.delay('/soso/', 300, 1);
-    const started = Date.now();
-    expect((await get(url)).status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    // A held search answers after a song detail asked behind it.
+    demo.control.catalogue.delay('/soso/', 600, 1);
+    const answered: string[] = [];
+    const song = demo.library.songs[0]!;
+    const held = get(url).then((r) => (answered.push('search'), r));
+    const other = get(songUrl('songinfo', song.mid, 0)).then((r) => (answered.push('song'), r));
+    expect([(await held).status, (await other).status]).toEqual([200, 200]);
+    expect(answered).toEqual(['song', 'search']);
 
     demo.control.catalogue.status('c.tonvik-demo.test/soso', 503);
     expect((await get(url)).status).toBe(503);

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TEST_APP_CONFIG } from '../app/src/common/net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
 import { call, configureHost } from '../app/src/platform/host.ts';
 import { startHost } from './harness.ts';
 

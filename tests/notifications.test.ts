@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The downloader's notifications in the page: shown for a finished download, and a click asks
 // the host to open the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,5 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 // The app shell in a real Chromium against the real host: splash, tabs, pager, back key, exit.
 import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,10 +93,20 @@ describe('start-up', () => {
       others: ['', 1],
     });
     expect(await page.locator(TAB_BAR).count()).toBe(0);
-    await page.waitForTimeout(600);
-    const midway = Number(await splash.evaluate((img) => getComputedStyle(img).opacity));
-    expect(midway).toBeGreaterThan(0.1);
-    expect(midway).toBeLessThan(0.9);
+    // The fade as the page runs it: opacity 0 to 1 over 1.5 s, evenly.
+    const fade = await splash.evaluate((img) =>
+      img.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect;
+        const timing = effect.getTiming();
+        return {
+          opacity: effect.getKeyframes().map((k) => Number(k.opacity)),
+          duration: timing.duration,
+          easing: timing.easing,
+          state: a.playState,
+        };
+      }),
+    );
+    expect(fade).toEqual([{ opacity: [0, 1], duration: 1500, easing: 'linear', state: 'running' }]);
     // The picture itself is there (not a broken image).
     expect(await splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 

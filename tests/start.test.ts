@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_APP_CONFIG } from '../app/src/common/net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
 import {
   CALL_PATH,
   EVENTS_PATH,

@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { FileUtil } from './common/file_util.ts';
 import { setAppConfig } from './config/app_config.ts';
 import { installColorVariables } from './config/colors.ts';
-import { call, hostSession, NoLaunchKeyError } from './platform/host.ts';
+import { hostSession, NoLaunchKeyError } from './platform/host.ts';
+import { loadMakerValues } from './platform/maker_values.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
 import { installDownloadNotifications } from './platform/notifications.ts';
 import { createProviders, ProvidersContext } from './provider/providers.ts';
@@ -70,7 +71,7 @@ function showLaunchGate(): void {
 
 async function main(): Promise<void> {
   await hostSession();
-  const config = await call('app.config', {});
+  const config = await loadMakerValues();
   setAppConfig(config);
   installErrorCapture(window);
   try {

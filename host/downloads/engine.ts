@@ -8,7 +8,7 @@ import { readdirSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadTags, EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
-import type { ServiceTable } from '../service.ts';
+import type { CallsOf, Handlers } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
@@ -61,7 +61,7 @@ export interface DownloadEngineOptions {
 }
 
 export interface DownloadEngine {
-  service: ServiceTable;
+  service: Handlers<CallsOf<'downloader'>>;
   /** The file of a complete task, when it is still a file inside storage; null otherwise. */
   finishedFile(taskId: string): Promise<string | null>;
   /** Continues the tasks that were queued or running when the host last stopped. */
@@ -675,7 +675,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return Math.max(Date.now(), db.lastCreated() + 1);
   }
 
-  const service: ServiceTable = {
+  const service: Handlers<CallsOf<'downloader'>> = {
     'downloader.enqueue': (req: EnqueueRequest) => {
       const db = tableNow();
       if (closed || db === null) return { taskId: null };

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { ServiceTable } from '../service.ts';
+import type { CallsOf, Handlers } from '../service.ts';
 import { realLocation, resolveInside } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
@@ -31,7 +31,9 @@ export interface SystemDownloaderOptions {
 }
 
 /** The one channel call 'systemDownload.download': url, directory (relative to the root), fileName. */
-export function createSystemDownloader(opts: SystemDownloaderOptions): ServiceTable {
+export function createSystemDownloader(
+  opts: SystemDownloaderOptions,
+): Handlers<CallsOf<'systemDownload'>> {
   const clock = opts.clock ?? systemClock;
   const openWrite = opts.openWrite ?? openWriteFile;
   const log = opts.log ?? ((line: string) => console.log(line));

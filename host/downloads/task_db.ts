@@ -5,19 +5,22 @@
 // yields false, so a host keeps serving what it can.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { TASK_DB_FILE, TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { createPrivateFile } from '../private_files.ts';
 
-export const TASK_DB_FILE = 'download_tasks.db';
+export { TASK_DB_FILE };
 
+/** The statuses of the channel module, under the engine's names. */
 export const Status = {
-  UNDETERMINED: 0,
-  ENQUEUED: 1,
-  RUNNING: 2,
-  COMPLETE: 3,
-  FAILED: 4,
-  CANCELLED: 5,
-  PAUSED: 6,
+  UNDETERMINED: TASK_STATUS.undefined,
+  ENQUEUED: TASK_STATUS.enqueued,
+  RUNNING: TASK_STATUS.running,
+  COMPLETE: TASK_STATUS.complete,
+  FAILED: TASK_STATUS.failed,
+  CANCELLED: TASK_STATUS.canceled,
+  PAUSED: TASK_STATUS.paused,
 } as const;
+const { UNDETERMINED, ENQUEUED, RUNNING, COMPLETE, FAILED } = Status;
 
 export interface TaskRow {
   _id: number;
@@ -65,7 +68,7 @@ CREATE TABLE IF NOT EXISTS task (
   _id INTEGER PRIMARY KEY AUTOINCREMENT,
   task_id VARCHAR(256) NOT NULL UNIQUE,
   url TEXT NOT NULL,
-  status INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT ${UNDETERMINED},
   progress INTEGER NOT NULL DEFAULT 0,
   file_name TEXT NOT NULL,
   saved_dir TEXT NOT NULL,
@@ -149,43 +152,49 @@ export class TaskDb {
       insert: db.prepare(
         `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, resumable, headers,
            show_notification, open_file_from_notification, time_created, secret_refs, tags)
-         VALUES (@task_id, @url, 1, 0, @file_name, @saved_dir, 0, @headers,
+         VALUES (@task_id, @url, ${ENQUEUED}, 0, @file_name, @saved_dir, 0, @headers,
            @show_notification, @open_file_from_notification, @time_created, @secret_refs, @tags)`,
       ),
       get: db.prepare('SELECT * FROM task WHERE task_id = ?'),
       status: db.prepare('UPDATE task SET status = ?, progress = ? WHERE task_id = ?'),
-      fail: db.prepare('UPDATE task SET status = 4, progress = ?, reason = ? WHERE task_id = ?'),
-      requeue: db.prepare('UPDATE task SET status = 1, reason = NULL WHERE task_id = ?'),
-      progress: db.prepare('UPDATE task SET progress = ? WHERE task_id = ? AND status = 2'),
+      fail: db.prepare(
+        `UPDATE task SET status = ${FAILED}, progress = ?, reason = ? WHERE task_id = ?`,
+      ),
+      requeue: db.prepare(`UPDATE task SET status = ${ENQUEUED}, reason = NULL WHERE task_id = ?`),
+      progress: db.prepare(
+        `UPDATE task SET progress = ? WHERE task_id = ? AND status = ${RUNNING}`,
+      ),
       started: db.prepare(
         `UPDATE task SET resumable = ?, etag = ?, last_modified = ?, total_bytes = ?
-         WHERE task_id = ? AND status = 2`,
+         WHERE task_id = ? AND status = ${RUNNING}`,
       ),
       placing: db.prepare(
-        'UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (1, 2)',
+        `UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
       ),
-      finished: db.prepare('UPDATE task SET finished = ? WHERE task_id = ? AND status IN (1, 2)'),
+      finished: db.prepare(
+        `UPDATE task SET finished = ? WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
+      ),
       complete: db.prepare(
-        `UPDATE task SET status = 3, progress = 100, file_name = ?, reason = ?, placing = 0,
-           finished = 0 WHERE task_id = ? AND status IN (1, 2)`,
+        `UPDATE task SET status = ${COMPLETE}, progress = 100, file_name = ?, reason = ?, placing = 0,
+           finished = 0 WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
       ),
       clearValidators: db.prepare(
         `UPDATE task SET etag = NULL, last_modified = NULL, total_bytes = NULL, resumable = 0,
            progress = 0, placing = 0, finished = 0 WHERE task_id = ?`,
       ),
       remove: db.prepare('DELETE FROM task WHERE task_id = ?'),
-      queued: db.prepare('SELECT * FROM task WHERE status = 1 ORDER BY _id'),
-      runningRows: db.prepare('SELECT * FROM task WHERE status = 2 ORDER BY _id'),
-      running: db.prepare('UPDATE task SET status = 1 WHERE status = 2'),
+      queued: db.prepare(`SELECT * FROM task WHERE status = ${ENQUEUED} ORDER BY _id`),
+      runningRows: db.prepare(`SELECT * FROM task WHERE status = ${RUNNING} ORDER BY _id`),
+      running: db.prepare(`UPDATE task SET status = ${ENQUEUED} WHERE status = ${RUNNING}`),
       namesIn: db.prepare(
-        'SELECT file_name FROM task WHERE saved_dir = ? AND status IN (0, 1, 2, 4, 6) AND task_id <> ?',
+        `SELECT file_name FROM task WHERE saved_dir = ? AND status IN (${LIVE_STATUSES}) AND task_id <> ?`,
       ),
       lastCreated: db.prepare('SELECT MAX(time_created) AS t FROM task'),
       addDir: db.prepare('INSERT OR IGNORE INTO partial_dir (dir) VALUES (?)'),
       dirs: db.prepare('SELECT dir FROM partial_dir UNION SELECT saved_dir FROM task'),
       dropDir: db.prepare('DELETE FROM partial_dir WHERE dir = ?'),
       liveIn: db.prepare(
-        'SELECT 1 FROM task WHERE saved_dir = ? AND status IN (0, 1, 2, 4, 6) LIMIT 1',
+        `SELECT 1 FROM task WHERE saved_dir = ? AND status IN (${LIVE_STATUSES}) LIMIT 1`,
       ),
     };
   }

@@ -131,10 +131,11 @@ describe('network stack', () => {
   it.each<Record<string, string>>([{ x: '中' }, { 'bad name': 'x' }])(
     'refuses the header %j and leaves no timer behind',
     async (headers) => {
+      const before = pendingTimers();
       const p = stack.request({ url: 'http://svc.test/echo', headers, sendTimeoutMs: 100 });
       await expect(p).rejects.toMatchObject({ code: 'bad_request' });
-      // The send time-out of a request that never started must not fire on its own later.
-      await new Promise((r) => setTimeout(r, 250));
+      // The send time-out of a request that never started is gone with it.
+      expect(pendingTimers()).toBe(before);
     },
   );
 
@@ -143,9 +144,10 @@ describe('network stack', () => {
       overrides: { 'far.test:80': { host: '127.0.0.1', port: 70_000 } },
       extraCa: [],
     });
+    const before = pendingTimers();
     const p = bad.request({ url: 'http://far.test/echo', connectTimeoutMs: 100 });
     await expect(p).rejects.toMatchObject({ code: 'connect' });
-    await new Promise((r) => setTimeout(r, 250));
+    expect(pendingTimers()).toBe(before);
   });
 
   it.each(['ftp://svc.test/x', 'svc.test/x'])('refuses %s as an address', async (url) => {
@@ -162,3 +164,8 @@ describe('network stack', () => {
     );
   });
 });
+
+/** Timers this process has pending. */
+function pendingTimers(): number {
+  return process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+}

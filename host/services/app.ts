@@ -1,7 +1,7 @@
 // What the app learns about itself and its device: the maker's values, the package, and exit.
 import { readFileSync } from 'node:fs';
 import type { AppConfig, PackageInfo } from '../../app/src/platform/channel.ts';
-import { ServiceError, type ServiceTable } from '../service.ts';
+import { ServiceError, type CallsOf, type HostService } from '../service.ts';
 
 export const APP_ID = 'com.tonvik.music';
 
@@ -24,8 +24,8 @@ export function createAppService(options: {
   packageInfo: PackageInfo;
   /** Called after the answer to 'app.exit' has gone out. */
   onExit: (status: number) => void;
-}): ServiceTable {
-  return {
+}): HostService<CallsOf<'app'>> {
+  const service: HostService<CallsOf<'app'>>['service'] = {
     'app.config': () => options.config,
     'app.packageInfo': () => options.packageInfo,
     'app.exit': ({ status }) => {
@@ -37,4 +37,5 @@ export function createAppService(options: {
       return null;
     },
   };
+  return { service };
 }

@@ -28,7 +28,7 @@ describe('crash reports', () => {
     ['a carriage return', 'ok\rhost: fine', 'ok\\rhost: fine'],
     ['C1 controls and direction overrides', 'a\u009bb\u202ec', 'a\\u009bb\\u202ec'],
   ])('quote %s on the console as one line', async (_label, message, shown) => {
-    const call = callOf(createCrashService(dir, APP_ID), { emit: () => {} });
+    const call = callOf(createCrashService(dir, APP_ID).service, { emit: () => {} });
     await call('crash.report', { appId: APP_ID, message, stack: 'at x' });
     expect(lines).toHaveLength(1);
     const line = lines[0]!;
@@ -50,7 +50,7 @@ describe('crash reports', () => {
     const old = process.umask(0);
     try {
       const data = path.join(dir, 'data');
-      const call = callOf(createCrashService(data, APP_ID), { emit: () => {} });
+      const call = callOf(createCrashService(data, APP_ID).service, { emit: () => {} });
       await call('crash.init', { appId: APP_ID });
       await call('crash.report', { appId: APP_ID, message: 'm', stack: '' });
       expect((statSync(data).mode & 0o777).toString(8)).toBe('700');

@@ -3,14 +3,14 @@ import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { quoted } from '../downloads/log_text.ts';
 import { mkdirPrivate, PRIVATE_FILE } from '../private_files.ts';
-import { ServiceError, type ServiceTable } from '../service.ts';
+import { ServiceError, type CallsOf, type HostService } from '../service.ts';
 
 export const CRASH_FILE = 'crash-reports.jsonl';
 const LIMIT = 64 * 1024;
 
-export function createCrashService(dataDir: string, appId: string): ServiceTable {
+export function createCrashService(dataDir: string, appId: string): HostService<CallsOf<'crash'>> {
   const file = join(dataDir, CRASH_FILE);
-  return {
+  const service: HostService<CallsOf<'crash'>>['service'] = {
     'crash.init': async (params) => {
       if (params.appId !== appId) throw new ServiceError('refused', 'unknown application id');
       mkdirPrivate(dataDir);
@@ -31,4 +31,5 @@ export function createCrashService(dataDir: string, appId: string): ServiceTable
       return null;
     },
   };
+  return { service };
 }

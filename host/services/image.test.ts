@@ -8,6 +8,8 @@ import { createNetStack } from '../net/stack.ts';
 import { hostMatcher } from './relay.ts';
 import { createImageRoute } from './image.ts';
 
+/** The route's size limit here. */
+const LIMIT = 4096;
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0, 255, 0xff, 0xd9]);
 const hits: string[] = [];
 let connections = 0;
@@ -50,6 +52,23 @@ beforeAll(async () => {
     } else if (req.url === '/page.html') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<script>alert(1)</script>');
+    } else if (req.url === '/pic.svg') {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    } else if (req.url === '/pic-svg-charset') {
+      res.writeHead(200, { 'content-type': 'Image/SVG+XML; charset=utf-8' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    } else if (req.url === '/limit.jpg') {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': LIMIT });
+      res.end(Buffer.alloc(LIMIT, 7));
+    } else if (req.url === '/declared-big.jpg') {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': LIMIT + 1 });
+      res.end(Buffer.alloc(LIMIT + 1, 7));
+    } else if (req.url === '/streamed-big.jpg') {
+      // No length given: the route must count what arrives.
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.write(Buffer.alloc(LIMIT, 7));
+      res.end(Buffer.alloc(1, 7));
     } else if (req.url === '/away') {
       res.writeHead(302, { location: 'http://elsewhere.test/x.jpg' });
       res.end();
@@ -64,7 +83,11 @@ beforeAll(async () => {
     overrides: { 'img.cat.test:80': { host: '127.0.0.1', port: originPort } },
     extraCa: [],
   });
-  const route = createImageRoute(stack, { cacheDir, allowHost: hostMatcher(['img.cat.test']) });
+  const route = createImageRoute(stack, {
+    cacheDir,
+    allowHost: hostMatcher(['img.cat.test']),
+    maxBytes: LIMIT,
+  });
   host = createServer((req, res) => void route(req, res, new URL(req.url ?? '/', 'http://host')));
   hostPort = await listen(host);
 });
@@ -96,6 +119,14 @@ describe('image route', () => {
     ['a failing status', via('http://img.cat.test/missing.jpg'), 502],
     ['a non-picture answer', via('http://img.cat.test/page.html'), 502],
     ['a redirect off the image host', via('http://img.cat.test/away'), 502],
+    ['an SVG picture (it could carry script)', via('http://img.cat.test/pic.svg'), 502],
+    ['an SVG picture, type in capitals', via('http://img.cat.test/pic-svg-charset'), 502],
+    ['a picture declared larger than the limit', via('http://img.cat.test/declared-big.jpg'), 502],
+    [
+      'a picture larger than the limit, undeclared',
+      via('http://img.cat.test/streamed-big.jpg'),
+      502,
+    ],
     ['another port of the image host', via('http://img.cat.test:1/x.jpg'), 403],
     ['a host other than the image host', via('http://elsewhere.test/x.jpg'), 403],
     ['no address', '/api/image', 400],
@@ -104,6 +135,15 @@ describe('image route', () => {
     const r = await get(path);
     expect(r.status).toBe(status);
     expect(String(r.headers['content-type'])).not.toMatch(/html/);
+  });
+
+  it('serves a picture of exactly the limit, and keeps nothing of a refused one', async () => {
+    const r = await get(via('http://img.cat.test/limit.jpg'));
+    expect([r.status, r.body.length]).toEqual([200, LIMIT]);
+    const cached = await readdir(cacheDir);
+    await get(via('http://img.cat.test/streamed-big.jpg'));
+    await get(via('http://img.cat.test/pic.svg'));
+    expect(await readdir(cacheDir)).toEqual(cached);
   });
 
   it('does not cache failures', async () => {

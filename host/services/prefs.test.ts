@@ -1,5 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -107,32 +114,95 @@ describe('prefs', () => {
     );
   });
 
-  it('survives a kill in the middle of writing', async () => {
+  it('keeps a setting saved while another write is on its way to disk', async () => {
     const dir = fresh();
-    // A writer that rewrites a large value as fast as it can, killed at a random moment.
-    const script = `
+    const { service } = createPrefsService(dir);
+    const temp = join(dir, `${PREFS_FILE}.${process.pid}.tmp`);
+    // A large value keeps the first write on its way long enough to be seen there.
+    const first = Promise.resolve(
+      service['prefs.set']({ key: 'big', value: 'x'.repeat(4_000_000) }, ctx),
+    );
+    let done = false;
+    void first.then(() => (done = true));
+    while (!existsSync(temp)) {
+      if (done) throw new Error('the first write ended before it was seen in flight');
+      await new Promise((r) => setImmediate(r));
+    }
+    await service['prefs.set']({ key: 'k', value: 'kept' }, ctx);
+    await first;
+    expect(readPrefs(join(dir, PREFS_FILE)).k).toBe('kept');
+    expect(createPrefsService(dir).service['prefs.load']({}, ctx)).toMatchObject({ k: 'kept' });
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'survives a kill that lands while a file is open for writing, every time',
+    async () => {
+      const dir = fresh();
+      // A writer that rewrites a large value as fast as it can.
+      const script = `
       import { createPrefsService } from ${JSON.stringify(new URL('./prefs.ts', import.meta.url).pathname)};
       const { service } = createPrefsService(${JSON.stringify(dir)});
       let i = 0;
       const big = 'x'.repeat(200000);
       for (;;) { await service['prefs.set']({ key: 'k', value: big + (i++) }, {}); if (i === 3) console.log('go'); }
     `;
-    for (let round = 0; round < 3; round++) {
-      // node itself, not the tsx wrapper, so that the kill reaches the writing process.
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', '--input-type=module', '-e', script],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80));
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-      const text = readFileSync(join(dir, PREFS_FILE), 'utf8');
-      const parsed = JSON.parse(text) as { k: string };
-      expect(parsed.k.startsWith('x'.repeat(200000))).toBe(true);
-    }
-  });
+      for (let round = 0; round < 5; round++) {
+        // node itself, not the tsx wrapper, so that the signals reach the writing process.
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+        const pid = child.pid!;
+        const exited = new Promise((r) => child.once('exit', r));
+        expect(await killWhileWriting(pid, dir), `round ${round}`).toBe(true);
+        await exited;
+        const parsed = JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8')) as { k: string };
+        expect(parsed.k.startsWith('x'.repeat(200000))).toBe(true);
+      }
+    },
+  );
 });
+
+/** A file below `dir` that process `pid` holds open for writing, if any. */
+function openForWriting(pid: number, dir: string): string | null {
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    let target: string;
+    let info: string;
+    try {
+      target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      info = readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8');
+    } catch {
+      continue;
+    }
+    const flags = /^flags:\s+([0-7]+)/m.exec(info)?.[1];
+    // O_WRONLY or O_RDWR.
+    if (target.startsWith(dir) && flags !== undefined && (parseInt(flags, 8) & 3) !== 0) {
+      return target;
+    }
+  }
+  return null;
+}
+
+/**
+ * Stops the process again and again until it is caught with a file of `dir` open for writing,
+ * and kills it there, so that the kill lands inside a write. Whether it got one.
+ */
+async function killWhileWriting(pid: number, dir: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 5000; attempt++) {
+    process.kill(pid, 'SIGSTOP');
+    // The stop has landed once the process's state says so.
+    while (!/^\d+ \(.*\) [tT]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))) {
+      await new Promise((r) => setImmediate(r));
+    }
+    if (openForWriting(pid, dir) !== null) {
+      process.kill(pid, 'SIGKILL');
+      return true;
+    }
+    process.kill(pid, 'SIGCONT');
+    await new Promise((r) => setTimeout(r, Math.random() * 3));
+  }
+  process.kill(pid, 'SIGKILL');
+  return false;
+}

@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ServiceError, type ServiceTable } from '../service.ts';
+import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 
 export type Prefs = Record<string, number | string>;
 
@@ -82,7 +82,7 @@ export function createPrefsService(
   dataDir: string,
   options: PrefsOptions = {},
 ): {
-  service: ServiceTable;
+  service: Handlers<CallsOf<'prefs'>>;
   /** Resolves when every write so far has ended. */
   flush(): Promise<void>;
 } {
@@ -119,7 +119,7 @@ export function createPrefsService(
     writing = writing.catch(() => {}).then(write);
     return writing;
   };
-  const service: ServiceTable = {
+  const service: Handlers<CallsOf<'prefs'>> = {
     'prefs.load': () => ({ ...prefs }),
     'prefs.set': async ({ key, value }) => {
       if (typeof key !== 'string' || key === '') throw new ServiceError('bad_request', 'bad key');

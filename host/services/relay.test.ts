@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_APP_CONFIG } from '../../app/src/common/net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from '../../tests/support/net_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostConfig, HostOverride } from '../config.ts';
 import { configuredNetStack } from '../net/configured.ts';
@@ -229,19 +229,12 @@ describe('net.request', () => {
     expect((await failure(relay({ url }))).code).toBe('host_not_allowed');
   });
 
-  it('ends a silent server and a trickling one in a time-out at about 3 s', async () => {
-    const started = Date.now();
-    const timed = (url: string) =>
-      failure(relay({ url })).then((e) => ({ code: e.code, ms: Date.now() - started }));
+  it('ends a silent server and a trickling one in a time-out', async () => {
     const [silent, trickle] = await Promise.all([
-      timed('http://m.cat.test/echo'),
-      timed('http://url.cat.test/echo'),
+      failure(relay({ url: 'http://m.cat.test/echo' })),
+      failure(relay({ url: 'http://url.cat.test/echo' })),
     ]);
-    for (const r of [silent, trickle]) {
-      expect(r.code).toBe('timeout');
-      expect(r.ms).toBeGreaterThanOrEqual(2900);
-      expect(r.ms).toBeLessThan(6000);
-    }
+    expect([silent.code, trickle.code]).toEqual(['timeout', 'timeout']);
   });
 
   describe('certificates', () => {

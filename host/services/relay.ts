@@ -5,7 +5,7 @@
 import type { NetRequest } from '../../app/src/platform/channel.ts';
 import type { HostConfig } from '../config.ts';
 import { NetError, type NetStack } from '../net/stack.ts';
-import { ServiceError, type ServiceTable } from '../service.ts';
+import { ServiceError, type Handlers } from '../service.ts';
 
 const MAX_TIMEOUT_MS = 120_000;
 const MAX_REDIRECTS = 20;
@@ -58,7 +58,7 @@ function checkParams(p: unknown): NetRequest {
   return r as unknown as NetRequest;
 }
 
-export function createRelayService(stack: NetStack, config: HostConfig): ServiceTable {
+export function createRelayService(stack: NetStack, config: HostConfig): Handlers<'net.request'> {
   const basePath = config.app.basePath;
   const allowHost = hostMatcher([...Object.values(config.app.hosts), new URL(basePath).host]);
   return {

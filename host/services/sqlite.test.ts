@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../service.ts';
 import { callOf } from '../downloads/test_support/harness.ts';
 import { TASK_DB_FILE, TaskDb } from '../downloads/task_db.ts';
-import { taskColumns } from '../../app/src/model/download_model.ts';
+import { TASK_COLUMNS } from '../../app/src/platform/channel.ts';
 import { createSqliteService } from './sqlite.ts';
 
 // The columns the app reads, in its order.
-const COLUMNS = [...taskColumns];
+const COLUMNS = [...TASK_COLUMNS];
 const ctx: ServiceContext = { emit: () => {} };
 let dir: string;
 let service: ReturnType<typeof createSqliteService>;
@@ -180,6 +180,9 @@ describe('sqlite service', () => {
 
   it('reads while another thread writes, with no busy errors and no half-applied row', async () => {
     seed(50);
+    // [0]: reads made while the writer was writing; [1]: the writer's steps so far.
+    const shared = new SharedArrayBuffer(8);
+    const counts = new Int32Array(shared);
     // The writer changes progress and time_created together in one transaction per step.
     const writer = new Worker(
       `
@@ -192,14 +195,19 @@ describe('sqlite service', () => {
         db.prepare('UPDATE task SET time_created = progress * 1000 + _id WHERE _id = ?').run((k % 50) + 1);
         db.prepare("INSERT INTO task (task_id, url, file_name, saved_dir, status, progress, time_created) VALUES (?, 'u', 'f', '/s', 1, 7, 7000 + ?)").run('w' + k, k % 1000);
       });
-      const end = Date.now() + 800;
+      // It writes until the reader has read 20 pages while it was writing.
+      const counts = new Int32Array(workerData.counts);
       let k = 0;
-      while (Date.now() < end) step(k++);
+      while (Atomics.load(counts, 0) < 20) {
+        step(k++);
+        Atomics.store(counts, 1, k);
+      }
       parentPort.postMessage(k);
       `,
       {
         eval: true,
         workerData: {
+          counts: shared,
           file: dbFile,
           module: createRequire(import.meta.url).resolve('better-sqlite3'),
         },
@@ -220,10 +228,11 @@ describe('sqlite service', () => {
         const t = r.time_created as number;
         expect(Math.floor(t / 1000) % 1000, `row ${String(r._id)}`).toBe(r.progress);
       }
-      reads++;
+      // Only reads that met a writer at work count toward its end.
+      if (Atomics.load(counts, 1) > 0) Atomics.store(counts, 0, ++reads);
       await new Promise((r) => setImmediate(r));
     }
-    expect(await done).toBeGreaterThan(10);
-    expect(reads).toBeGreaterThan(10);
+    expect(await done).toBeGreaterThan(0);
+    expect(reads).toBeGreaterThanOrEqual(20);
   });
 });

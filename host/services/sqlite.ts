@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlValue, SqliteQuery } from '../../app/src/platform/channel.ts';
 import { openPrivateNoFollow } from '../private_files.ts';
-import { ServiceError, type Closable, type ServiceTable } from '../service.ts';
+import { ServiceError, type CallsOf, type Closable, type Handlers } from '../service.ts';
 import { realLocation, resolveInside } from './storage.ts';
 
 export interface SqliteOptions {
@@ -114,14 +114,14 @@ function isLink(p: string): boolean {
 }
 
 /** SQLite reader service ('sqlite.open' / 'sqlite.query' / 'sqlite.close'). */
-export function createSqliteService(opts: SqliteOptions): ServiceTable & Closable {
+export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqlite'>> & Closable {
   const realDir = realLocation(path.resolve(opts.databasesDir));
   const timeout = opts.busyTimeoutMs ?? 5000;
   // Every open gets its own handle and connection, so one read's close never touches another's.
   const handles = new Map<number, Database.Database>();
   let next = 1;
 
-  const service: ServiceTable & Closable = {
+  const service: Handlers<CallsOf<'sqlite'>> & Closable = {
     'sqlite.open': ({ path: p }) => {
       const real = typeof p === 'string' ? resolveInside(realDir, p) : null;
       if (real === null || real === realDir) {

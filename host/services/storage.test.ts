@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +105,41 @@ describe('storage service', () => {
     await expect(call('storage.listDirs', { path: path.join(root, 'nope') })).rejects.toMatchObject(
       { code: 'not_found' },
     );
+  });
+
+  it('lists by name with hidden folders last, and an unreadable folder as empty', async () => {
+    const picks = path.join(root, 'picks');
+    for (const name of ['b', '.cache', 'A', 'a10', 'a9', '.Trash', 'locked']) {
+      mkdirSync(path.join(picks, name), { recursive: true });
+    }
+    mkdirSync(path.join(picks, 'locked', 'inner'));
+    writeFileSync(path.join(picks, 'zfile'), '');
+    symlinkSync(path.join(picks, 'b'), path.join(picks, 'link-to-b'));
+    symlinkSync(path.join(picks, 'zfile'), path.join(picks, 'link-to-file'));
+    symlinkSync(path.join(dir, 'outside'), path.join(picks, 'link-out'));
+    const listing = await call('storage.listDirs', { path: picks });
+    expect(listing.dirs).toEqual([
+      'A',
+      'a9',
+      'a10',
+      'b',
+      'link-to-b',
+      'locked',
+      '.cache',
+      '.Trash',
+    ]);
+    await expect(
+      call('storage.listDirs', { path: path.join(picks, 'zfile') }),
+    ).rejects.toMatchObject({ code: 'not_found' });
+    chmodSync(path.join(picks, 'locked'), 0);
+    try {
+      // Root reads every folder: only an unprivileged user sees the empty listing.
+      const locked = await call('storage.listDirs', { path: path.join(picks, 'locked') });
+      if (process.getuid?.() !== 0) expect(locked.dirs).toEqual([]);
+      else expect(locked.dirs).toEqual(['inner']);
+    } finally {
+      chmodSync(path.join(picks, 'locked'), 0o755);
+    }
   });
 });
 

@@ -2,12 +2,12 @@
 // files folder below it, support and databases folders in the host's data folder, folder
 // creation and a folders-only listing. Every path that arrives over the channel must stay
 // inside the shared-storage root, symlinks of its existing part resolved.
-import { constants, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { constants, mkdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { access, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
 import { CONTROL } from '../downloads/names.ts';
-import { ServiceError, type ServiceTable } from '../service.ts';
+import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 
 export interface StorageOptions {
   /** Root of shared storage (the `--storage` folder). */
@@ -70,7 +70,7 @@ export function resolveInside(realRoot: string, p: string): string | null {
 
 /** Storage service for the channel ('storage.*') and the Storage the downloaders share. */
 export function createStorageService(opts: StorageOptions): {
-  service: ServiceTable;
+  service: Handlers<CallsOf<'storage'>>;
   storage: Storage;
 } {
   const storageRoot = path.resolve(opts.storageRoot);
@@ -125,7 +125,7 @@ export function createStorageService(opts: StorageOptions): {
     return real;
   };
 
-  const service: ServiceTable = {
+  const service: Handlers<CallsOf<'storage'>> = {
     'storage.info': () => info,
     'storage.permission': async () => ({ granted: await storage.writable() }),
     'storage.mkdirs': async ({ path: p }) => {
@@ -146,15 +146,13 @@ export function createStorageService(opts: StorageOptions): {
     },
     'storage.listDirs': async ({ path: p }) => {
       const real = checked(p);
-      let entries;
+      if (!isDir(real)) throw new ServiceError('not_found', 'no such folder');
+      let entries: Dirent[];
       try {
         entries = await readdir(real, { withFileTypes: true });
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        throw new ServiceError(
-          code === 'ENOENT' ? 'not_found' : 'refused',
-          `cannot list folder: ${code ?? 'error'}`,
-        );
+      } catch {
+        // A folder the user may not read is shown, with nothing in it.
+        entries = [];
       }
       const dirs: string[] = [];
       for (const entry of entries) {
@@ -165,7 +163,7 @@ export function createStorageService(opts: StorageOptions): {
           if (target !== null && isDir(target)) dirs.push(entry.name);
         }
       }
-      dirs.sort((a, b) => a.localeCompare(b));
+      dirs.sort(byFolderName);
       const shown = path.resolve(p);
       const listing: DirListing = {
         path: shown,
@@ -176,6 +174,15 @@ export function createStorageService(opts: StorageOptions): {
     },
   };
   return { service, storage };
+}
+
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** Folder names by name, hidden ones (".name") after the others; equal names by code point. */
+export function byFolderName(a: string, b: string): number {
+  const hidden = Number(a.startsWith('.')) - Number(b.startsWith('.'));
+  if (hidden !== 0) return hidden;
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 function isDir(p: string): boolean {

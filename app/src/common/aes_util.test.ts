@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../config/app_config.ts';
 import { AESUtil, base64ToBytes } from './aes_util.ts';
-import { CIPHER, TEST_APP_CONFIG } from './net_test_fixtures.ts';
+import { CIPHER, TEST_APP_CONFIG } from '../../../tests/support/net_fixtures.ts';
 
 beforeAll(() => setAppConfig(TEST_APP_CONFIG));
 const realNow = AESUtil.now;

@@ -9,7 +9,7 @@ import search2018 from '../../../tests/fixtures/catalogue/search-2018.json';
 import songDetail2020 from '../../../tests/fixtures/catalogue/song-detail-2020.json';
 import songlistCdlist2018 from '../../../tests/fixtures/catalogue/songlist-cdlist-2018.json';
 import { ConversionError, ConvertUtil } from './convert_util.ts';
-import { CATALOGUE_TEST_CONFIG } from './catalogue_test_config.ts';
+import { CATALOGUE_TEST_CONFIG } from '../../../tests/support/catalogue_config.ts';
 
 type Obj = Record<string, unknown>;
 

@@ -1,53 +1,56 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DownloadModel, TaskRowError, taskColumns } from '../model/download_model.ts';
-import type { SqliteQuery, SqlValue } from '../platform/channel.ts';
+// DbUtil over the real host's SQLite reader, on the task table the real download engine made.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { inProcessHost, type InProcessHost } from '../../../tests/support/in_process_host.ts';
+import { DownloadModel, DownloadTaskStatus, TaskRowError } from '../model/download_model.ts';
+import { TASK_COLUMNS, TASK_DB_FILE, type SqlValue } from '../platform/channel.ts';
 import { DbUtil } from './db_util.ts';
 
 type Row = Record<string, SqlValue>;
 
-/** A fake SQLite service over one in-memory table, honouring order, limit and offset. */
-const fake = vi.hoisted(() => ({
-  rows: [] as Record<string, unknown>[],
-  hasTable: true,
-  open: new Map<number, string>(),
-  next: 1,
-  queries: [] as unknown[],
-}));
+let host: InProcessHost;
+let table: Database.Database;
+/** Handles the host has open, as its sqlite.open / sqlite.close calls leave them. */
+const open = new Set<number>();
+const opened: string[] = [];
+/** Queries with an offset wait for this before the real reader answers them, when set. */
+let late: Promise<void> | null = null;
 
-vi.mock('../platform/storage.ts', () => ({
-  storageInfo: async () => ({ platform: 'android', databasesDir: '/data/app/databases' }),
-}));
-vi.mock('../platform/sqlite.ts', () => ({
-  openDatabase: async (path: string) => {
-    const handle = fake.next++;
-    fake.open.set(handle, path);
-    return handle;
-  },
-  queryRows: async (q: SqliteQuery) => {
-    fake.queries.push(q);
-    // Later pages answer later, so that overlapping reads finish out of order.
-    await new Promise((resolve) => setTimeout(resolve, q.offset));
-    if (!fake.open.has(q.handle)) throw new Error('database is closed');
-    if (!fake.hasTable) throw new Error(`no such table: ${q.table}`);
-    const desc = (a: Record<string, unknown>, b: Record<string, unknown>) =>
-      ((b.time_created as number | null) ?? -Infinity) -
-      ((a.time_created as number | null) ?? -Infinity);
-    return [...fake.rows]
-      .sort(desc)
-      .slice(q.offset, q.offset + q.limit)
-      .map((r) => Object.fromEntries(q.columns.map((c) => [c, r[c] ?? null])));
-  },
-  closeDatabase: async (handle: number) => {
-    fake.open.delete(handle);
-  },
-}));
+beforeAll(async () => {
+  host = await inProcessHost();
+  const info = await host.call('storage.info', {});
+  // The engine made the table at start; rows go in beside it, as the engine would write them.
+  table = new Database(path.join(info.databasesDir, TASK_DB_FILE));
+  table.exec(`CREATE TABLE loose (${TASK_COLUMNS.join(', ')})`);
+  const s = host.services;
+  const [openDb, query, closeDb] = [s['sqlite.open'], s['sqlite.query'], s['sqlite.close']];
+  s['sqlite.open'] = async (params, ctx) => {
+    opened.push(params.path);
+    const result = await openDb(params, ctx);
+    open.add(result.handle);
+    return result;
+  };
+  s['sqlite.query'] = async (params, ctx) => {
+    if (params.offset > 0 && late) await late;
+    return query(params, ctx);
+  };
+  s['sqlite.close'] = async (params, ctx) => {
+    open.delete(params.handle);
+    return closeDb(params, ctx);
+  };
+});
+afterAll(async () => {
+  table.close();
+  await host.close();
+});
 
 function task(n: number, time: number | null): Row {
   return {
     _id: n,
     task_id: `t${n}`,
     url: `https://f.test/${n}`,
-    status: 3,
+    status: DownloadTaskStatus.complete,
     progress: 100,
     file_name: `f${n}.mp3`,
     saved_dir: '/storage/emulated/0/Tonvik/songs',
@@ -59,11 +62,22 @@ function task(n: number, time: number | null): Row {
   };
 }
 
+/** Fills the engine's table, or `loose`: the same columns without types or constraints. */
+function setRows(rows: Row[], into = 'task'): void {
+  table.exec(`DELETE FROM ${into}`);
+  const insert = table.prepare(
+    `INSERT INTO ${into} (_id, task_id, url, status, progress, file_name, saved_dir, resumable,
+       headers, show_notification, open_file_from_notification, time_created)
+     VALUES (@_id, @task_id, @url, @status, @progress, @file_name, @saved_dir, @resumable,
+       @headers, @show_notification, @open_file_from_notification, @time_created)`,
+  );
+  for (const row of rows) insert.run(row);
+}
+
 beforeEach(() => {
-  fake.rows = [];
-  fake.hasTable = true;
-  fake.open.clear();
-  fake.queries = [];
+  setRows([]);
+  opened.length = 0;
+  late = null;
 });
 
 async function read(db: DbUtil, page?: { page?: number; pageSize?: number }) {
@@ -74,21 +88,12 @@ async function read(db: DbUtil, page?: { page?: number; pageSize?: number }) {
 }
 
 describe('DbUtil', () => {
-  it('opens download_tasks.db in the databases folder and asks for the columns newest first', async () => {
-    fake.rows = [task(1, 10)];
-    const db = new DbUtil('task');
-    await read(db);
-    expect(fake.queries).toEqual([
-      {
-        handle: 1,
-        table: 'task',
-        columns: [...taskColumns],
-        orderBy: ' time_created desc ',
-        limit: 20,
-        offset: 0,
-      },
-    ]);
-    expect(fake.open.size).toBe(0);
+  it('opens download_tasks.db in the databases folder and reads the newest first', async () => {
+    setRows([task(1, 10), task(2, 30), task(3, 20)]);
+    const result = await read(new DbUtil('task'));
+    expect(result?.map((m) => m.rowId)).toEqual([2, 3, 1]);
+    expect(opened).toEqual([path.join(host.dataDir, 'databases', TASK_DB_FILE)]);
+    expect(open.size).toBe(0);
   });
 
   it.each<[string, number, { page?: number; pageSize?: number } | undefined, number[] | null]>([
@@ -104,20 +109,20 @@ describe('DbUtil', () => {
     ['a page beyond the last row gives null', 25, { page: 2 }, null],
     ['page size 3', 10, { page: 1, pageSize: 3 }, [7, 6, 5]],
   ])('%s', async (_, count, page, ids) => {
-    fake.rows = Array.from({ length: count }, (_, i) => task(i + 1, 1000 + i));
+    setRows(Array.from({ length: count }, (_, i) => task(i + 1, 1000 + i)));
     const result = await read(new DbUtil('task'), page);
     expect(result === null ? null : result.map((m) => m.rowId)).toEqual(ids);
   });
 
   it('a task without a creation time comes last; every field is read from its column', async () => {
-    fake.rows = [task(1, null), task(2, 5)];
-    const result = await read(new DbUtil('task'));
+    setRows([task(1, null), task(2, 5)], 'loose');
+    const result = await read(new DbUtil('loose'));
     expect(result?.map((m) => m.taskId)).toEqual(['t2', 't1']);
     expect({ ...result?.[1] }).toEqual({
       rowId: 1,
       taskId: 't1',
       downloadUrl: 'https://f.test/1',
-      status: 3,
+      status: DownloadTaskStatus.complete,
       progress: 100,
       fileName: 'f1.mp3',
       savedDir: '/storage/emulated/0/Tonvik/songs',
@@ -130,40 +135,40 @@ describe('DbUtil', () => {
   });
 
   it.each([
-    ['a text where an integer is read', { status: '3' }],
-    ['an integer where a text is read', { task_id: 7 }],
+    ['a text where an integer is read', { status: 'done' }],
+    ['an integer where a text is read', { file_name: 7 }],
   ])('%s fails the whole read', async (_, change) => {
-    fake.rows = [task(1, 1), { ...task(2, 2), ...change }];
-    const db = new DbUtil('task');
+    setRows([task(1, 1), { ...task(2, 2), ...change }], 'loose');
+    const db = new DbUtil('loose');
     await db.openSqlite();
     await expect(db.queryByStart()).rejects.toThrow(TaskRowError);
+    await db.close();
   });
 
-  it('no table yet: the read fails and the next open works again', async () => {
-    fake.hasTable = false;
-    const db = new DbUtil('task');
+  it('no such table: the read fails, and the next open works again', async () => {
+    const db = new DbUtil('missing');
     await db.openSqlite();
-    await expect(db.queryByStart()).rejects.toThrow(/no such table/);
-    fake.hasTable = true;
-    fake.rows = [task(1, 1)];
-    expect((await read(db))?.length).toBe(1);
-    // The failed read's connection was replaced and closed: nothing stays open.
-    expect(fake.open.size).toBe(0);
-    expect(new Set(fake.queries.map((q) => (q as SqliteQuery).handle)).size).toBe(2);
+    await expect(db.queryByStart()).rejects.toMatchObject({ code: 'not_found' });
+    const retry = new DbUtil('task');
+    setRows([task(1, 1)]);
+    expect((await read(retry))?.length).toBe(1);
+    // The failed reader's next open replaces its connection and closes the old one.
+    await db.openSqlite();
+    await db.close();
+    expect(open.size).toBe(0);
   });
 
   it("overlapping reads share the database: one read's close never fails another", async () => {
-    fake.rows = Array.from({ length: 30 }, (_, i) => task(i + 1, i));
+    setRows(Array.from({ length: 30 }, (_, i) => task(i + 1, i)));
     const db = new DbUtil('task');
     const results = await Promise.all([read(db), read(db, { page: 1 }), read(db)]);
     expect(results.map((r) => r?.length)).toEqual([20, 10, 20]);
-    expect(fake.open.size).toBe(0);
-    // A later read after all have closed opens afresh.
+    expect(open.size).toBe(0);
     expect((await read(db))?.length).toBe(20);
   });
 
   it("a close between another reader's open and query, or during its query, never fails it", async () => {
-    fake.rows = Array.from({ length: 30 }, (_, i) => task(i + 1, i));
+    setRows(Array.from({ length: 30 }, (_, i) => task(i + 1, i)));
     const db = new DbUtil('task');
     // A opens, B opens, A closes before B has queried.
     await db.openSqlite();
@@ -171,15 +176,18 @@ describe('DbUtil', () => {
     await db.close();
     expect((await db.queryByStart())?.length).toBe(20);
     await db.close();
-    // A's query is in flight (page 1 answers late) when B closes.
+    // A's query is in flight (held at the host) when B closes.
+    let release = () => {};
+    late = new Promise((resolve) => (release = resolve));
     await db.openSqlite();
     await db.openSqlite();
-    const late = db.queryByStart({ page: 1 });
+    const pending = db.queryByStart({ page: 1 });
     await db.close();
-    expect(fake.open.size).toBe(1);
-    expect((await late)?.length).toBe(10);
+    expect(open.size).toBe(1);
+    release();
+    expect((await pending)?.length).toBe(10);
     await db.close();
-    expect(fake.open.size).toBe(0);
+    expect(open.size).toBe(0);
   });
 
   it('fromMap leaves missing columns empty', () => {

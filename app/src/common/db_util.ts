@@ -7,10 +7,12 @@
 // connection open; the next openSqlite replaces it with a fresh one (and closes the old one once
 // nothing uses it), so a failure neither sticks to later reads nor keeps connections pinned.
 import { DownloadModel, taskColumns } from '../model/download_model.ts';
+import { TASK_DB_FILE } from '../platform/channel.ts';
 import { closeDatabase, openDatabase, queryRows } from '../platform/sqlite.ts';
 import { storageInfo } from '../platform/storage.ts';
 
-export const TASK_DATABASE = 'download_tasks.db';
+/** The background downloader's database file, in the databases folder. */
+export const TASK_DATABASE = TASK_DB_FILE;
 
 function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') || dir.endsWith('\\') ? dir + name : `${dir}/${name}`;

@@ -1,28 +1,38 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inProcessHost, type InProcessHost } from '../../../tests/support/in_process_host.ts';
 import { KStrings } from '../config/strings.ts';
 import { Types } from '../config/types.ts';
 import type { StorageInfo } from '../platform/channel.ts';
 import { FileUtil } from './file_util.ts';
 import { SettingsStore } from './settings_store.ts';
 
-const storage = vi.hoisted(() => ({
-  info: null as unknown as StorageInfo,
-  granted: [] as boolean[],
-  asked: [] as boolean[],
-  made: [] as string[],
-}));
+let host: InProcessHost;
+let real: StorageInfo;
+const asked: boolean[] = [];
 
-vi.mock('../platform/storage.ts', () => ({
-  storageInfo: async () => storage.info,
-  storagePermission: async (request: boolean) => {
-    storage.asked.push(request);
-    return storage.granted.shift() ?? false;
-  },
-  mkdirs: async (path: string) => {
-    storage.made.push(path);
-  },
-}));
+beforeAll(async () => {
+  host = await inProcessHost();
+  real = await host.call('storage.info', {});
+});
+afterAll(() => host.close());
 
+/** The host answers storage.info with `info` (the real layout when null). */
+function storageInfoIs(info: StorageInfo | null): void {
+  const own = info ?? real;
+  host.services['storage.info'] = () => own;
+}
+
+/** The host's permission answers, in turn, recording whether each asked the user. */
+function permissionAnswers(answers: boolean[]): void {
+  host.services['storage.permission'] = ({ request }) => {
+    asked.push(request);
+    return { granted: answers.shift() ?? false };
+  };
+}
+
+/** A phone layout with other folders than the host's, for the folder rules. */
 const ANDROID: StorageInfo = {
   platform: 'android',
   storageRoot: '/storage/emulated/0',
@@ -42,11 +52,13 @@ function settings(stored: Record<string, number | string>): void {
   );
 }
 
+const realServices = new Map<string, unknown>();
 beforeEach(() => {
-  storage.info = ANDROID;
-  storage.granted = [];
-  storage.asked = [];
-  storage.made = [];
+  for (const name of ['storage.info', 'storage.permission'] as const) {
+    if (!realServices.has(name)) realServices.set(name, host.services[name]);
+    host.services[name] = realServices.get(name) as never;
+  }
+  asked.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
@@ -90,8 +102,8 @@ describe('FileUtil.convertFileSizeToMB', () => {
 });
 
 describe('FileUtil folders and permission', () => {
-  it.each<[string, StorageInfo, Record<string, string>, string]>([
-    ['android default: "Tonvik" at the shared root', ANDROID, {}, '/storage/emulated/0/Tonvik'],
+  it.each<[string, StorageInfo | null, Record<string, string>, string]>([
+    ['the host\'s own layout: "Tonvik" at the shared root', null, {}, '/storage/emulated/0/Tonvik'],
     [
       'other platforms: below the support folder',
       { ...ANDROID, platform: 'linux' },
@@ -118,23 +130,23 @@ describe('FileUtil folders and permission', () => {
       '/x',
     ],
   ])('%s', async (_, info, stored, base) => {
-    storage.info = info;
+    storageInfoIs(info);
     settings(stored);
     expect(await FileUtil.getDownloadSettingPath()).toBe(base);
   });
 
   it('fails without external storage and no stored folder', async () => {
-    storage.info = { ...ANDROID, externalStorageDir: '' };
+    storageInfoIs({ ...ANDROID, externalStorageDir: '' });
     settings({});
     await expect(FileUtil.getDownloadSettingPath()).rejects.toThrow();
   });
 
   it('getDownloadPath appends the kind unnormalised, logs, and creates it (even for PLAY)', async () => {
     settings({ [KStrings.downloadPathSettingKey]: '/storage/emulated/0/Music/' });
-    storage.granted = [true];
     const log = vi.mocked(console.log);
     expect(await FileUtil.getDownloadPath(Types.PLAY)).toBe('/storage/emulated/0/Music//play');
-    expect(storage.made).toEqual(['/storage/emulated/0/Music//play']);
+    // Created in the host's shared storage, which the app sees as /storage/emulated/0.
+    expect(statSync(path.join(host.storageRoot, 'Music', 'play')).isDirectory()).toBe(true);
     expect(log.mock.calls.map((c) => c[0])).toEqual([
       '获取下载路径: /storage/emulated/0/Music//play',
       '获取下载路径完成',
@@ -146,10 +158,14 @@ describe('FileUtil folders and permission', () => {
     ['android, already granted', 'android', [true], true, [false]],
     ['android, granted on request', 'android', [false, true], true, [false, true]],
     ['android, refused', 'android', [false, false], false, [false, true]],
-  ])('checkPermission %s', async (_, platform, answers, result, asked) => {
-    storage.info = { ...ANDROID, platform };
-    storage.granted = answers;
+  ])('checkPermission %s', async (_, platform, answers, result, questions) => {
+    storageInfoIs({ ...real, platform });
+    permissionAnswers(answers);
     expect(await FileUtil.checkPermission()).toBe(result);
-    expect(storage.asked).toEqual(asked);
+    expect(asked).toEqual(questions);
+  });
+
+  it("checkPermission over the host's own storage: a writable root is granted without asking", async () => {
+    expect(await FileUtil.checkPermission()).toBe(true);
   });
 });

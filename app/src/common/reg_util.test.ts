@@ -51,6 +51,9 @@ describe('RegUtil', () => {
     ['albumid is not a key', RegUtil.parseAlbumId1, '?albumid=A1B2', ''],
     ['album path', RegUtil.parseAlbumId2, '/n/yqq/album/X.html', 'X'],
     ['song list id', RegUtil.parseSongListId, '?hosteuin=1&id=77&b=2', '77'],
+    ['song list id first', RegUtil.parseSongListId, '?id=77#x', '77'],
+    ['song list: "id=" ending another key', RegUtil.parseSongListId, '?disstid=9&b=2', ''],
+    ['song list: "id=" in the path', RegUtil.parseSongListId, '/playlist/id=9', ''],
     ['playlist', RegUtil.parseSongListId2, '/n/yqq/playlist/7000.html', '7000'],
     ['playsquare', RegUtil.parseSongListId3, '/n/yqq/playsquare/7000.html', '7000'],
     [

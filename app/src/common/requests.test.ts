@@ -4,7 +4,7 @@ import type { NetRequest, NetResponse } from '../platform/channel.ts';
 import { HostError } from '../platform/host.ts';
 import { setNetTransport } from '../platform/net.ts';
 import { AESUtil } from './aes_util.ts';
-import { CIPHER, TEST_APP_CONFIG } from './net_test_fixtures.ts';
+import { CIPHER, TEST_APP_CONFIG } from '../../../tests/support/net_fixtures.ts';
 import { Requests, RequestError } from './requests.ts';
 import { ToastUtil } from './toast.ts';
 

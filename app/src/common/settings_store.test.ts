@@ -1,28 +1,53 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// The settings store over the real host's prefs service: values come from the data folder's
+// preferences file and the app's writes are persisted there.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InProcessHost } from '../../../tests/support/in_process_host.ts';
+import { ServiceError } from '../../../host/service.ts';
+import { PREFS_FILE } from '../../../host/services/prefs.ts';
 
 type Stored = Record<string, number | string>;
 
-const fake = vi.hoisted(() => ({
-  loads: 0,
-  resolveLoad: (_v: Record<string, number | string>) => {},
-  rejectLoad: (_e: Error) => {},
-  persisted: [] as [string, number | string][],
-}));
+let host: InProcessHost;
+/** Values as the host's prefs.set answered them, in that order. */
+let persisted: [string, number | string][];
+let loads: number;
 
-vi.mock('../platform/prefs.ts', () => ({
-  loadPrefs: () => {
-    fake.loads++;
-    return new Promise<Stored>((resolve, reject) => {
-      fake.resolveLoad = resolve;
-      fake.rejectLoad = reject;
-    });
-  },
-  setPref: async (key: string, value: number | string) => {
-    // Slow first write: a later write must still land after it.
-    if (fake.persisted.length === 0) await new Promise((r) => setTimeout(r, 5));
-    fake.persisted.push([key, value]);
-  },
-}));
+/** A host whose preferences file holds `stored` (or whose load fails with it). */
+async function hostWith(stored: Stored | Error): Promise<void> {
+  // Loaded after the module reset, so that the host and the fresh store share one channel module.
+  const { inProcessHost } = await import('../../../tests/support/in_process_host.ts');
+  host = await inProcessHost();
+  const s = host.services;
+  const [load, set] = [s['prefs.load'], s['prefs.set']];
+  if (!(stored instanceof Error)) {
+    for (const [key, value] of Object.entries(stored)) await set({ key, value }, { emit() {} });
+  }
+  loads = 0;
+  persisted = [];
+  s['prefs.load'] = (params, ctx) => {
+    loads++;
+    if (stored instanceof Error) throw new ServiceError('internal', stored.message);
+    return load(params, ctx);
+  };
+  let calls = 0;
+  s['prefs.set'] = async (params, ctx) => {
+    // The first write is slow: a later one may only land after it when writes are chained.
+    if (calls++ === 0) await new Promise((r) => setTimeout(r, 20));
+    const done = await set(params, ctx);
+    persisted.push([params.key, params.value]);
+    return done;
+  };
+}
+
+function onDisk(): Stored {
+  try {
+    return JSON.parse(readFileSync(path.join(host.dataDir, PREFS_FILE), 'utf8')) as Stored;
+  } catch {
+    return {};
+  }
+}
 
 type Op =
   | ['setInt', string, number]
@@ -126,13 +151,17 @@ const cases: Case[] = [
 describe('SettingsStore', () => {
   beforeEach(() => {
     vi.resetModules();
-    fake.loads = 0;
-    fake.persisted = [];
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await host.close();
+  });
 
   it.each(cases)('$name', async (c) => {
+    await hostWith(c.stored);
+    const before = onDisk();
     const { SettingsStore } = await import('./settings_store.ts');
     const run = (ops: Op[] | undefined) => {
       for (const op of ops ?? []) {
@@ -162,25 +191,28 @@ describe('SettingsStore', () => {
     };
     const loaded = SettingsStore.load();
     expect(SettingsStore.load()).toBe(loaded); // one load per run, shared
+    // The host answers after this turn: what runs now runs while the load is under way.
     run(c.before);
-    if (c.stored instanceof Error) fake.rejectLoad(c.stored);
-    else fake.resolveLoad(c.stored);
     await loaded;
     run(c.after);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(fake.persisted).toEqual(c.persisted);
-    expect(fake.loads).toBe(1);
+    await vi.waitFor(() => expect(persisted).toHaveLength(c.persisted.length));
+    expect(persisted).toEqual(c.persisted);
+    expect(onDisk()).toEqual({ ...before, ...Object.fromEntries(c.persisted) });
+    expect(loads).toBe(1);
   });
 
   it('can load again after a failed load', async () => {
+    await hostWith(new Error('busy'));
     const { SettingsStore } = await import('./settings_store.ts');
-    const first = SettingsStore.load();
-    fake.rejectLoad(new Error('busy'));
-    await first;
-    const second = SettingsStore.load();
-    fake.resolveLoad({ [Q]: 5 });
-    await second;
+    await SettingsStore.load();
+    expect(SettingsStore.isLoaded).toBe(false);
+    // The next load finds the store readable again.
+    host.services['prefs.load'] = () => {
+      loads++;
+      return { [Q]: 5 };
+    };
+    await SettingsStore.load();
     expect(SettingsStore.getInt(Q, 6)).toBe(5);
-    expect(fake.loads).toBe(2);
+    expect(loads).toBe(2);
   });
 });

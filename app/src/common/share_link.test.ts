@@ -5,7 +5,7 @@ import type { NetRequest, NetResponse } from '../platform/channel.ts';
 import { setNetTransport, type NetTransport } from '../platform/net.ts';
 import { ToastUtil } from './toast.ts';
 import { classifyShareText } from './share_link.ts';
-import { CATALOGUE_TEST_CONFIG } from './catalogue_test_config.ts';
+import { CATALOGUE_TEST_CONFIG } from '../../../tests/support/catalogue_config.ts';
 
 const WEB = 'https://web.catalogue.test';
 const MOBILE = 'https://i.catalogue.test';

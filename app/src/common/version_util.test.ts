@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setAppConfig } from '../config/app_config.ts';
 import type { NetResponse } from '../platform/channel.ts';
 import { setNetTransport } from '../platform/net.ts';
-import { TEST_APP_CONFIG } from './net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from '../../../tests/support/net_fixtures.ts';
 import { ToastUtil } from './toast.ts';
 import {
   parseBuildNumber,

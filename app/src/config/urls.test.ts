@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Pem } from '../common/pem.ts';
-import { TEST_APP_CONFIG } from '../common/net_test_fixtures.ts';
+import { TEST_APP_CONFIG } from '../../../tests/support/net_fixtures.ts';
 import { setAppConfig } from './app_config.ts';
 import { Urls } from './urls.ts';
 

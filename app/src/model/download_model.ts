@@ -1,34 +1,21 @@
 // One row of the background downloader's task table, and the task statuses.
-import type { SqlValue } from '../platform/channel.ts';
+import { TASK_COLUMNS, TASK_STATUS, type SqlValue } from '../platform/channel.ts';
 
-/** Task status as the downloader stores and reports it. */
+/** Task status as the downloader stores and reports it (the channel module's values). */
 export class DownloadTaskStatus {
   private constructor() {}
 
-  static readonly undefined = 0;
-  static readonly enqueued = 1;
-  static readonly running = 2;
-  static readonly complete = 3;
-  static readonly failed = 4;
-  static readonly canceled = 5;
-  static readonly paused = 6;
+  static readonly undefined = TASK_STATUS.undefined;
+  static readonly enqueued = TASK_STATUS.enqueued;
+  static readonly running = TASK_STATUS.running;
+  static readonly complete = TASK_STATUS.complete;
+  static readonly failed = TASK_STATUS.failed;
+  static readonly canceled = TASK_STATUS.canceled;
+  static readonly paused = TASK_STATUS.paused;
 }
 
 /** The table's columns, in the order the app reads them. */
-export const taskColumns = [
-  '_id',
-  'task_id',
-  'url',
-  'status',
-  'progress',
-  'file_name',
-  'saved_dir',
-  'resumable',
-  'headers',
-  'show_notification',
-  'open_file_from_notification',
-  'time_created',
-] as const;
+export const taskColumns = TASK_COLUMNS;
 
 /** A column value of the wrong kind; the whole read fails. */
 export class TaskRowError extends Error {

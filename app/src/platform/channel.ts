@@ -1,6 +1,8 @@
 // The one contract between the app (browser) and the device host (Node.js).
 // Both sides import this module, so a change of shape is a compile error on both.
-// Nothing here may touch the DOM or Node: it is types and constants only.
+// Nothing here may touch the DOM or Node: types, constants and the calls' parameter schemas
+// (valibot, which gives the types too and leaves the app's bundle when unused).
+import * as v from 'valibot';
 
 /** Path of the request/response endpoint (POST, JSON body). */
 export const CALL_PATH = '/api/call';
@@ -102,16 +104,19 @@ export interface PackageInfo {
 // ---------------------------------------------------------------------------------------------
 // Network relay
 
-export interface NetRequest {
-  url: string;
-  headers: Record<string, string>;
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
-  sendTimeoutMs: number;
-  maxRedirects: number;
+const headerMap = v.record(v.string(), v.string());
+
+const netRequest = v.object({
+  url: v.string(),
+  headers: headerMap,
+  connectTimeoutMs: v.number(),
+  receiveTimeoutMs: v.number(),
+  sendTimeoutMs: v.number(),
+  maxRedirects: v.number(),
   /** Apply the pinned-certificate check when the platform's own verification fails. */
-  pinned: boolean;
-}
+  pinned: v.boolean(),
+});
+export type NetRequest = v.InferOutput<typeof netRequest>;
 
 export interface NetRedirect {
   /** Absolute target address of this hop. */
@@ -144,93 +149,187 @@ export interface StorageInfo {
 
 export type SqlValue = null | number | string;
 
-export interface SqliteQuery {
-  handle: number;
-  table: string;
-  columns: string[];
+const sqliteQuery = v.object({
+  handle: v.number(),
+  table: v.string(),
+  columns: v.array(v.string()),
   /** Column plus asc/desc, comma separated, e.g. " time_created desc ". */
-  orderBy: string;
-  limit: number;
-  offset: number;
-}
-
-export interface EnqueueRequest {
-  url: string;
-  /** Absolute folder, inside the storage root. */
-  savedDir: string;
-  fileName: string;
-  headers: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  /** What an audio file is tagged with once downloaded (tags are written only when given). */
-  tags?: DownloadTags;
-}
+  orderBy: v.string(),
+  limit: v.number(),
+  offset: v.number(),
+});
+export type SqliteQuery = v.InferOutput<typeof sqliteQuery>;
 
 /** The song a downloaded audio file is tagged with. */
-export interface DownloadTags {
-  title: string;
+const downloadTags = v.object({
+  title: v.string(),
   /** The singers, in order. */
-  artists: string[];
-  album: string;
+  artists: v.array(v.string()),
+  album: v.string(),
   /** The cover picture's address (the 800 px album picture on the catalogue's image host). */
-  coverUrl?: string;
+  coverUrl: v.optional(v.string()),
   /** The lyrics text (LRC or plain), where at hand. */
-  lyrics?: string;
-}
+  lyrics: v.optional(v.string()),
+});
+export type DownloadTags = v.InferOutput<typeof downloadTags>;
+
+const enqueueRequest = v.object({
+  url: v.string(),
+  /** Absolute folder, inside the storage root. */
+  savedDir: v.string(),
+  fileName: v.string(),
+  headers: headerMap,
+  showNotification: v.boolean(),
+  openFileFromNotification: v.boolean(),
+  /** What an audio file is tagged with once downloaded (tags are written only when given). */
+  tags: v.optional(downloadTags),
+});
+export type EnqueueRequest = v.InferOutput<typeof enqueueRequest>;
 
 export interface DirListing {
+  /** The folder listed, as the app names it. */
   path: string;
+  /** Its parent, or null at the storage root. */
   parent: string | null;
+  /** Names of its sub-folders: by name, hidden ones (".name") after the others. */
   dirs: string[];
 }
 
+/** The background downloader's database file, in the databases folder, and its table. */
+export const TASK_DB_FILE = 'download_tasks.db';
+export const TASK_TABLE = 'task';
+/** The table's columns the app reads, in the order it reads them. */
+export const TASK_COLUMNS = [
+  '_id',
+  'task_id',
+  'url',
+  'status',
+  'progress',
+  'file_name',
+  'saved_dir',
+  'resumable',
+  'headers',
+  'show_notification',
+  'open_file_from_notification',
+  'time_created',
+] as const;
+
+/** A task's status as the downloader stores it in the table and reports it in events. */
+export const TASK_STATUS = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+export type TaskStatus = (typeof TASK_STATUS)[keyof typeof TASK_STATUS];
+
 // ---------------------------------------------------------------------------------------------
-// The calls: name -> parameters and result.
+// The calls. CALL_PARAMS is each call's one parameter declaration: the host checks every call
+// against it (a mismatch answers bad_request) and `Calls` takes the parameter types from it.
 
+const none = v.object({});
+const taskRef = v.object({ taskId: v.string() });
+const address = v.object({ url: v.string() });
+
+export const CALL_PARAMS = {
+  'app.config': none,
+  'app.packageInfo': none,
+  'app.exit': v.object({ status: v.number() }),
+  'crash.init': v.object({ appId: v.string() }),
+  'crash.report': v.object({ appId: v.string(), message: v.string(), stack: v.string() }),
+  'prefs.load': none,
+  'prefs.set': v.object({ key: v.string(), value: v.union([v.number(), v.string()]) }),
+
+  'net.request': netRequest,
+
+  'storage.info': none,
+  'storage.permission': v.object({ request: v.boolean() }),
+  'storage.mkdirs': v.object({ path: v.string() }),
+  'storage.listDirs': v.object({ path: v.string() }),
+
+  'sqlite.open': v.object({ path: v.string() }),
+  'sqlite.query': sqliteQuery,
+  'sqlite.close': v.object({ handle: v.number() }),
+
+  'downloader.enqueue': enqueueRequest,
+  'downloader.registerListener': none,
+  'downloader.pause': taskRef,
+  'downloader.resume': taskRef,
+  'downloader.retry': taskRef,
+  'downloader.cancel': taskRef,
+  'downloader.remove': v.object({ taskId: v.string(), shouldDeleteContent: v.boolean() }),
+  'downloader.open': taskRef,
+
+  'systemDownload.download': v.object({
+    url: v.string(),
+    directory: v.string(),
+    fileName: v.string(),
+  }),
+
+  'launcher.canLaunch': address,
+  'launcher.launch': address,
+  'clipboard.setText': v.object({ text: v.string() }),
+} satisfies Record<string, v.GenericSchema>;
+
+type P<N extends keyof typeof CALL_PARAMS> = v.InferOutput<(typeof CALL_PARAMS)[N]>;
+
+/** The calls: name -> parameters and result. Every name here has a row in CALL_PARAMS. */
 export interface Calls {
-  'app.config': { params: Record<string, never>; result: AppConfig };
-  'app.packageInfo': { params: Record<string, never>; result: PackageInfo };
-  'app.exit': { params: { status: number }; result: null };
-  'crash.init': { params: { appId: string }; result: null };
-  'crash.report': { params: { appId: string; message: string; stack: string }; result: null };
-  'prefs.load': { params: Record<string, never>; result: Record<string, number | string> };
-  'prefs.set': { params: { key: string; value: number | string }; result: null };
+  'app.config': { params: P<'app.config'>; result: AppConfig };
+  'app.packageInfo': { params: P<'app.packageInfo'>; result: PackageInfo };
+  'app.exit': { params: P<'app.exit'>; result: null };
+  'crash.init': { params: P<'crash.init'>; result: null };
+  'crash.report': { params: P<'crash.report'>; result: null };
+  'prefs.load': { params: P<'prefs.load'>; result: Record<string, number | string> };
+  'prefs.set': { params: P<'prefs.set'>; result: null };
 
-  'net.request': { params: NetRequest; result: NetResponse };
+  'net.request': { params: P<'net.request'>; result: NetResponse };
 
-  'storage.info': { params: Record<string, never>; result: StorageInfo };
-  'storage.permission': { params: { request: boolean }; result: { granted: boolean } };
-  'storage.mkdirs': { params: { path: string }; result: null };
-  'storage.listDirs': { params: { path: string }; result: DirListing };
+  'storage.info': { params: P<'storage.info'>; result: StorageInfo };
+  'storage.permission': { params: P<'storage.permission'>; result: { granted: boolean } };
+  'storage.mkdirs': { params: P<'storage.mkdirs'>; result: null };
+  /** Sub-folders of a folder inside the storage root; an unreadable folder lists none. */
+  'storage.listDirs': { params: P<'storage.listDirs'>; result: DirListing };
 
-  'sqlite.open': { params: { path: string }; result: { handle: number } };
-  'sqlite.query': { params: SqliteQuery; result: { rows: Record<string, SqlValue>[] } };
-  'sqlite.close': { params: { handle: number }; result: null };
+  'sqlite.open': { params: P<'sqlite.open'>; result: { handle: number } };
+  'sqlite.query': { params: P<'sqlite.query'>; result: { rows: Record<string, SqlValue>[] } };
+  'sqlite.close': { params: P<'sqlite.close'>; result: null };
 
-  'downloader.enqueue': { params: EnqueueRequest; result: { taskId: string | null } };
-  'downloader.registerListener': { params: Record<string, never>; result: null };
-  'downloader.pause': { params: { taskId: string }; result: null };
-  'downloader.resume': { params: { taskId: string }; result: { taskId: string | null } };
-  'downloader.retry': { params: { taskId: string }; result: { taskId: string | null } };
-  'downloader.cancel': { params: { taskId: string }; result: null };
-  'downloader.remove': { params: { taskId: string; shouldDeleteContent: boolean }; result: null };
-  'downloader.open': { params: { taskId: string }; result: { opened: boolean } };
+  'downloader.enqueue': { params: P<'downloader.enqueue'>; result: { taskId: string | null } };
+  'downloader.registerListener': { params: P<'downloader.registerListener'>; result: null };
+  'downloader.pause': { params: P<'downloader.pause'>; result: null };
+  'downloader.resume': { params: P<'downloader.resume'>; result: { taskId: string | null } };
+  'downloader.retry': { params: P<'downloader.retry'>; result: { taskId: string | null } };
+  'downloader.cancel': { params: P<'downloader.cancel'>; result: null };
+  'downloader.remove': { params: P<'downloader.remove'>; result: null };
+  'downloader.open': { params: P<'downloader.open'>; result: { opened: boolean } };
 
   /** The Android download channel's one call, "Download". */
   'systemDownload.download': {
-    params: { url: string; directory: string; fileName: string };
+    params: P<'systemDownload.download'>;
     result: { accepted: boolean };
   };
 
-  'launcher.canLaunch': { params: { url: string }; result: { can: boolean } };
-  'launcher.launch': { params: { url: string }; result: { launched: boolean } };
+  /** Whether the machine can open the address: web addresses and the named app schemes only. */
+  'launcher.canLaunch': { params: P<'launcher.canLaunch'>; result: { can: boolean } };
+  'launcher.launch': { params: P<'launcher.launch'>; result: { launched: boolean } };
   /** Puts plain text on the system clipboard, for pages the browser does not let write it. */
-  'clipboard.setText': { params: { text: string }; result: { copied: boolean } };
+  'clipboard.setText': { params: P<'clipboard.setText'>; result: { copied: boolean } };
 }
 
 export type CallName = keyof Calls;
 export type CallParams<N extends CallName> = Calls[N]['params'];
 export type CallResult<N extends CallName> = Calls[N]['result'];
+
+// Both lists name the same calls: a row missing on either side fails to compile here.
+type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never]
+  ? true
+  : false;
+type Holds<T extends true> = T;
+export type _EveryCallDeclared = Holds<SameKeys<Calls, typeof CALL_PARAMS>>;
 
 // ---------------------------------------------------------------------------------------------
 // Events from the host.

@@ -152,33 +152,66 @@ export function signedImagePath(address: string): string {
   return `${path}&${IMAGE_SIGNATURE}=${signature}`;
 }
 
+/**
+ * How calls and events travel. Over HTTP to the host that served the page by default; tests put
+ * an in-process host here (setHostTransport) and the app's code runs unchanged over it.
+ */
+export interface HostTransport {
+  call(name: CallName, params: unknown): Promise<CallResponse<unknown>>;
+  /** Starts delivering the host's events; returns the function that stops it. */
+  listen(deliver: (event: HostEvent) => void): () => void;
+}
+
+const httpTransport: HostTransport = {
+  async call(name, params) {
+    for (let attempt = 0; ; attempt++) {
+      const current = await hostSession();
+      let response: Response;
+      try {
+        response = await fetch(base + CALL_PATH, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [SECRET_HEADER]: current.secret },
+          body: JSON.stringify({ name, params }),
+        });
+      } catch (e) {
+        return { ok: false, error: { code: 'unavailable', message: String(e) } };
+      }
+      // A refused call did nothing: after a host restart it is safe to send again.
+      if (response.status === 403 && attempt === 0 && dropSession(current)) continue;
+      try {
+        return (await response.json()) as CallResponse<unknown>;
+      } catch {
+        return {
+          ok: false,
+          error: { code: 'unavailable', message: `host answered ${response.status}` },
+        };
+      }
+    }
+  },
+  listen(deliver) {
+    const stop = new AbortController();
+    void runEventStream(deliver, stop.signal);
+    return () => stop.abort();
+  },
+};
+
+let transport: HostTransport = httpTransport;
+
+/** Replaces how the app reaches the host (null: back to HTTP). Open event streams move along. */
+export function setHostTransport(next: HostTransport | null): void {
+  stopStream?.();
+  stopStream = null;
+  transport = next ?? httpTransport;
+  if (listeners.size > 0 && !ended) stopStream = transport.listen(deliver);
+}
+
 export async function call<N extends CallName>(
   name: N,
   params: CallParams<N>,
 ): Promise<CallResult<N>> {
-  for (let attempt = 0; ; attempt++) {
-    const current = await hostSession();
-    let response: Response;
-    try {
-      response = await fetch(base + CALL_PATH, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [SECRET_HEADER]: current.secret },
-        body: JSON.stringify({ name, params }),
-      });
-    } catch (e) {
-      throw new HostError({ code: 'unavailable', message: String(e) });
-    }
-    // A refused call did nothing: after a host restart it is safe to send again.
-    if (response.status === 403 && attempt === 0 && dropSession(current)) continue;
-    let payload: CallResponse<CallResult<N>>;
-    try {
-      payload = (await response.json()) as CallResponse<CallResult<N>>;
-    } catch {
-      throw new HostError({ code: 'unavailable', message: `host answered ${response.status}` });
-    }
-    if (!payload.ok) throw new HostError(payload.error);
-    return payload.result;
-  }
+  const payload = (await transport.call(name, params)) as CallResponse<CallResult<N>>;
+  if (!payload.ok) throw new HostError(payload.error);
+  return payload.result;
 }
 
 /** A GET of one of the host's own routes, carrying the run's secret; answers the raw response. */
@@ -199,30 +232,30 @@ export async function fetchFromHost(path: string): Promise<Response> {
 
 type Listener = (event: HostEvent) => void;
 const listeners = new Set<Listener>();
-let streaming = false;
+let stopStream: (() => void) | null = null;
 /** Set once the host is gone for good (the app exited): the stream is not asked for again. */
-let ended: AbortController | null = null;
+let ended = false;
+
+function deliver(event: HostEvent): void {
+  for (const listener of [...listeners]) listener(event);
+}
 
 /** Ends the event stream for good: the host has exited and will not come back. */
 export function stopHostEvents(): void {
-  ended ??= new AbortController();
-  ended.abort();
+  ended = true;
+  stopStream?.();
+  stopStream = null;
 }
 
 /** Subscribes to the host's events; returns the cancel function. */
 export function onHostEvent(listener: Listener): () => void {
   listeners.add(listener);
-  if (!streaming) {
-    streaming = true;
-    void runEventStream();
-  }
+  if (!ended) stopStream ??= transport.listen(deliver);
   return () => listeners.delete(listener);
 }
 
-async function runEventStream(): Promise<void> {
+async function runEventStream(deliver: Listener, signal: AbortSignal): Promise<void> {
   // fetch rather than EventSource, so that the secret travels in a header.
-  ended ??= new AbortController();
-  const { signal } = ended;
   while (!signal.aborted) {
     try {
       const current = await hostSession();
@@ -248,8 +281,7 @@ async function runEventStream(): Promise<void> {
             .map((line) => line.slice(5).trimStart())
             .join('\n');
           if (!data) continue;
-          const event = JSON.parse(data) as HostEvent;
-          for (const listener of [...listeners]) listener(event);
+          deliver(JSON.parse(data) as HostEvent);
         }
       }
     } catch {

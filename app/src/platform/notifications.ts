@@ -1,14 +1,14 @@
 // The downloader's notifications: where the browser allows them, a finished or failed download
 // with notifications on tells the user, and a click opens the file when the task asked for that.
-import type { HostEvent } from './channel.ts';
+import { TASK_STATUS, type HostEvent } from './channel.ts';
 import { call, onHostEvent } from './host.ts';
 
 type NotifyEvent = Extract<HostEvent, { type: 'download.notify' }>;
 
 /** The text a notification shows for a task's final status (the download page's words). */
 export function notificationBody(status: number): string | null {
-  if (status === 3) return '已完成';
-  if (status === 4) return '下载失败';
+  if (status === TASK_STATUS.complete) return '已完成';
+  if (status === TASK_STATUS.failed) return '下载失败';
   return null;
 }
 
@@ -31,7 +31,7 @@ function show(event: NotifyEvent): void {
   const notification = new Notification(event.fileName, { body, tag: event.taskId });
   notification.onclick = () => {
     window.focus();
-    if (event.status === 3 && event.openFileFromNotification) {
+    if (event.status === TASK_STATUS.complete && event.openFileFromNotification) {
       void call('downloader.open', { taskId: event.taskId }).catch(() => {});
     }
     notification.close();

@@ -7,7 +7,7 @@ import { CatalogueIdError } from './catalogue_id.ts';
 import { SearchData } from './search_data.ts';
 import { SongData } from './song_data.ts';
 import { SongListData } from './song_list_data.ts';
-import { CATALOGUE_TEST_CONFIG } from '../../common/catalogue_test_config.ts';
+import { CATALOGUE_TEST_CONFIG } from '../../../../tests/support/catalogue_config.ts';
 
 beforeAll(() => {
   setAppConfig(CATALOGUE_TEST_CONFIG);

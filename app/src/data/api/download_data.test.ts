@@ -1,6 +1,8 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../../../../host/service.ts';
+import { inProcessHost, type InProcessHost } from '../../../../tests/support/in_process_host.ts';
 import { AESUtil } from '../../common/aes_util.ts';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { ToastUtil } from '../../common/toast.ts';
@@ -9,29 +11,33 @@ import { KStrings } from '../../config/strings.ts';
 import type { EnqueueRequest, NetRequest } from '../../platform/channel.ts';
 import { setNetTransport, type NetTransport } from '../../platform/net.ts';
 import { DOWNLOAD_REFUSED, DownloadData } from './download_data.ts';
-import { CATALOGUE_TEST_CONFIG } from '../../common/catalogue_test_config.ts';
+import { CATALOGUE_TEST_CONFIG } from '../../../../tests/support/catalogue_config.ts';
 
-const platform = vi.hoisted(() => ({
+/** What the host's downloaders received, and how they answer. */
+const platform = {
   enqueued: [] as EnqueueRequest[],
   taskId: 'task-1' as string | null | Error,
   system: [] as { url: string; directory: string; fileName: string }[],
   accepted: true as boolean | Error,
-}));
+};
 
-vi.mock('../../platform/downloader.ts', () => ({
-  enqueue: async (request: EnqueueRequest) => {
+let host: InProcessHost;
+beforeAll(async () => {
+  host = await inProcessHost();
+  // The host checks each call against the channel's declaration and passes it as JSON; the
+  // downloaders themselves only record it, so nothing is fetched.
+  host.services['downloader.enqueue'] = (request) => {
     platform.enqueued.push(request);
     if (platform.taskId instanceof Error) throw platform.taskId;
-    return platform.taskId;
-  },
-}));
-vi.mock('../../platform/system_download.ts', () => ({
-  systemDownload: async (url: string, directory: string, fileName: string) => {
-    platform.system.push({ url, directory, fileName });
+    return { taskId: platform.taskId };
+  };
+  host.services['systemDownload.download'] = (params) => {
+    platform.system.push(params);
     if (platform.accepted instanceof Error) throw platform.accepted;
-    return platform.accepted;
-  },
-}));
+    return { accepted: platform.accepted };
+  };
+});
+afterAll(() => host.close());
 
 const IV = 'A1b2C3d4E5f6G7h8';
 beforeAll(() => {
@@ -153,9 +159,9 @@ describe('DownloadData dispatch', () => {
 
   it.each<[string, number, () => void]>([
     ['background refuses', 1, () => (platform.taskId = null)],
-    ['background unreachable', 1, () => (platform.taskId = new Error('down'))],
+    ['background fails', 1, () => (platform.taskId = new ServiceError('internal', 'down'))],
     ['system refuses', 0, () => (platform.accepted = false)],
-    ['system unreachable', 0, () => (platform.accepted = new Error('down'))],
+    ['system fails', 0, () => (platform.accepted = new ServiceError('refused', 'down'))],
   ])('%s: "下载失败", never "已加入下载列表"', async (_, index, refuse) => {
     downloader(index);
     refuse();

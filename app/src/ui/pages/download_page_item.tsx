@@ -4,7 +4,7 @@ import { memo, useRef } from 'react';
 import { EventBusUtil } from '../../common/event_bus_util.ts';
 import { KStrings } from '../../config/strings.ts';
 import { DownloadEvent } from '../../event/download_event.ts';
-import type { DownloadModel } from '../../model/download_model.ts';
+import { DownloadTaskStatus, type DownloadModel } from '../../model/download_model.ts';
 import * as downloader from '../../platform/downloader.ts';
 import { showDialog } from '../toolkit/overlay.tsx';
 import { ProgressRing } from '../widgets/progress_ring.tsx';
@@ -63,7 +63,7 @@ function getTextWidget(status: number | undefined, progress: number | undefined)
 }
 
 function getRightWidget(status: number | undefined, progress: number | undefined) {
-  if (status === 2) {
+  if (status === DownloadTaskStatus.running) {
     const p = progress ?? 0;
     return <ProgressRing value={p / 100} size={36} strokeWidth={2} label={statusText(status, p)} />;
   }

@@ -7,26 +7,26 @@
 // is listed twice and the newest is on top), and the newest report of a task wins over a table
 // row read before it arrived (the engine writes progress to the table less often than it reports).
 import { Types } from '../../config/types.ts';
-import type { DownloadModel } from '../../model/download_model.ts';
+import { DownloadTaskStatus, type DownloadModel } from '../../model/download_model.ts';
 
 export const PAGE_SIZE = 20;
 
 /** The text at a row's right end; a running task shows its ring with this text over it. */
 export function statusText(status: number | undefined, progress: number | undefined): string {
   switch (status) {
-    case 0:
+    case DownloadTaskStatus.undefined:
       return '未知';
-    case 1:
+    case DownloadTaskStatus.enqueued:
       return '等待开始';
-    case 2:
+    case DownloadTaskStatus.running:
       return `${progress ?? 0}%`;
-    case 3:
+    case DownloadTaskStatus.complete:
       return '已完成';
-    case 4:
+    case DownloadTaskStatus.failed:
       return '下载失败';
-    case 5:
+    case DownloadTaskStatus.canceled:
       return '已取消';
-    case 6:
+    case DownloadTaskStatus.paused:
       return '暂停';
     default:
       return '错误';
@@ -165,7 +165,8 @@ export class DownloadList {
    */
   report(taskId: string, status: number, progress: number): { reload: boolean; index: number } {
     this._reports.set(taskId, { status, progress, seq: ++this._seq });
-    const reload = status === 0 || status === 1;
+    const reload =
+      status === DownloadTaskStatus.undefined || status === DownloadTaskStatus.enqueued;
     const index = this.records.findIndex((r) => r.taskId === taskId);
     if (index >= 0) {
       const record = this.records[index]!;

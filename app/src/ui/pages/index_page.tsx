@@ -21,6 +21,7 @@ import { SearchPage } from './search_page.tsx';
 import { SearchPageBar } from './search_page_bar.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { updateDialogContext } from '../widgets/update_dialog.tsx';
+import './index_page.css';
 
 export interface BottomItem {
   label: string;

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { useNavigator } from '../toolkit/navigator.tsx';
 import { IndexPage } from './index_page.tsx';
+import './splash_page.css';
 
 export const SPLASH_MS = 1500;
 export const SPLASH_IMAGE = '/assets/icon/splash.png';

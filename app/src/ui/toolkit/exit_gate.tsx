@@ -3,6 +3,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { KStrings } from '../../config/strings.ts';
 import { exitApp } from '../../platform/app_exit.ts';
 import { closeAllModals } from './overlay.tsx';
+import './exit_gate.css';
 
 let exited = false;
 const listeners = new Set<() => void>();

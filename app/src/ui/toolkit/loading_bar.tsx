@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Requests } from '../../common/requests.ts';
 import { argbToCss, KColors } from '../../config/colors.ts';
+import './loading_bar.css';
 
 const SHOW_AFTER_MS = 150;
 

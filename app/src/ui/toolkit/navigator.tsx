@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { pushBackHandler } from './back_key.ts';
+import './navigator.css';
 
 export type WillPop = () => Promise<boolean>;
 

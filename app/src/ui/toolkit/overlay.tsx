@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { argbToCss } from '../../config/colors.ts';
 import { pushBackHandler } from './back_key.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
+import './overlay.css';
 
 export interface ModalOptions {
   /** Closes on a tap outside and on the back key (default true). */

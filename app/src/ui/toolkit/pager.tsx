@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { clampOffset, DRAG_SLOP, settlePage } from './pager_logic.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
+import './pager.css';
 
 const SETTLE_MS = 180;
 

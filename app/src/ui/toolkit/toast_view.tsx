@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { argbToCss, KColors } from '../../config/colors.ts';
 import { ToastUtil } from '../../common/toast.ts';
+import './toast_view.css';
 
 export function ToastView() {
   const [toast, setToast] = useState<{ id: number; message: string } | null>(null);

@@ -1,5 +1,5 @@
 // The maker's values and encrypted answers used by the network-layer tests.
-import type { AppConfig } from '../platform/channel.ts';
+import type { AppConfig } from '../../app/src/platform/channel.ts';
 
 export const TEST_APP_CONFIG: AppConfig = {
   hosts: {

@@ -1,5 +1,5 @@
 // The configuration the catalogue and download tests run under.
-import type { AppConfig } from '../platform/channel.ts';
+import type { AppConfig } from '../../app/src/platform/channel.ts';
 
 export const CATALOGUE_TEST_CONFIG: AppConfig = {
   hosts: {

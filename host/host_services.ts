@@ -1,0 +1,112 @@
+// The host's services put together: one map that answers every call the channel declares (the
+// compiler checks that none is missing; two services answering one name throw here), the image
+// route, and their start and stop. The entry and the in-process test host both build it here.
+import { join } from 'node:path';
+import type { HostEvent, PackageInfo } from '../app/src/platform/channel.ts';
+import type { HostConfig } from './config.ts';
+import { createDownloadEngine } from './downloads/engine.ts';
+import { createSystemDownloader } from './downloads/system_downloader.ts';
+import { configuredNetStack } from './net/configured.ts';
+import type { RouteHandler } from './server.ts';
+import { mergeServices, type ServiceMap } from './service.ts';
+import { APP_ID, createAppService } from './services/app.ts';
+import { createClipboardService } from './services/clipboard.ts';
+import { createCrashService } from './services/crash.ts';
+import { createFinishedFileRoute } from './services/finished_file.ts';
+import { createImageRoute } from './services/image.ts';
+import { createLauncherService, type Opener } from './services/launcher.ts';
+import { createPrefsService } from './services/prefs.ts';
+import { createRelayService, hostMatcher } from './services/relay.ts';
+import { createSqliteService } from './services/sqlite.ts';
+import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
+
+export interface HostServicesOptions {
+  config: HostConfig;
+  packageInfo: PackageInfo;
+  /** The host's data folder: preferences, databases, crash reports, image cache. */
+  dataDir: string;
+  /** The shared-storage root. */
+  storageRoot: string;
+  /** Called after the answer to 'app.exit' has gone out, once preferences are on disk. */
+  onExit(status: number): void;
+  /** Where events go (the server's streams); may be set once the server is up. */
+  emit(event: HostEvent): void;
+  /** The host's own port once it listens (the downloaders never fetch from it). */
+  ownPort(): number | undefined;
+  /** Where the network stack's warnings go. */
+  warn?(line: string): void;
+  /** The URL launcher's opener (tests); the machine's own otherwise. */
+  opener?: Opener;
+}
+
+export interface HostServices {
+  services: ServiceMap;
+  imageRoute: RouteHandler;
+  /** Serves a finished download's file to the page. */
+  fileRoute: RouteHandler;
+  /** Starts what runs in the background (the download engine). */
+  start(): Promise<void>;
+  /** Closes every service, in the reverse order of their start. */
+  close(): Promise<void>;
+}
+
+export function createHostServices(options: HostServicesOptions): HostServices {
+  const { config, dataDir, storageRoot } = options;
+  const net = configuredNetStack(config, {
+    ownPort: options.ownPort,
+    warn: options.warn ?? ((line) => console.warn(`host: ${line}`)),
+  });
+  const imageRoute = createImageRoute(net, {
+    cacheDir: join(dataDir, 'cache', 'images'),
+    allowHost: hostMatcher([config.app.hosts.image]),
+  });
+  const prefs = createPrefsService(dataDir);
+  const storage = createStorageService({
+    storageRoot,
+    dataDir,
+    appId: APP_ID,
+    deviceRoot: DEVICE_ROOT,
+  });
+  const { databasesDir } = storage.storage.info;
+  const { close: closeSqlite, ...sqlite } = createSqliteService({ databasesDir });
+  const engine = createDownloadEngine({
+    databasesDir,
+    storage: storage.storage,
+    stream: net.stream,
+    secretHeaders: () => ({ token: config.app.token }),
+    emit: (event) => options.emit(event),
+    tagging: config.tagDownloads ?? true,
+  });
+  const merged = mergeServices(
+    createAppService({
+      config: config.app,
+      packageInfo: options.packageInfo,
+      onExit: (status) => {
+        void prefs
+          .flush()
+          .catch(() => {})
+          .then(() => options.onExit(status));
+      },
+    }),
+    createCrashService(dataDir, config.app.crashAppId),
+    { service: prefs.service, close: () => prefs.flush().catch(() => {}) },
+    { service: createRelayService(net, config) },
+    { service: storage.service },
+    { service: sqlite, close: closeSqlite },
+    engine,
+    {
+      service: createSystemDownloader({
+        storageRoot,
+        stream: net.stream,
+        databasesDir,
+      }),
+    },
+    createLauncherService(options.opener ? { opener: options.opener } : {}),
+    createClipboardService(),
+    // Last to start, first to close: the one outbound stack every service above uses.
+    { service: {}, close: () => net.close() },
+  );
+  const services: ServiceMap = merged.service;
+  const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
+  return { services, imageRoute, fileRoute, start: merged.start, close: merged.close };
+}
