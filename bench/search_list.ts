@@ -11,6 +11,8 @@ import { report } from './report.ts';
 const PAGES = 50;
 const CYCLES = 10;
 const LIST = '[data-testid="search-list"]';
+/** The room the list leaves below its last row (SENTINEL_HEIGHT in search_page_list.tsx). */
+const SENTINEL_HEIGHT = 104;
 
 /** A search answer in the catalogue's layout: 20 songs with ids unique to keyword and page. */
 function answer(keyword: string, p: number): unknown {
@@ -57,7 +59,7 @@ async function answerSearches(route: Route): Promise<void> {
 }
 
 /** In the page: when each search answer was read, and what each change of the rows cost after it. */
-function instrument(): void {
+function instrument(sentinel: number): void {
   const w = window as unknown as { __answered: number; __applied: { rows: number; ms: number }[] };
   w.__answered = 0;
   w.__applied = [];
@@ -78,7 +80,7 @@ function instrument(): void {
       .querySelector(`${'[data-testid="search-list"]'} [data-index]:last-child`)
       ?.getBoundingClientRect();
     w.__applied.push({
-      rows: Math.round((parseFloat(el.style.height) - 1) / 90),
+      rows: Math.round((parseFloat(el.style.height) - sentinel) / 90),
       ms: performance.now() - w.__answered,
     });
   });
@@ -93,10 +95,14 @@ function instrument(): void {
 }
 
 const rowsOf = (page: Page) =>
-  page.evaluate((sel) => {
-    const h = (document.querySelector(`${sel} > div`) as HTMLElement | null)?.style.height ?? '1px';
-    return Math.round((parseFloat(h) - 1) / 90);
-  }, LIST);
+  page.evaluate(
+    ([sel, sentinel]) => {
+      const h =
+        (document.querySelector(`${sel} > div`) as HTMLElement | null)?.style.height ?? '0px';
+      return Math.round((parseFloat(h) - sentinel) / 90);
+    },
+    [LIST, SENTINEL_HEIGHT] as const,
+  );
 
 async function growTo(page: Page, rows: number): Promise<void> {
   for (let have = await rowsOf(page); have < rows;) {
@@ -105,11 +111,11 @@ async function growTo(page: Page, rows: number): Promise<void> {
       l.scrollTop = l.scrollHeight;
     }, LIST);
     await page.waitForFunction(
-      ([sel, n]) => {
+      ([sel, n, sentinel]) => {
         const h = (document.querySelector(`${sel} > div`) as HTMLElement | null)?.style.height;
-        return h !== undefined && Math.round((parseFloat(h) - 1) / 90) > n;
+        return h !== undefined && Math.round((parseFloat(h) - sentinel) / 90) > n;
       },
-      [LIST, have] as const,
+      [LIST, have, SENTINEL_HEIGHT] as const,
     );
     have = await rowsOf(page);
   }
@@ -166,7 +172,7 @@ try {
   const page = await context.newPage();
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f;');
-  await page.addInitScript(instrument);
+  await page.addInitScript(instrument, SENTINEL_HEIGHT);
   await page.route('**/api/call', answerSearches);
   await page.goto(host.launchUrl);
   await waitForMainScreen(page);

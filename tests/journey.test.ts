@@ -309,16 +309,41 @@ describe('the journey', () => {
     }
   });
 
-  it('the update dialog when the server announces a newer build', async () => {
+  it('the update dialog when the server announces a newer build, its buttons whole on a narrow phone', async () => {
     const host = await startHost({ args: ['--demo-latest-build', '999'] });
-    const context = await browser.newContext(PHONE_1X);
     try {
-      const page = await context.newPage();
-      await page.goto(host.launchUrl);
-      await page.locator(DIALOG).getByText('版本更新').waitFor({ timeout: 15_000 });
-      await shot(page, 'update-dialog');
+      for (const width of [390, 360]) {
+        const context = await browser.newContext({
+          ...PHONE_1X,
+          viewport: { width, height: width === 390 ? 844 : 800 },
+        });
+        const page = await context.newPage();
+        await page.goto(host.launchUrl);
+        const dialog = page.locator(DIALOG);
+        await dialog.getByText('版本更新').waitFor({ timeout: 15_000 });
+        if (width === 390) await shot(page, 'update-dialog');
+        // One row of buttons inside the dialog, none cut or wrapped.
+        const fit = await dialog.evaluate((box) => {
+          const outer = box.getBoundingClientRect();
+          return [...box.querySelectorAll('button')].map((b) => {
+            const r = b.getBoundingClientRect();
+            return {
+              text: b.textContent,
+              inside: r.left >= outer.left && r.right <= outer.right,
+              whole: b.scrollWidth <= b.clientWidth && r.height < 2 * 48,
+              top: Math.round(r.top),
+            };
+          });
+        });
+        expect(fit.map((b) => [b.text, b.inside, b.whole])).toEqual([
+          ['加入QQ群', true, true],
+          ['退出', true, true],
+          ['打开微信', true, true],
+        ]);
+        expect(new Set(fit.map((b) => b.top)).size).toBe(1);
+        await context.close();
+      }
     } finally {
-      await context.close();
       await host.stop();
     }
   });
