@@ -186,6 +186,8 @@ describe('the download page', () => {
     await choose('打开文件');
     const file = await download;
     expect(file.suggestedFilename()).toBe('first.mp3');
+    // Streamed by the browser from a signed address of the host, not held in the page first.
+    expect(file.url()).toMatch(new RegExp(`^${host.url}api/file\\?taskId=[^&]+&expires=\\d+&sig=`));
     expect(sha(readFileSync((await file.path())!))).toBe(sha(finished.bytes));
   });
 
