@@ -11,8 +11,8 @@ import { report } from './report.ts';
 const PAGES = 50;
 const CYCLES = 10;
 const LIST = '[data-testid="search-list"]';
-/** The room the list leaves below its last row (SENTINEL_HEIGHT in search_page_list.tsx). */
-const SENTINEL_HEIGHT = 104;
+/** The height the list adds below its last row: its sentinel and END_CLEARANCE (search_page_list.tsx). */
+const SENTINEL_HEIGHT = 1 + 102;
 
 /** A search answer in the catalogue's layout: 20 songs with ids unique to keyword and page. */
 function answer(keyword: string, p: number): unknown {

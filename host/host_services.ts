@@ -8,11 +8,11 @@ import { createDownloadEngine } from './downloads/engine.ts';
 import { createSystemDownloader } from './downloads/system_downloader.ts';
 import { configuredNetStack } from './net/configured.ts';
 import type { RouteHandler } from './server.ts';
-import { mergeServices, type ServiceMap } from './service.ts';
+import { mergeServices, type Handlers, type ServiceMap } from './service.ts';
 import { APP_ID, createAppService } from './services/app.ts';
 import { createClipboardService } from './services/clipboard.ts';
 import { createCrashService } from './services/crash.ts';
-import { createFinishedFileRoute } from './services/finished_file.ts';
+import { createFinishedFileRoute, type FinishedFileRoute } from './services/finished_file.ts';
 import { createImageRoute } from './services/image.ts';
 import { createLauncherService, type Opener } from './services/launcher.ts';
 import { createPrefsService } from './services/prefs.ts';
@@ -43,7 +43,7 @@ export interface HostServices {
   services: ServiceMap;
   imageRoute: RouteHandler;
   /** Serves a finished download's file to the page. */
-  fileRoute: RouteHandler;
+  fileRoute: FinishedFileRoute;
   /** Starts what runs in the background (the download engine). */
   start(): Promise<void>;
   /** Closes every service, in the reverse order of their start. */
@@ -77,6 +77,10 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     emit: (event) => options.emit(event),
     tagging: config.tagDownloads ?? true,
   });
+  const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
+  const fileAddress: Handlers<'finishedFile.address'> = {
+    'finishedFile.address': async ({ taskId }) => ({ address: await fileRoute.signedPath(taskId) }),
+  };
   const merged = mergeServices(
     createAppService({
       config: config.app,
@@ -94,6 +98,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: storage.service },
     { service: sqlite, close: closeSqlite },
     engine,
+    { service: fileAddress },
     {
       service: createSystemDownloader({
         storageRoot,
@@ -107,6 +112,5 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: {}, close: () => net.close() },
   );
   const services: ServiceMap = merged.service;
-  const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   return { services, imageRoute, fileRoute, start: merged.start, close: merged.close };
 }

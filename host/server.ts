@@ -35,8 +35,11 @@ export interface HostServerOptions {
   services: ServiceTable;
   /** Serves IMAGE_PATH once the guard has let the request through. */
   imageRoute?: RouteHandler;
-  /** Serves FILE_PATH (a finished download) once the secret header has been checked. */
-  fileRoute?: RouteHandler;
+  /**
+   * Serves FILE_PATH (a finished download) once the secret header has been checked, or once
+   * `admits` has found the address signed.
+   */
+  fileRoute?: RouteHandler & { admits?(url: URL): boolean };
   port?: number;
   /** Fixed secret (tests); a fresh random one otherwise. */
   secret?: string;
@@ -267,10 +270,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return options.imageRoute(req, res, url);
     }
     if (path === FILE_PATH) {
-      if (req.method !== 'GET' || !checkStream(req, secret).ok || !options.fileRoute) {
-        return refuse(res);
-      }
-      return options.fileRoute(req, res, url);
+      const route = options.fileRoute;
+      if (req.method !== 'GET' || !route) return refuse(res);
+      if (!checkStream(req, secret).ok && !route.admits?.(url)) return refuse(res);
+      return route(req, res, url);
     }
     if (channel) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res);

@@ -186,6 +186,8 @@ describe('the download page', () => {
     await choose('打开文件');
     const file = await download;
     expect(file.suggestedFilename()).toBe('first.mp3');
+    // Streamed by the browser from a signed address of the host, not held in the page first.
+    expect(file.url()).toMatch(new RegExp(`^${host.url}api/file\\?taskId=[^&]+&expires=\\d+&sig=`));
     expect(sha(readFileSync((await file.path())!))).toBe(sha(finished.bytes));
   });
 
@@ -293,6 +295,11 @@ describe('the download page', () => {
     const all = await listed();
     expect(new Set(all).size).toBe(total);
     expect(all.slice(-1)).toEqual(['old-0']);
+    // At the end of the list the last task's state is clear of the floating player button.
+    await scrollToEnd();
+    const fab = (await page.locator('.fab-slot').boundingBox())!;
+    const last = (await stateOf('old-0').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
 
     // An operation's event reloads every listed page: the removed task goes, nothing comes twice.
     await openDialog('old-43');

@@ -1,5 +1,5 @@
-// The downloader's notifications in the page: shown for a finished download, and a click asks
-// the host to open the file.
+// The downloader's notifications in the page: shown for a finished download, and a click opens
+// the file: the host is asked first, and a host with no viewer hands the file to the browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibrary } from '../peers/library.ts';
 import {
@@ -24,7 +24,8 @@ declare global {
 describe('download notifications', () => {
   let host: RunningHost;
   beforeAll(async () => {
-    host = await startHost();
+    // No display: the host has no viewer.
+    host = await startHost({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
   });
   afterAll(async () => {
     await closeSharedBrowser();
@@ -32,7 +33,7 @@ describe('download notifications', () => {
   });
 
   it('tells of a finished download and opens it on a click', async () => {
-    const page = await openApp('about:blank');
+    const page = await openApp('about:blank', { context: { acceptDownloads: true } });
     // A stand-in for the system's notifications that records what the page shows.
     await page.addInitScript(() => {
       const shown: Shown[] = [];
@@ -96,9 +97,11 @@ describe('download notifications', () => {
     expect(await page.evaluate(() => window.shownNotifications)).toEqual([
       { title: 'song.lrc', body: '已完成' },
     ]);
+    const download = page.waitForEvent('download');
     await page.evaluate(() => window.clickNotification(0));
     await expect
       .poll(() => calls.some((c) => c.includes('"downloader.open"') && c.includes(taskId!)))
       .toBe(true);
+    expect((await download).suggestedFilename()).toBe('song.lrc');
   });
 });

@@ -67,6 +67,8 @@ describe('the search bar', () => {
     await page.locator(FIELD).pressSequentially('夜航星');
     await clear.tap();
     expect(await clear.count()).toBe(0);
+    // The field keeps the focus (a phone keeps its keyboard up) for the next keyword.
+    expect(await page.locator(FIELD).evaluate((f) => f === document.activeElement)).toBe(true);
     await expect.poll(() => page.locator(FIELD).inputValue()).toBe('');
     await page.locator(FIELD).press('Enter');
     await expect.poll(() => toastsOf(page)).toEqual(['请输入搜索关键词']);

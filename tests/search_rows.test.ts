@@ -12,6 +12,7 @@ import {
   LIST,
   ROW,
   open as openOn,
+  scrollToEnd,
   settle,
   startDemoHost,
   submit,
@@ -83,6 +84,34 @@ async function chooserOf(page: Page, title: string): Promise<string[]> {
   const labels = await dialog.locator('button').allTextContents();
   return labels;
 }
+
+describe('the end of the list', () => {
+  it('scrolled to its end, the last row stands clear of the player button', async () => {
+    const { page } = await open();
+    await page.locator(ROW).first().waitFor();
+    const list = dh.demo.library.songLists[0]!;
+    await submit(
+      page,
+      `分享歌单 https://m.tonvik-demo.test/n2/m/share/details/taoge.html?id=${list.id}`,
+    );
+    await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
+    const lastMid = list.songs.at(-1)!.mid;
+    await page.locator(ROW).first().waitFor();
+    await expect
+      .poll(async () => {
+        await scrollToEnd(page);
+        return page.locator(`${ROW}[data-song="${lastMid}"]`).count();
+      })
+      .toBe(1);
+    await settle(page);
+    const row = await page.locator(`${ROW}[data-song="${lastMid}"]`).boundingBox();
+    const button = await page.locator('.fab-slot > *').first().boundingBox();
+    expect(row && button).toBeTruthy();
+    // The duration at the row's end is readable: the button begins below the row.
+    expect(row!.y + row!.height).toBeLessThanOrEqual(button!.y);
+    await page.context().close();
+  });
+});
 
 describe('the chooser', () => {
   it('offers what a real search result offers: some sizes 0, no album, no video', async () => {

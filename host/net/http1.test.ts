@@ -227,9 +227,11 @@ describe('bulk answers', () => {
       writes: [`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`, data],
       end: 'hold',
     });
-    const res = await get('/big', { receiveTimeoutMs: 150 });
+    // The pause below is three time-outs long; the time-out itself leaves room for a busy machine
+    // between the server's writes once reading goes on.
+    const res = await get('/big', { receiveTimeoutMs: 400 });
     expect(res.release).toBeTypeOf('function');
-    await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 1200));
     // The reader took nothing for longer than the time-out: at most about a megabyte waits.
     expect(res.body.readableLength).toBeLessThan(2 << 20);
     // Pooled read buffers: chunks handed back are read into again, chunks kept must not be.

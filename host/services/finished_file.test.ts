@@ -14,13 +14,18 @@ import {
 } from '../downloads/test_support/fault_server.ts';
 import { makeHarness, type Harness } from '../downloads/test_support/harness.ts';
 import { startHostServer, type HostServer } from '../server.ts';
-import { createFinishedFileRoute } from './finished_file.ts';
+import {
+  createFinishedFileRoute,
+  SIGNED_FILE_LIFETIME_MS,
+  type FinishedFileRoute,
+} from './finished_file.ts';
 
 describe('the finished-file route', () => {
   let files: FaultServer;
   let h: Harness;
   let host: HostServer;
   let appDir: string;
+  let route: FinishedFileRoute;
   const data = pseudoRandom(200_000, 7);
   let done: string;
   let paused: string;
@@ -58,7 +63,7 @@ describe('the finished-file route', () => {
       appDir,
       secret: 'sec',
       services: {},
-      fileRoute: createFinishedFileRoute((taskId) => h.engine.finishedFile(taskId)),
+      fileRoute: (route = createFinishedFileRoute((taskId) => h.engine.finishedFile(taskId))),
     });
   });
   afterAll(async () => {
@@ -97,6 +102,41 @@ describe('the finished-file route', () => {
       headers: { [SECRET_HEADER]: 'sec' },
     });
     expect(bare.status).toBe(404);
+  });
+
+  it('serves a signed address with no header at all, only for its task and only briefly', async () => {
+    const signed = (await route.signedPath(done))!;
+    expect(signed.startsWith(`${FILE_PATH}?`)).toBe(true);
+    const res = await fetch(host.url.slice(0, -1) + signed);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+    // No address for a task with no finished file.
+    expect(await route.signedPath(paused)).toBeNull();
+    expect(await route.signedPath('no-such-task')).toBeNull();
+
+    const url = new URL(signed, host.url);
+    const at = Number(url.searchParams.get('expires'));
+    const other = (changes: Record<string, string | null>) => {
+      const u = new URL(url);
+      for (const [k, v] of Object.entries(changes)) {
+        if (v === null) u.searchParams.delete(k);
+        else u.searchParams.set(k, v);
+      }
+      return u;
+    };
+    expect(route.admits(url, at)).toBe(true);
+    expect(route.admits(url, at + 1)).toBe(false);
+    // A signature is good for its own task and expiry only, and never far ahead.
+    expect(route.admits(other({ taskId: paused }), at)).toBe(false);
+    expect(route.admits(other({ expires: String(at + 1) }), at)).toBe(false);
+    expect(route.admits(other({ sig: '00' }), at)).toBe(false);
+    expect(route.admits(other({ sig: null }), at)).toBe(false);
+    expect(route.admits(url, at - SIGNED_FILE_LIFETIME_MS - 1)).toBe(false);
+    // Another run's key never admits this run's address.
+    const elsewhere = createFinishedFileRoute(() => Promise.resolve(null));
+    expect(elsewhere.admits(url, at)).toBe(false);
+    const expired = await route.signedPath(done, Date.now() - SIGNED_FILE_LIFETIME_MS - 1);
+    expect((await fetch(host.url.slice(0, -1) + expired!)).status).toBe(403);
   });
 
   it('serves nothing once the file is gone or has become a link out of storage', async () => {

@@ -262,6 +262,7 @@ export const CALL_PARAMS = {
   'downloader.cancel': taskRef,
   'downloader.remove': v.object({ taskId: v.string(), shouldDeleteContent: v.boolean() }),
   'downloader.open': taskRef,
+  'finishedFile.address': taskRef,
 
   'systemDownload.download': v.object({
     url: v.string(),
@@ -306,6 +307,8 @@ export interface Calls {
   'downloader.cancel': { params: P<'downloader.cancel'>; result: null };
   'downloader.remove': { params: P<'downloader.remove'>; result: null };
   'downloader.open': { params: P<'downloader.open'>; result: { opened: boolean } };
+  /** A short-lived address of a complete task's file, openable without headers; null if none. */
+  'finishedFile.address': { params: P<'finishedFile.address'>; result: { address: string | null } };
 
   /** The Android download channel's one call, "Download". */
   'systemDownload.download': {

@@ -1,6 +1,6 @@
 // The background downloader: enqueue, one progress listener, and control of a task by its id.
-import { FILE_PATH, type EnqueueRequest } from './channel.ts';
-import { call, fetchFromHost, HostError, onHostEvent } from './host.ts';
+import type { EnqueueRequest } from './channel.ts';
+import { call, HostError, hostAddress, onHostEvent } from './host.ts';
 
 export type ProgressListener = (taskId: string, status: number, progress: number) => void;
 
@@ -52,22 +52,20 @@ export async function open(taskId: string): Promise<boolean> {
 
 /**
  * Hands the user a finished task's file: the host's viewer where the host has one, otherwise a
- * download of the file from the host into the browser's own downloads.
+ * download of the file from the host into the browser's own downloads. The link is a short-lived
+ * address the host signed for that one file, so the browser streams it straight to disk.
  */
 export async function openFinishedFile(taskId: string, fileName: string): Promise<void> {
   if (await open(taskId)) return;
-  const response = await fetchFromHost(`${FILE_PATH}?taskId=${encodeURIComponent(taskId)}`);
-  if (!response.ok) {
+  const { address } = await call('finishedFile.address', { taskId });
+  if (address === null) {
     throw new HostError({ code: 'not_found', message: `no finished file for task ${taskId}` });
   }
-  const url = URL.createObjectURL(await response.blob());
   const link = document.createElement('a');
-  link.href = url;
+  link.href = hostAddress(address);
   link.download = fileName;
   link.hidden = true;
   document.body.append(link);
   link.click();
   link.remove();
-  // The browser has taken the file once the click's navigation started.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -214,6 +214,11 @@ export async function call<N extends CallName>(
   return payload.result;
 }
 
+/** The full address of one of the host's own paths (for a link the browser follows itself). */
+export function hostAddress(path: string): string {
+  return base + path;
+}
+
 /** A GET of one of the host's own routes, carrying the run's secret; answers the raw response. */
 export async function fetchFromHost(path: string): Promise<Response> {
   for (let attempt = 0; ; attempt++) {

@@ -1,7 +1,8 @@
 // The downloader's notifications: where the browser allows them, a finished or failed download
 // with notifications on tells the user, and a click opens the file when the task asked for that.
 import { TASK_STATUS, type HostEvent } from './channel.ts';
-import { call, onHostEvent } from './host.ts';
+import { openFinishedFile } from './downloader.ts';
+import { onHostEvent } from './host.ts';
 
 type NotifyEvent = Extract<HostEvent, { type: 'download.notify' }>;
 
@@ -32,7 +33,8 @@ function show(event: NotifyEvent): void {
   notification.onclick = () => {
     window.focus();
     if (event.status === TASK_STATUS.complete && event.openFileFromNotification) {
-      void call('downloader.open', { taskId: event.taskId }).catch(() => {});
+      // The host's viewer, or the file itself where the host has none (as "打开文件" does).
+      void openFinishedFile(event.taskId, event.fileName).catch(() => {});
     }
     notification.close();
   };

@@ -91,6 +91,9 @@ export function SearchPageBar() {
           type="button"
           className={styles.clear}
           aria-label="清除"
+          // The field keeps the focus (and a phone its keyboard) for the next keyword.
+          onPointerDown={(e) => e.preventDefault()}
+          onMouseDown={(e) => e.preventDefault()}
           onClick={() => {
             // Cleared once this frame is drawn; the button goes at once.
             requestAnimationFrame(() => setText(''));

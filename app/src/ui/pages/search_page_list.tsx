@@ -11,9 +11,12 @@ import { SearchPageListItem } from './search_page_list_item.tsx';
 import styles from './search_page.module.css';
 
 export const ROW_HEIGHT = 90;
-// The sentinel is also the room below the last song, so that scrolled to the end it clears the
-// player button floating over the list's corner (its slot ends 16 px above the tab bar, 86 px tall).
-const SENTINEL_HEIGHT = 104;
+const SENTINEL_HEIGHT = 1;
+/**
+ * Room after the sentinel, so that the last row can scroll clear of the player's floating button
+ * (86 px high, 16 px above the tab bar) and its duration is never hidden under it.
+ */
+export const END_CLEARANCE = 16 + 86;
 
 export function SearchPageList() {
   const { searchPageList } = useProviders();
@@ -29,6 +32,7 @@ export function SearchPageList() {
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (i < songs.length ? ROW_HEIGHT : SENTINEL_HEIGHT),
     overscan: 2,
+    paddingEnd: END_CLEARANCE,
     initialOffset: () => controller.scrollOffset,
   });
 
@@ -45,7 +49,10 @@ export function SearchPageList() {
   const endIndex = virtualizer.range?.endIndex ?? -1;
   useEffect(() => {
     const el = scroller.current;
-    if (el && endInView(el.scrollTop, el.clientHeight, el.scrollHeight, SENTINEL_HEIGHT)) {
+    if (
+      el &&
+      endInView(el.scrollTop, el.clientHeight, el.scrollHeight - END_CLEARANCE, SENTINEL_HEIGHT)
+    ) {
       controller.onEndVisible();
     }
   }, [endIndex, version, controller, songs.length]);

@@ -272,6 +272,17 @@ describe('the result list', () => {
     expect(requests().at(-1)).toEqual(['search', 'new', 2]);
   });
 
+  it('a new query shown after the last one ran dry pages at its own end without a scroll', async () => {
+    search('short');
+    await last().answer(searchOf(['a']));
+    list.onEndVisible();
+    await last().answer(searchOf([])); // the end of "short": the sentinel waits for a scroll
+    search('next');
+    await last().answer(searchOf(['b'])); // a short first page, nothing to scroll
+    list.onEndVisible();
+    expect(requests().at(-1)).toEqual(['search', 'next', 2]);
+  });
+
   it('an empty key asks nothing and says "请输入搜索关键词"', () => {
     search('');
     expect([asked.length, toasts]).toEqual([0, ['请输入搜索关键词']]);

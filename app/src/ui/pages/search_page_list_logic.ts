@@ -197,6 +197,8 @@ export class SearchPageListController {
       p.update(0, type, key, list);
       this.replaced++;
       this.scrollOffset = 0;
+      // New songs, a new end: the sentinel may ask for their next page at once.
+      this._armed = true;
     }
     this._shown = serial;
     this._changed();
