@@ -19,3 +19,17 @@ export const CATALOGUE_TEST_CONFIG: AppConfig = {
   feedbackJoinUrl: 'https://join.maker.test/',
   wechatHandle: 'maker',
 };
+
+/** The configuration the screens' logic tests run under: the same maker values, other hosts. */
+export const SCREEN_TEST_CONFIG: AppConfig = {
+  ...CATALOGUE_TEST_CONFIG,
+  hosts: {
+    query: 'c.cat.test',
+    unifiedQuery: 'u.cat.test',
+    image: 'img.cat.test',
+    web: 'web.cat.test',
+    mobileShare: 'm.cat.test',
+    shortLink: 's.cat.test',
+  },
+  pem: '',
+};

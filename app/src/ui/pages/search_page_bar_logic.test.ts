@@ -12,6 +12,7 @@ import {
   submitSearch,
   type Submission,
 } from './search_page_bar_logic.ts';
+import { SCREEN_TEST_CONFIG } from '../../../../tests/support/catalogue_config.ts';
 
 const WEB = 'web.cat.test';
 const MOBILE = 'm.cat.test';
@@ -19,22 +20,8 @@ const SHORT = 's.cat.test';
 
 beforeAll(() => {
   setAppConfig({
-    hosts: {
-      query: 'c.cat.test',
-      unifiedQuery: 'u.cat.test',
-      image: 'img.cat.test',
-      web: WEB,
-      mobileShare: MOBILE,
-      shortLink: SHORT,
-    },
-    basePath: 'https://api.maker.test/',
-    token: 'TOKEN=',
-    aesIv: 'A1b2C3d4E5f6G7h8',
-    pem: '',
-    crashAppId: '0123456789',
-    feedbackGroup: '1',
-    feedbackJoinUrl: 'https://join.maker.test/',
-    wechatHandle: 'maker',
+    ...SCREEN_TEST_CONFIG,
+    hosts: { ...SCREEN_TEST_CONFIG.hosts, web: WEB, mobileShare: MOBILE, shortLink: SHORT },
   });
 });
 

@@ -12,26 +12,10 @@ import {
   nextPage,
   type ListQueries,
 } from './search_page_list_logic.ts';
+import { SCREEN_TEST_CONFIG } from '../../../../tests/support/catalogue_config.ts';
 
 beforeAll(() => {
-  setAppConfig({
-    hosts: {
-      query: 'c.cat.test',
-      unifiedQuery: 'u.cat.test',
-      image: 'img.cat.test',
-      web: 'web.cat.test',
-      mobileShare: 'm.cat.test',
-      shortLink: 's.cat.test',
-    },
-    basePath: 'https://api.maker.test/',
-    token: 'TOKEN=',
-    aesIv: 'A1b2C3d4E5f6G7h8',
-    pem: '',
-    crashAppId: '0123456789',
-    feedbackGroup: '1',
-    feedbackJoinUrl: 'https://join.maker.test/',
-    wechatHandle: 'maker',
-  });
+  setAppConfig(SCREEN_TEST_CONFIG);
 });
 
 // ---- answers in the catalogue's layouts, with songs named by their mids ----
