@@ -19,6 +19,10 @@ export interface HostConfig {
   localHosts?: string[];
   /** Whether finished background downloads of songs get their tags and cover (default true). */
   tagDownloads?: boolean;
+  /** Most connections one background download uses (default 4; 1: one connection always). */
+  downloadConnections?: number;
+  /** Smallest file a background download fetches over several connections (default 4 MiB). */
+  downloadSegmentMinBytes?: number;
 }
 
 /** Every problem the configuration has, each naming its key. */
@@ -81,6 +85,8 @@ export function validateConfig(doc: unknown): HostConfig {
     'overrides',
     'localHosts',
     'tagDownloads',
+    'downloadConnections',
+    'downloadSegmentMinBytes',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) problem(`unknown configuration key "${key}"`);
@@ -172,6 +178,17 @@ export function validateConfig(doc: unknown): HostConfig {
   if (o.tagDownloads !== undefined && typeof o.tagDownloads !== 'boolean') {
     problem('configuration key "tagDownloads" must be true or false');
   }
+  const whole = (key: string, min: number, max: number): number | undefined => {
+    const v = o[key];
+    if (v === undefined) return undefined;
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+      problem(`configuration key "${key}" must be a whole number from ${min} to ${max}`);
+      return undefined;
+    }
+    return v;
+  };
+  const downloadConnections = whole('downloadConnections', 1, 16);
+  const downloadSegmentMinBytes = whole('downloadSegmentMinBytes', 1, Number.MAX_SAFE_INTEGER);
   let localHosts: string[] = [];
   if (o.localHosts !== undefined) {
     const port = /:\d{1,5}$/;
@@ -186,7 +203,15 @@ export function validateConfig(doc: unknown): HostConfig {
   }
   if (problems.length > 0) throw new ConfigError(problems);
   const tagDownloads = typeof o.tagDownloads === 'boolean' ? o.tagDownloads : true;
-  return { app, overrides, extraCa, localHosts, tagDownloads };
+  return {
+    app,
+    overrides,
+    extraCa,
+    localHosts,
+    tagDownloads,
+    ...(downloadConnections !== undefined && { downloadConnections }),
+    ...(downloadSegmentMinBytes !== undefined && { downloadSegmentMinBytes }),
+  };
 }
 
 export function loadConfigFile(file: string): HostConfig {

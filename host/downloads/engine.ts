@@ -14,6 +14,12 @@ import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
 import { Finishing, LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
+import {
+  DEFAULT_SEGMENTS,
+  segmentedTransfer,
+  type SegmentSettings,
+  type SegmentState,
+} from './segments.ts';
 import { placeFile, transfer, TransferError } from './transfer.ts';
 import {
   abortError,
@@ -55,6 +61,8 @@ export interface DownloadEngineOptions {
   retryBudgetMs?: number;
   /** Flush a finished file to disk before it takes its final name. */
   durable?: boolean;
+  /** How large files are fetched over several connections (by default 4 from 4 MiB on). */
+  segments?: SegmentSettings;
   /** Write the song's tags into finished audio files (default on; the format check always runs). */
   tagging?: boolean;
   log?: (line: string) => void;
@@ -187,6 +195,26 @@ function isHeaderMap(v: unknown): v is Record<string, string> {
   return Object.values(v).every((value) => typeof value === 'string');
 }
 
+/** What a task's row says its segmented partial file holds; null when it is not segmented. */
+function storedSegments(row: TaskRow): SegmentState | null {
+  if (row.segments === null) return null;
+  let done: unknown = null;
+  try {
+    done = JSON.parse(row.segments);
+  } catch {
+    // Checked below like any other bad record.
+  }
+  const ok =
+    Array.isArray(done) &&
+    done.every((r) => Array.isArray(r) && r.length === 2 && r.every((n) => typeof n === 'number'));
+  return {
+    validator: { etag: row.etag, lastModified: row.last_modified },
+    // A record that does not hold together fails the check before any use: the file starts over.
+    total: ok ? (row.total_bytes ?? -1) : -1,
+    done: ok ? (done as [number, number][]) : [],
+  };
+}
+
 export function partFileOf(dir: string, taskId: string): string {
   return path.join(dir, `.${taskId}.part`);
 }
@@ -199,6 +227,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const maxConcurrent = Math.max(1, opts.maxConcurrent ?? 3);
   const writeEvery = opts.progressWriteMs ?? 1000;
   const tagging = opts.tagging ?? true;
+  const segments = { ...DEFAULT_SEGMENTS, ...opts.segments };
   const log = opts.log ?? ((line: string) => console.log(line));
   /** Every run in progress, parked ones included. */
   const running = new Map<string, Run>();
@@ -495,7 +524,14 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         log(`download interrupted while tagging, fetching it again: ${quotedUrl(row.url)}`);
         await unlink(part).catch(() => {});
         db().forgetPartial(id);
-        row = { ...row, finished: 0, etag: null, last_modified: null, total_bytes: null };
+        row = {
+          ...row,
+          finished: 0,
+          etag: null,
+          last_modified: null,
+          total_bytes: null,
+          segments: null,
+        };
       }
       // Every byte was in when the last run stopped: only the finishing is left.
       const whole =
@@ -504,27 +540,18 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         (await stat(part).catch(() => null)) !== null;
       if (placed === undefined && !whole) {
         const restart = row.placing === 1;
-        await transfer({
+        const common = {
           stream: opts.stream,
           clock,
           openWrite,
           url: row.url,
           headers,
           partPath: part,
-          validator:
-            !restart && (row.etag || row.last_modified)
-              ? { etag: row.etag, lastModified: row.last_modified }
-              : null,
-          total: restart ? null : row.total_bytes,
           signal,
           maxRetries: opts.maxRetries,
           retryBudgetMs: opts.retryBudgetMs,
-          wait: (ms, s) => park(run, ms, s),
-          onStart: (s) => {
-            if (!signal.aborted)
-              db().started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
-          },
-          onBytes: (received, total) => {
+          wait: (ms: number, s: AbortSignal) => park(run, ms, s),
+          onBytes: (received: number, total: number | null) => {
             if (signal.aborted) return;
             const pct = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
             if (pct === run.percent) return;
@@ -536,7 +563,34 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
               db().setProgress(id, pct);
             }
           },
+        };
+        const validator =
+          !restart && (row.etag || row.last_modified)
+            ? { etag: row.etag, lastModified: row.last_modified }
+            : null;
+        const single = await segmentedTransfer({
+          ...common,
+          settings: segments,
+          flushMs: writeEvery,
+          saved: restart ? null : storedSegments(row),
+          resumable: validator !== null,
+          onSegmented: (s) =>
+            !signal.aborted &&
+            db().segmented(id, s.validator.etag, s.validator.lastModified, s.total),
+          onRanges: (done) => void db().setSegments(id, JSON.stringify(done)),
+          onReset: () => void db().forgetPartial(id),
         });
+        if (single !== null)
+          await transfer({
+            ...common,
+            ...(single.first && { first: single.first }),
+            validator: single.fresh ? null : validator,
+            total: restart || single.fresh ? null : row.total_bytes,
+            onStart: (s) => {
+              if (!signal.aborted)
+                db().started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
+            },
+          });
         if (signal.aborted) return;
       }
       let asked = row.file_name;

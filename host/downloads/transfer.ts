@@ -54,6 +54,8 @@ export interface TransferOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
+  /** The answer to a plain GET of the file already made (by the segmented transfer's start). */
+  first?: StreamResponse;
   onStart?(start: TransferStart): void;
   onBytes?(received: number, total: number | null): void;
 }
@@ -72,8 +74,8 @@ export class TransferError extends Error {
   }
 }
 
-const BACKOFF_BASE_MS = 1000;
-const BACKOFF_MAX_MS = 30_000;
+export const BACKOFF_BASE_MS = 1000;
+export const BACKOFF_MAX_MS = 30_000;
 /** A server's Retry-After is followed up to this long. */
 export const RETRY_AFTER_MAX_MS = 60_000;
 export const RETRY_BUDGET_MS = 300_000;
@@ -108,7 +110,7 @@ export function retryAfterMs(value: string | undefined, now: number): number | n
   return Math.min(Math.max(0, at - now), RETRY_AFTER_MAX_MS);
 }
 
-function contentRange(
+export function contentRange(
   value: string | undefined,
 ): { start: number; end: number; total: number | null } | null {
   const m = value === undefined ? null : /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value.trim());
@@ -121,12 +123,12 @@ function unsatisfiedTotal(value: string | undefined): number | null {
   return m ? Number(m[1]) : null;
 }
 
-function contentLength(res: StreamResponse): number | null {
+export function contentLength(res: StreamResponse): number | null {
   const v = header(res, 'content-length');
   return v !== undefined && /^\d+$/.test(v.trim()) ? Number(v) : null;
 }
 
-function validatorOf(res: StreamResponse): Validator {
+export function validatorOf(res: StreamResponse): Validator {
   return { etag: header(res, 'etag') ?? null, lastModified: header(res, 'last-modified') ?? null };
 }
 
@@ -134,13 +136,13 @@ const strongEtag = (v: Validator): string | null =>
   v.etag && !v.etag.startsWith('W/') ? v.etag : null;
 
 /** What may go in If-Range: a strong ETag, else the Last-Modified date. */
-function ifRangeValue(v: Validator | null): string | null {
+export function ifRangeValue(v: Validator | null): string | null {
   if (!v) return null;
   return strongEtag(v) ?? v.lastModified;
 }
 
 /** Whether a range answer names the same file as the validator sent in If-Range. */
-function sameFile(saved: Validator, res: StreamResponse): boolean {
+export function sameFile(saved: Validator, res: StreamResponse): boolean {
   const got = validatorOf(res);
   const etag = strongEtag(saved);
   if (etag !== null) return got.etag === etag;
@@ -150,7 +152,7 @@ function sameFile(saved: Validator, res: StreamResponse): boolean {
 /** Raised for a range answer that must not be appended: the next request starts from byte 0. */
 class StartOver extends Error {}
 
-async function sizeOf(file: string): Promise<number> {
+export async function sizeOf(file: string): Promise<number> {
   try {
     return (await stat(file)).size;
   } catch {
@@ -158,11 +160,11 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-function isAbort(e: unknown, signal: AbortSignal): boolean {
+export function isAbort(e: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (e instanceof Error && e.name === 'AbortError');
 }
 
-function netFailure(e: unknown): TransferError {
+export function netFailure(e: unknown): TransferError {
   const code = (e as { code?: unknown }).code;
   const msg = e instanceof Error ? e.message : String(e);
   const permanent = typeof code === 'string' && PERMANENT_NET_CODES.has(code);
@@ -172,7 +174,7 @@ function netFailure(e: unknown): TransferError {
   );
 }
 
-function drop(res: StreamResponse): void {
+export function drop(res: StreamResponse): void {
   res.body.on('error', () => {});
   res.body.destroy();
 }
@@ -191,6 +193,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
   /** Bytes in the partial file now, and the most it ever held. */
   let onDisk = await sizeOf(o.partPath);
   let highWater = onDisk;
+  let first = o.first;
   for (;;) {
     if (o.signal.aborted) throw abortError();
     const began = o.clock.now();
@@ -225,15 +228,19 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         headers['Range'] = `bytes=${have}-`;
         headers['If-Range'] = ifRange;
       }
-      const res = await o.stream(o.url, {
-        method: 'GET',
-        headers,
-        signal: o.signal,
-        connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
-        receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
-        maxRedirects: o.maxRedirects ?? 5,
-        bulk: true,
-      });
+      const given = first;
+      first = undefined;
+      const res =
+        given ??
+        (await o.stream(o.url, {
+          method: 'GET',
+          headers,
+          signal: o.signal,
+          connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
+          receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
+          maxRedirects: o.maxRedirects ?? 5,
+          bulk: true,
+        }));
       let offset = 0;
       let expected: number | null;
       let total: number | null;
