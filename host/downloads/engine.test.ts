@@ -521,10 +521,10 @@ describe('files and folders', () => {
   ])(
     'fails a task whose disk %s, frees its partial, keeps nothing under the final name, and goes on with the rest',
     async (_label, room) => {
-      const full: OpenWrite = (file, flags) => {
-        if (!file.includes(failing)) return openWriteFile(file, flags);
+      const full: OpenWrite = (file, flags, start) => {
+        if (!file.includes(failing)) return openWriteFile(file, flags, start);
         // A real partial file that takes `room` bytes and then no more.
-        const real = openWriteFile(file, flags);
+        const real = openWriteFile(file, flags, start);
         let written = 0;
         return new Writable({
           write(chunk: Buffer, _enc, done) {
