@@ -165,6 +165,12 @@ describe('update dialog', () => {
         '退出',
         '打开微信',
       ]);
+      // Nothing in it looks chosen: no focus ring before the keyboard is used.
+      const ringed = () =>
+        dialog.evaluate(
+          (d) => [...d.querySelectorAll('*')].filter((e) => e.matches(':focus-visible')).length,
+        );
+      expect(await ringed()).toBe(0);
       await page.screenshot({ path: join(resultsDir, 'update-dialog.png') });
       // Title bold 20, body 15 on the left, buttons 15 in the theme colour and tall enough to hit.
       const look = await dialog.evaluate((box) => {
