@@ -253,6 +253,16 @@ describe('transfers that go wrong on the way', () => {
     expect(server.requests.filter((r) => r.path === '/nothing-here')).toHaveLength(1);
   });
 
+  it.each([408, 429, 500, 503])('retries an answer %i after a wait', async (status) => {
+    h = await makeHarness();
+    const data = serve('/again', { script: [{ kind: 'status', status }] });
+    const id = await enqueue(h, '/again');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+    expect(h.clock.sleeps).toEqual([1000]);
+    expect(server.requests).toHaveLength(2);
+  });
+
   it('backs off between failed connections and fails once the retries are spent', async () => {
     h = await makeHarness({ maxRetries: 3 });
     const gone = await startFaultServer();
