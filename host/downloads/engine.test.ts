@@ -290,6 +290,25 @@ describe('transfers that go wrong on the way', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it.each(['gzip', 'deflate', 'deflate-raw', 'br'] as const)(
+    'asks for no coding, and saves a %s answer decoded, fetching it again from byte 0 after a cut',
+    async (encoding) => {
+      h = await makeHarness();
+      const data = serve('/packed', {
+        data: Buffer.concat([pseudoRandom(50_000, 5), Buffer.alloc(200_000, 0x61)]),
+        encoding,
+        script: [{ kind: 'cut', after: 2_000 }],
+      });
+      const id = await enqueue(h, '/packed');
+      expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+      expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+      expect(server.requests.map((r) => [r.headers['accept-encoding'], r.range])).toEqual([
+        ['identity', undefined],
+        ['identity', undefined],
+      ]);
+    },
+  );
+
   it.each([
     ['agree: complete as it is', 0, 1],
     ['disagree: restart from byte 0', 777, 2],
