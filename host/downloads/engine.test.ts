@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,8 @@ import {
   type FaultServer,
   type ServedFile,
 } from './test_support/fault_server.ts';
-import { makeHarness, waitFor, type Harness } from './test_support/harness.ts';
+import { createStorageService, DEVICE_ROOT } from '../services/storage.ts';
+import { makeHarness, tempStorage, waitFor, type Harness } from './test_support/harness.ts';
 import { placeFile } from './transfer.ts';
 import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
 
@@ -518,6 +519,39 @@ describe('queue and controls', () => {
 });
 
 describe('files and folders', () => {
+  it('fails early, naming the folder as the app knows it, when the folder goes mid-download; a retry makes it again', async () => {
+    const t = tempStorage();
+    const { storage } = createStorageService({
+      storageRoot: t.root,
+      dataDir: path.join(t.dir, 'data'),
+      appId: 'org.example.app',
+      deviceRoot: DEVICE_ROOT,
+    });
+    try {
+      h = await makeHarness({ storage });
+      // Half a minute of trickle: the task must not wait for all of it.
+      const data = serve('/far', { size: 8 << 20, throttle: { chunk: 16_384, delayMs: 50 } });
+      const savedDir = `${DEVICE_ROOT}/Tonvik/songs`;
+      const id = await enqueue(h, '/far', { savedDir });
+      await waitFor(() => (h.row(id)?.progress ?? 0) > 0);
+      rmSync(path.join(t.root, 'Tonvik'), { recursive: true });
+      const row = await h.settled(id, Status.FAILED, Status.COMPLETE);
+      expect(row.status).toBe(Status.FAILED);
+      expect(row.reason).toContain(savedDir);
+      expect(row.reason).not.toContain(t.root);
+      server.files.get('/far')!.throttle = undefined;
+      expect(await h.call('downloader.retry', { taskId: id })).toEqual({ taskId: id });
+      const done = await h.settled(id, Status.COMPLETE, Status.FAILED);
+      expect(done.status).toBe(Status.COMPLETE);
+      expect(readFileSync(path.join(t.root, 'Tonvik', 'songs', done.file_name)).equals(data)).toBe(
+        true,
+      );
+    } finally {
+      await h.dispose();
+      t.cleanup();
+    }
+  });
+
   it('never overwrites an existing file: the next download gets a numbered name', async () => {
     h = await makeHarness();
     const data = serve('/song');

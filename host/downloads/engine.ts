@@ -545,6 +545,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       let asked = row.file_name;
       let note: string | null = null;
       if (placed === undefined) {
+        // Throws when the folder went meanwhile: nothing is finished or placed then.
+        await stat(part);
         db().finished(id, Finishing.WHOLE);
         const cover = await (coming ?? fetchCoverOf(row, signal));
         if (signal.aborted) return;
@@ -584,10 +586,11 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     } catch (e) {
       if (signal.aborted || (e instanceof Error && e.name === 'AbortError')) return;
       const full = isDiskFull(e);
-      const reason = full ? DISK_FULL : e instanceof Error ? e.message : String(e);
+      const gone = errorCode(e) === 'ENOENT';
+      const reason = full ? DISK_FULL : await reasonOf(e, row);
       let pct = run.percent;
       // A file whose tags failed half-written is not kept either.
-      if ((full || e instanceof TagWriteError) && part !== null) {
+      if ((full || gone || e instanceof TagWriteError) && part !== null) {
         // The space goes back at once; the task starts from byte 0 when retried.
         await unlink(part).catch(() => {});
         db().forgetPartial(id);
@@ -598,6 +601,25 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       report(id, Status.FAILED, pct);
       notify(row, Status.FAILED, row.file_name);
     }
+  }
+
+  /**
+   * Why a task failed, in the app's terms: its folder as the app names it, never the host's
+   * path of it (a system error's message holds that path).
+   */
+  async function reasonOf(e: unknown, row: TaskRow): Promise<string> {
+    const code = errorCode(e);
+    if (code === 'ENOENT') {
+      const dir = opts.storage.inside(row.saved_dir);
+      const there = dir !== null && (await stat(dir).catch(() => null))?.isDirectory() === true;
+      return there
+        ? 'the partial file was removed'
+        : `the folder ${quoted(row.saved_dir)} was removed`;
+    }
+    if (!(e instanceof Error)) return String(e);
+    const sys = e as NodeJS.ErrnoException;
+    if (code !== undefined && sys.path !== undefined) return `${code} (${sys.syscall ?? 'file'})`;
+    return e.message;
   }
 
   /** Stops a task's transfer, if any, and waits until it no longer touches its files. */

@@ -97,6 +97,9 @@ export function watchRate(
   };
 }
 
+/** How often a running transfer makes sure its partial file (and so its folder) is still there. */
+const PRESENCE_CHECK_MS = 1000;
+
 /** The failure of a stalled answer: retried like a cut connection, from the bytes it left. */
 export function stalledError(minRate: MinRate): TransferError {
   return new TransferError(
@@ -403,6 +406,17 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         res.body.destroy();
       });
       const out = o.openWrite(o.partPath, offset === 0 ? 'w' : 'a');
+      // A folder removed under a running transfer would otherwise be noticed only at the end,
+      // after the whole file came in for nothing: the file written is an unlinked one.
+      let vanished = false;
+      const presence = setInterval(() => {
+        stat(o.partPath).catch((e: NodeJS.ErrnoException) => {
+          if (e.code !== 'ENOENT' || vanished) return;
+          vanished = true;
+          res.body.destroy();
+        });
+      }, PRESENCE_CHECK_MS);
+      presence.unref();
       out.on('error', (e: NodeJS.ErrnoException) => {
         writeError ??= e;
       });
@@ -447,6 +461,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
           }
           out.off('error', onWriteError);
           rate.stop();
+          clearInterval(presence);
           resolve();
         };
         const onData = (chunk: Buffer): void => {
@@ -515,6 +530,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
           we.code,
         );
       if (o.signal.aborted) throw abortError();
+      if (vanished) throw new TransferError('the partial file is gone', true, null, 'ENOENT');
       if (stalled) throw stalledError(o.minRate ?? DEFAULT_MIN_RATE);
       if (readError) throw netFailure(readError);
       if (coding !== null && !decoded)
