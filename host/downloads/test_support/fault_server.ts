@@ -29,6 +29,8 @@ export interface ServedFile {
    * zlib wrapping, as some servers send it); ranges are of the compressed bytes.
    */
   encoding?: 'gzip' | 'deflate' | 'deflate-raw' | 'br';
+  /** The next answer stops after `after` bytes of its body until `until` settles (once). */
+  hold?: { after: number; until: Promise<void> };
   /** One action per request, taken in turn; when empty, requests are served normally. */
   script?: Action[];
 }
@@ -127,11 +129,19 @@ export async function startFaultServer(): Promise<FaultServer> {
     const short = action?.kind === 'short' ? action.by : (file.shortBy ?? 0);
     if (short > 0) body = body.subarray(0, Math.max(0, body.length - short));
     const cutAt = action?.kind === 'cut' ? action.after : Infinity;
+    const hold = file.hold;
+    file.hold = undefined;
     const chunk = file.throttle?.chunk ?? 64 * 1024;
     const delay = file.throttle?.delayMs ?? 0;
     let sent = 0;
-    const pump = () => {
+    const pump = (): void => {
       if (res.destroyed) return;
+      if (hold && sent >= hold.after) {
+        const { until } = hold;
+        hold.after = Infinity;
+        void until.then(pump);
+        return;
+      }
       if (sent >= cutAt) {
         if (action?.kind === 'cut') action.then?.();
         res.socket?.destroy();
@@ -142,7 +152,7 @@ export async function startFaultServer(): Promise<FaultServer> {
         else res.end();
         return;
       }
-      const n = Math.min(chunk, body.length - sent, cutAt - sent);
+      const n = Math.min(chunk, body.length - sent, cutAt - sent, (hold?.after ?? Infinity) - sent);
       const piece = body.subarray(sent, sent + n);
       sent += n;
       if (sent >= body.length && short === 0 && sent < cutAt) {
