@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, resultsDir } from './harness.ts';
+import { launchBrowser, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   HOT,
@@ -24,7 +24,7 @@ import {
   toastsOf,
   type DemoHost,
   type Opened,
-} from './search_support.ts';
+} from './support/search.ts';
 
 let browser: Browser;
 let dh: DemoHost;

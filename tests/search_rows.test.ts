@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { DemoSong } from '../peers/library.ts';
-import { launchBrowser, resultsDir } from './harness.ts';
+import { launchBrowser, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   LIST,
@@ -19,7 +19,7 @@ import {
   toastsOf,
   type DemoHost,
   type Opened,
-} from './search_support.ts';
+} from './support/search.ts';
 import { parseFile } from 'music-metadata';
 
 let browser: Browser;
