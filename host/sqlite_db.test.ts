@@ -22,7 +22,7 @@ import {
   type Database,
   type SqliteBackend,
 } from './sqlite_db.ts';
-import { startWriter } from './test_support/sqlite_writer_process.ts';
+import { startWriter } from '../tests/support/sqlite_writer_process.ts';
 
 const backends = availableBackends();
 

@@ -1,7 +1,7 @@
-// Runs the unit tests (the host's among them) and the start command's test on a current Node as
-// well as on the one that runs this script: there the host opens SQLite through node:sqlite
-// instead of better-sqlite3. The runtime comes from the npm registry (the package that ships
-// Node's own binary) into build/, once. Arguments go on to vitest.
+// Runs every tier but the browser's (the host's tests, the start command's among them) on a
+// current Node as well as on the one that runs this script: there the host opens SQLite through
+// node:sqlite instead of better-sqlite3. The runtime comes from the npm registry (the package
+// that ships Node's own binary) into build/, once. Arguments go on to vitest.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from './lib.mjs';
@@ -36,10 +36,12 @@ process.exit(
     'run',
     '--reporter=default',
     '--reporter=./scripts/summary_reporter.mjs',
-    'app/src/',
-    'host/',
-    'peers/',
-    'tests/start.test.ts',
+    '--project',
+    'unit',
+    '--project',
+    'host',
+    '--project',
+    'process',
     ...process.argv.slice(2),
   ]),
 );

@@ -7,7 +7,7 @@ import { callOf } from '../../tests/support/engine_harness.ts';
 import { TASK_DB_FILE, TaskDb } from '../downloads/task_db.ts';
 import { TASK_COLUMNS } from '../../app/src/platform/channel.ts';
 import { defaultBackend, openDatabase } from '../sqlite_db.ts';
-import { startWriter } from '../test_support/sqlite_writer_process.ts';
+import { startWriter } from '../../tests/support/sqlite_writer_process.ts';
 import { createSqliteService } from './sqlite.ts';
 
 // The columns the app reads, in its order.

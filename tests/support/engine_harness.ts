@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../../sqlite_db.ts';
+import { openDatabase } from '../../host/sqlite_db.ts';
 import type {
   CallName,
   CallParams,

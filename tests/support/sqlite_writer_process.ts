@@ -1,7 +1,7 @@
 // Starts sqlite_writer.ts in a process of its own and follows what it says it committed.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { SqliteBackend } from '../sqlite_db.ts';
+import type { SqliteBackend } from '../../host/sqlite_db.ts';
 
 const WRITER = new URL('./sqlite_writer.ts', import.meta.url).pathname;
 

@@ -4,7 +4,7 @@
 // input ends (then it prints "done N" and exits) or it is killed.
 //   log:  table `log` gets row k, and row 0's `total` is set to k in the same transaction.
 //   task: the task table's progress and time_created change together, and a task row is added.
-import { openDatabase, type SqliteBackend } from '../sqlite_db.ts';
+import { openDatabase, type SqliteBackend } from '../../host/sqlite_db.ts';
 
 const [file, backend, mode] = process.argv.slice(2) as [string, SqliteBackend, 'log' | 'task'];
 const db = openDatabase(file, { backend });
