@@ -26,9 +26,19 @@ import {
   type DownloadEngineOptions,
 } from './engine.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
-import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { callOf, makeHarness, waitFor, type Harness } from './test_support/harness.ts';
-import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from './test_support/tmpfs.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import {
+  ENGINE_CHILD,
+  callOf,
+  makeHarness,
+  waitFor,
+  type Harness,
+} from '../../tests/support/engine_harness.ts';
+import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from '../../tests/support/tmpfs.ts';
 
 const MB = 1 << 20;
 const noTmpfs = whyNoTmpfs();
@@ -149,7 +159,7 @@ describe.skipIf(noTmpfs !== null)(
           throttle: { chunk: 32_768, delayMs: 5 },
         });
         const dir = disk.dir;
-        const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+        const script = ENGINE_CHILD;
         const child = spawn(
           process.execPath,
           [

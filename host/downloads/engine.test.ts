@@ -10,9 +10,14 @@ import {
   pseudoRandom,
   type FaultServer,
   type ServedFile,
-} from './test_support/fault_server.ts';
+} from '../../tests/support/fault_server.ts';
 import { createStorageService, DEVICE_ROOT } from '../services/storage.ts';
-import { makeHarness, tempStorage, waitFor, type Harness } from './test_support/harness.ts';
+import {
+  makeHarness,
+  tempStorage,
+  waitFor,
+  type Harness,
+} from '../../tests/support/engine_harness.ts';
 import { placeFile } from './transfer.ts';
 import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
 
