@@ -141,7 +141,7 @@ export function validateConfig(doc: unknown): HostConfig {
     if (!Array.isArray(o.extraCa) || !o.extraCa.every((c) => typeof c === 'string')) {
       problem('configuration key "extraCa" must be a list of PEM texts');
     } else {
-      extraCa = o.extraCa as string[];
+      extraCa = o.extraCa;
     }
   }
   const overrides: Record<string, HostOverride> = {};

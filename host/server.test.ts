@@ -343,7 +343,7 @@ describe('the doors, end to end on a real data folder', () => {
       launchKey: loadLaunchKey(dataDir),
       services: {
         'app.config': () => ({ token: TOKEN }) as never,
-        'sqlite.open': sqlite['sqlite.open']!,
+        'sqlite.open': sqlite['sqlite.open'],
       },
     });
   });

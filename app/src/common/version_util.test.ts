@@ -142,7 +142,7 @@ describe('VersionUtil.checkVersion', () => {
       () => Promise.resolve({ status: 200, headers: {}, body: '<html>', redirects: [] }),
     ],
   ])('%s ends with the request layer toast at most', async (_name, fail) => {
-    answer = fail as () => Promise<NetResponse>;
+    answer = fail;
     VersionUtil.checkVersion(context, { showTip: true });
     await settle();
     expect(toasts).not.toContain('已经是最新版本');
