@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ensureBuilt, root } from '../tests/harness.ts';
+import { ensureBuilt, root } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 await ensureBuilt();

@@ -1,11 +1,12 @@
 // Cold start: from opening the launch address in a fresh browser context to the main screen's
 // tab bar, median of several starts, against the splash's own designed duration (1.5 s fade),
 // which is the floor: everything above it is loading.
-import { launchBrowser, openApp, startHost } from '../tests/harness.ts';
+import { ensureBuilt, launchBrowser, openApp, startHost } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const SPLASH_MS = 1500;
 const rounds = Number(process.env.ROUNDS ?? 5);
+ensureBuilt();
 const host = await startHost();
 const browser = await launchBrowser();
 const times: number[] = [];

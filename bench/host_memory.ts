@@ -23,7 +23,7 @@ import {
   type CallResult,
   type Session,
 } from '../app/src/platform/channel.ts';
-import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
+import { spawnRandomServer } from '../tests/support/random_server.ts';
 import { startDemo } from '../peers/demo.ts';
 import { ensureBuilt, ensureHostBuilt, root } from '../scripts/lib.mjs';
 import { report } from './report.ts';

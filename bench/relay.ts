@@ -19,7 +19,7 @@ import type { NetRequest } from '../app/src/platform/channel.ts';
 import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import type { HostConfig } from '../host/config.ts';
 import { configuredNetStack } from '../host/net/configured.ts';
-import { issueLeaf, makeAuthority } from '../host/net/test_pki.ts';
+import { issueLeaf, makeAuthority } from '../tests/support/pki.ts';
 import { startHostServer } from '../host/server.ts';
 import { createImageRoute } from '../host/services/image.ts';
 import { createRelayService, hostMatcher } from '../host/services/relay.ts';

@@ -10,8 +10,8 @@ import {
   pseudoRandom,
   type FaultServer,
   type ServedFile,
-} from './test_support/fault_server.ts';
-import { makeHarness, waitFor, type Harness } from './test_support/harness.ts';
+} from '../../tests/support/fault_server.ts';
+import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
 import { placeFile } from './transfer.ts';
 import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
 

@@ -2,16 +2,25 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../sqlite_db.ts';
 import { fileTypeFromFile } from 'file-type';
 import { parseFile } from 'music-metadata';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTags, HostEvent } from '../../app/src/platform/channel.ts';
 import type { DownloadEngineOptions } from './engine.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
-import { audioPayloadHash } from './test_support/audio_payload.ts';
-import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { makeHarness, tempStorage, type Harness } from './test_support/harness.ts';
+import { audioPayloadHash } from '../../tests/support/audio_payload.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import {
+  ENGINE_CHILD,
+  makeHarness,
+  tempStorage,
+  type Harness,
+} from '../../tests/support/engine_harness.ts';
 
 const MEDIA = path.join(import.meta.dirname, '..', '..', 'peers', 'demo', 'media');
 const media = (name: string) => readFileSync(path.join(MEDIA, name));
@@ -264,7 +273,7 @@ it.each<[string, 'tagging' | 'whole', boolean]>([
     const data = media('tune-a.flac');
     server.files.set(`/kill-${killAt}.flac`, { data, etag: '"k"' });
     const base = { root: t.root, dataDir: path.join(t.dir, 'data') };
-    const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+    const script = ENGINE_CHILD;
     const run = (args: object, until: (l: { type?: string; status?: number }) => boolean) => {
       const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(args)], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -305,7 +314,7 @@ it.each<[string, 'tagging' | 'whole', boolean]>([
     second.child.kill('SIGKILL');
     await second.exited;
 
-    const db = new Database(path.join(base.dataDir, 'databases', TASK_DB_FILE), { readonly: true });
+    const db = openDatabase(path.join(base.dataDir, 'databases', TASK_DB_FILE), { readonly: true });
     const rows = db.prepare('SELECT * FROM task').all() as TaskRow[];
     db.close();
     expect(rows).toHaveLength(1);
