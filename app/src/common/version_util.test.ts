@@ -32,9 +32,9 @@ vi.mock('../platform/launcher.ts', () => ({
     return Promise.resolve(true);
   },
 }));
-const clip = vi.hoisted(() => ({
-  texts: [] as string[],
-  fail: false as false | 'throws' | 'not copied',
+const clip = vi.hoisted((): { texts: string[]; fail: false | 'throws' | 'not copied' } => ({
+  texts: [],
+  fail: false,
 }));
 vi.mock('../platform/clipboard.ts', () => ({
   setClipboardText: (t: string) => {
