@@ -164,10 +164,10 @@ function tagsOf(v: unknown): DownloadTags | undefined | null {
   if (typeof t.coverUrl === 'string' && !/^https?:\/\//.test(t.coverUrl)) return null;
   return {
     title: t.title,
-    artists: artists as string[],
+    artists: artists,
     album: t.album,
-    ...(t.coverUrl !== undefined && { coverUrl: t.coverUrl as string }),
-    ...(t.lyrics !== undefined && { lyrics: t.lyrics as string }),
+    ...(t.coverUrl !== undefined && { coverUrl: t.coverUrl }),
+    ...(t.lyrics !== undefined && { lyrics: t.lyrics }),
   };
 }
 
