@@ -14,12 +14,15 @@ import { call, configureHost } from '../app/src/platform/host.ts';
 import { startDemo, type Demo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import {
+  frames,
   launchBrowser,
+  quiet,
   resultsDir,
   root,
   startHost,
   tapTab,
   waitForMainScreen,
+  watchHostCalls,
   type RunningHost,
 } from './support/harness.ts';
 
@@ -360,6 +363,7 @@ describe('at the end of a list', () => {
     await watchToasts(context);
     try {
       const page = await context.newPage();
+      watchHostCalls(page);
       await page.goto(host.launchUrl);
       await waitForMainScreen(page);
       await page.locator(ROW).first().waitFor();
@@ -370,7 +374,7 @@ describe('at the end of a list', () => {
       await toEnd();
       await expect.poll(() => toasts(page)).toContain('好像没有数据，换个姿势？');
       await toEnd();
-      await page.waitForTimeout(300);
+      await quiet(page);
       expect(await overlap(page, `${ROW} >> nth=-1`, FAB)).toBe(false);
 
       // The download page with more tasks than fit.
@@ -396,7 +400,7 @@ describe('at the end of a list', () => {
           const list = r.parentElement!;
           list.scrollTop = list.scrollHeight;
         });
-      await page.waitForTimeout(300);
+      await frames(page, 4);
       expect(await overlap(page, '[data-task-row] >> nth=-1', FAB)).toBe(false);
       await page.screenshot({ path: join(resultsDir, `list-end-${viewport.width}.png`) });
     } finally {
