@@ -130,8 +130,9 @@ describe('the search bar', () => {
     await expect
       .poll(() => allRows(page))
       .toEqual(mids(stand.dh.demo.library.songList(listId)!.songs));
-    // No failure: the album of five, shorter than the screen, only says that it has no more.
-    expect(await toastsOf(page)).toEqual([NO_DATA]);
+    // No failure, and the album of five, shorter than the screen, asks for more unprompted and
+    // keeps quiet when there is none.
+    expect(await toastsOf(page)).toEqual([]);
     expect(fetched.filter((u) => u.includes('url.tonvik-demo.test'))).toHaveLength(3);
     await page.context().close();
   });
