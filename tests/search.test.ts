@@ -139,22 +139,22 @@ describe('the result list', () => {
       });
     const searchPage2 = answered((u) => searches([u])[0]?.[1] === 2);
     await submit(page, 'Mira Sol');
-    await expect.poll(() => drawn(page)).toEqual(mids(dh.demo.library.search('Mira Sol')));
+    await expect.poll(() => drawn(page)).toEqual(mids(stand.dh.demo.library.search('Mira Sol')));
     await searchPage2;
-    await settle(page);
+    await quiet(page);
     expect(searches(fetched).slice(1)).toEqual([
       ['Mira Sol', 0],
       ['Mira Sol', 2],
     ]);
-    const album = dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
-    const songs = dh.demo.library.albumSongs(album);
+    const album = stand.dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
+    const songs = stand.dh.demo.library.albumSongs(album);
     expect(songs).toHaveLength(5);
     const albumPage2 = answered((u) => albumPages([u])[0]?.[1] === 20);
     await submit(page, `https://www.tonvik-demo.test/n/yqq/album/${album.mid}.html`);
     await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
     await expect.poll(() => drawn(page)).toEqual(mids(songs));
     await albumPage2;
-    await settle(page);
+    await quiet(page);
     expect(albumPages(fetched)).toEqual([
       [album.mid, 0],
       [album.mid, 20],
