@@ -224,6 +224,8 @@ describe('the journey', () => {
       await shot(page, 'folder-picker');
       await page.keyboard.press('Escape');
       await page.getByText('下载文件名称').waitFor();
+      // The version comes in after the page is drawn.
+      await page.getByText(/^V\d/).waitFor();
       const settings = await entries(page);
       expect(settings.slice(2, 4)).toEqual([
         ['在线播放音质', '优先 320K（MP3）'],
@@ -286,7 +288,7 @@ describe('the journey', () => {
       await page.locator(ROW).first().waitFor();
       await tapTab(page, '设置');
       await page.getByText('下载文件名称').waitFor();
-      expect(await entries(page)).toEqual(settings);
+      await expect.poll(() => entries(page)).toEqual(settings);
       await tapTab(page, '下载');
       await expect.poll(() => state(mp3).textContent(), { timeout: 20_000 }).toBe('暂停');
       expect(await state(flac).textContent()).toBe('已完成');
