@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../host/sqlite_db.ts';
 import type {
   CallName,
   CallParams,
@@ -62,8 +62,7 @@ export function tempStorage(base = tmpdir()): {
 
 export function callOf(service: ServiceTable, ctx: ServiceContext) {
   return async <N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> => {
-    const handler = service[name] as
-      ((p: CallParams<N>, c: ServiceContext) => CallResult<N> | Promise<CallResult<N>>) | undefined;
+    const handler = service[name];
     if (!handler) throw new Error(`no handler for ${name}`);
     return handler(params, ctx);
   };
@@ -125,7 +124,7 @@ export async function makeHarness(
   let current = build({});
   await current.call('downloader.registerListener', {});
   current.engine.start();
-  const reader = () => new Database(dbFile, { readonly: true, fileMustExist: true });
+  const reader = () => openDatabase(dbFile, { readonly: true, fileMustExist: true });
   const h: Harness = {
     root: t.root,
     storage: t.storage,
