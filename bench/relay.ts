@@ -3,9 +3,12 @@
 // HTTPS client (the reference the relay is held to: at most 2x) and a direct fresh-connection
 // one, the same over plain HTTP, the whole channel call, and twenty first-view album covers
 // fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches,
-// and twenty searches at once through the channel beside twenty direct ones.
+// and twenty searches at once through the channel beside twenty direct ones. The page's whole
+// path is measured on the host `npm start` runs (configured to reach the same stand-ins): the
+// call as the page makes it, over a keep-alive connection with the run's secret, into the host
+// and out through its relay.
 // Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import {
   Agent as HttpsAgent,
@@ -23,6 +26,7 @@ import { issueLeaf, makeAuthority } from '../host/net/test_pki.ts';
 import { startHostServer } from '../host/server.ts';
 import { createImageRoute } from '../host/services/image.ts';
 import { createRelayService, hostMatcher } from '../host/services/relay.ts';
+import { ensureAllBuilt, npmStart, openChannel, tempFolders } from './npm_start.ts';
 import { report } from './report.ts';
 
 const N = Number(process.argv[2] ?? 1000);
@@ -116,6 +120,17 @@ async function main(): Promise<void> {
     pinned: false,
   });
   const httpsParams = params('https://c.bench.test/search?w=x&p=1');
+  // The host as the user runs it, with the same stand-ins.
+  await ensureAllBuilt();
+  const folders = tempFolders();
+  const configFile = join(folders.data, 'bench-config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({ ...config.app, overrides: config.overrides, extraCa: config.extraCa }),
+  );
+  const app = await npmStart([...folders.args, '--config', configFile]);
+  const page = await openChannel(app.address);
+  const pagePath = async (): Promise<string> => (await page.call('net.request', httpsParams)).body;
   const httpParams = params('http://c.bench.test/search?w=x&p=1');
   const relay = (p: NetRequest) => async (): Promise<string> =>
     (await handler(p, { emit: () => undefined })).body;
@@ -171,6 +186,7 @@ async function main(): Promise<void> {
     ['direct HTTPS fresh', directHttps(false)],
     ['relay HTTPS', relay(httpsParams)],
     ['channel + relay HTTPS', channel],
+    ['npm start host + relay HTTPS', pagePath],
     ['direct HTTP fresh', directHttp],
     ['relay HTTP', relay(httpParams)],
   ] as const;
@@ -256,6 +272,9 @@ async function main(): Promise<void> {
     }
   }
 
+  page.close();
+  await app.stop();
+  folders.remove();
   net.close();
   keepAlive.destroy();
   plainServer.close();
@@ -269,13 +288,17 @@ async function main(): Promise<void> {
   console.log(`requests: ${N} each, loopback, interleaved`);
   for (const [name] of runs) {
     console.log(
-      `${name.padEnd(24)} median ${m(name).toFixed(3)} ms  ${(m(name) / ref).toFixed(2)}x`,
+      `${name.padEnd(29)} median ${m(name).toFixed(3)} ms  ${(m(name) / ref).toFixed(2)}x`,
     );
   }
   const relayRatio = m('relay HTTPS') / ref;
   console.log(
     `ratio relay HTTPS / direct HTTPS keep-alive ${relayRatio.toFixed(2)} (goal at most 2) ` +
       `${relayRatio <= 2 ? 'met' : 'NOT met'}`,
+  );
+  const whole = m('npm start host + relay HTTPS');
+  console.log(
+    `ratio the page's whole path (npm start host + relay HTTPS) / direct HTTPS keep-alive ${(whole / ref).toFixed(2)}`,
   );
   console.log(
     `ratio relay HTTP / direct HTTP fresh ${(m('relay HTTP') / m('direct HTTP fresh')).toFixed(2)}`,
@@ -295,7 +318,16 @@ async function main(): Promise<void> {
   console.log(`direct HTTPS keep-alive median ${sd.toFixed(1)} ms`);
   console.log(`ratio channel + relay / direct ${(sc / sd).toFixed(2)}`);
   report({
-    measure: 'relay over HTTPS, per request (median)',
+    measure:
+      "the page's whole path over HTTPS: a call through npm start's host and its relay (reference: direct keep-alive)",
+    tonvik: whole,
+    reference: ref,
+    unit: 'ms',
+    goal: 'ratio ≤ 2',
+    met: whole / ref <= 2,
+  });
+  report({
+    measure: 'the relay alone over HTTPS, per request (reference: direct keep-alive)',
     tonvik: m('relay HTTPS'),
     reference: ref,
     unit: 'ms',
