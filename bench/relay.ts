@@ -3,10 +3,10 @@
 // HTTPS client (the reference the relay is held to: at most 2x) and a direct fresh-connection
 // one, the same over plain HTTP, the whole channel call, and twenty first-view album covers
 // fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches,
-// and twenty searches at once through the channel beside twenty direct ones. The page's whole
-// path is measured on the host `npm start` runs (configured to reach the same stand-ins): the
-// call as the page makes it, over a keep-alive connection with the run's secret, into the host
-// and out through its relay.
+// and twenty searches at once on the page's whole path beside twenty direct ones. The page's
+// whole path is measured on the host `npm start` runs (configured to reach the same stand-ins):
+// the call as the page makes it, over keep-alive connections with the run's secret, into the
+// host and out through its relay.
 // Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
@@ -258,11 +258,12 @@ async function main(): Promise<void> {
     }
   }
 
-  // Twenty searches at once through the whole channel, beside twenty direct keep-alive ones.
+  // Twenty searches at once on the page's whole path (as many connections as a browser opens to
+  // one origin), beside twenty direct keep-alive ones.
   const searches = { channel: [] as number[], direct: [] as number[] };
   for (let round = 0; round < COVER_ROUNDS; round++) {
     for (const [name, run] of [
-      ['channel', channel],
+      ['channel', pagePath],
       ['direct', directHttps(keepAlive)],
     ] as const) {
       const t = performance.now();
@@ -314,9 +315,9 @@ async function main(): Promise<void> {
   const sc = median(searches.channel);
   const sd = median(searches.direct);
   console.log(`twenty searches at once (${COVER_ROUNDS} rounds):`);
-  console.log(`channel + relay HTTPS   median ${sc.toFixed(1)} ms`);
+  console.log(`npm start host + relay  median ${sc.toFixed(1)} ms`);
   console.log(`direct HTTPS keep-alive median ${sd.toFixed(1)} ms`);
-  console.log(`ratio channel + relay / direct ${(sc / sd).toFixed(2)}`);
+  console.log(`ratio the page's whole path / direct ${(sc / sd).toFixed(2)}`);
   report({
     measure:
       "the page's whole path over HTTPS: a call through npm start's host and its relay (reference: direct keep-alive)",
