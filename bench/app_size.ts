@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { ensureBuilt, root } from '../tests/harness.ts';
+import { ensureBuilt, root } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
@@ -58,7 +58,7 @@ createRoot(document.getElementById('root')).render(createElement(App));
   }
 }
 
-await ensureBuilt();
+ensureBuilt();
 const app = measure(join(root, 'app', 'dist', 'assets'));
 const react = await reactAlone();
 const unminified = ['react/cjs/react.production.js', 'react-dom/cjs/react-dom-client.production.js']

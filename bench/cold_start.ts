@@ -7,8 +7,8 @@
 // splash's own designed duration (1.5 s fade), the floor: everything above it is loading.
 // Run: npx tsx bench/cold_start.ts
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE } from '../tests/harness.ts';
-import { ensureAllBuilt, npmStart, tempFolders, type Started } from './npm_start.ts';
+import { ensureBuilt, launchBrowser, PHONE } from '../tests/support/harness.ts';
+import { npmStart, tempFolders, type Started } from './npm_start.ts';
 import { report } from './report.ts';
 
 const SPLASH_MS = 1500;
@@ -39,7 +39,8 @@ async function start(browser: Browser, args: string[], keep = false) {
   }
 }
 
-await ensureAllBuilt();
+// Built beforehand, so that no measured start builds.
+ensureBuilt();
 const browser = await launchBrowser();
 const kept = tempFolders();
 const times = { kept: [] as number[], fresh: [] as number[], tab: [] as number[] };

@@ -14,7 +14,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
-import { tempStorage } from '../host/downloads/test_support/harness.ts';
+import { tempStorage } from '../tests/support/engine_harness.ts';
 import { createNetStack } from '../host/net/stack.ts';
 
 interface Usage {
@@ -145,7 +145,7 @@ function measure(command: string[], url: string, cover: string | null): Promise<
 if (process.argv[2] === '--child') {
   await child(process.argv[3]!, process.argv[4] ?? null);
 } else {
-  const { spawnRandomServer } = await import('../host/downloads/test_support/random_server.ts');
+  const { spawnRandomServer } = await import('../tests/support/random_server.ts');
   const repo = path.resolve(import.meta.dirname, '..');
   const cache = path.join(repo, 'node_modules', '.cache', `tonvik-bench-${process.pid}`);
   const script =

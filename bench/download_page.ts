@@ -26,7 +26,7 @@ import { createSqliteService } from '../host/services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from '../host/services/storage.ts';
 import { startDemo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
-import { ensureBuilt, launchBrowser, PHONE, root } from '../tests/harness.ts';
+import { ensureBuilt, launchBrowser, PHONE, root } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const ROWS = 100_000;

@@ -14,24 +14,19 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
-import { tempStorage } from '../host/downloads/test_support/harness.ts';
+import { tempStorage } from '../tests/support/engine_harness.ts';
 import { createNetStack } from '../host/net/stack.ts';
 import { startFileServer } from './file_server.ts';
-import {
-  benchConfig,
-  DEVICE_ROOT,
-  ensureAllBuilt,
-  npmStart,
-  openChannel,
-  tempFolders,
-} from './npm_start.ts';
+import { benchConfig, DEVICE_ROOT, npmStart, openChannel, tempFolders } from './npm_start.ts';
+import { ensureBuilt } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const size = Number(process.argv[2] ?? 200) * 1_000_000;
 const rounds = Number(process.env.ROUNDS ?? 5);
 const files = [...Array(Number(process.env.FILES ?? 3)).keys()].map((i) => `f${i}.bin`);
 
-await ensureAllBuilt();
+// Built beforehand, so that no measured start builds.
+ensureBuilt();
 const server = await startFileServer(Object.fromEntries(files.map((f) => [f, size])));
 const config = await benchConfig([server.host]);
 const folders = tempFolders();

@@ -7,19 +7,19 @@
 // RSS from /proc (VmRSS): Linux only. The bytes come from a loopback server in another process
 // and are deleted afterwards.
 // Run: npx tsx bench/host_memory.ts [bytes per download]
-import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
+import { spawnRandomServer } from '../tests/support/random_server.ts';
 import {
   bareNodeRss,
   benchConfig,
   commandLine,
   DEVICE_ROOT,
-  ensureAllBuilt,
   MB,
   npmStart,
   openChannel,
   rss,
   tempFolders,
 } from './npm_start.ts';
+import { ensureBuilt } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const SIZE = Number(process.argv[2] ?? 1_000_000_000);
@@ -84,7 +84,8 @@ async function measure(options: { config?: string; downloads?: (size: number) =>
   }
 }
 
-await ensureAllBuilt();
+// Built beforehand, so that no measured start builds.
+ensureBuilt();
 const server = await spawnRandomServer();
 const config = await benchConfig([new URL(server.url(0)).host]);
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;

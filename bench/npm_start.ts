@@ -21,18 +21,11 @@ import {
   type Session,
 } from '../app/src/platform/channel.ts';
 import { startDemo } from '../peers/demo.ts';
-import { ensureHostBuilt } from '../scripts/lib.mjs';
-import { ensureBuilt, root } from '../tests/harness.ts';
+import { root } from '../tests/support/harness.ts';
 
 export const MB = 1048576;
 export const DEVICE_ROOT = '/storage/emulated/0';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Builds the app and the host when stale, so that no measured start builds them. */
-export async function ensureAllBuilt(): Promise<void> {
-  await ensureBuilt();
-  ensureHostBuilt();
-}
 
 // ---------------------------------------------------------------------------------------------
 // Processes and their memory

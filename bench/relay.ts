@@ -22,11 +22,12 @@ import type { NetRequest } from '../app/src/platform/channel.ts';
 import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import type { HostConfig } from '../host/config.ts';
 import { configuredNetStack } from '../host/net/configured.ts';
-import { issueLeaf, makeAuthority } from '../host/net/test_pki.ts';
+import { issueLeaf, makeAuthority } from '../tests/support/pki.ts';
 import { startHostServer } from '../host/server.ts';
 import { createImageRoute } from '../host/services/image.ts';
 import { createRelayService, hostMatcher } from '../host/services/relay.ts';
-import { ensureAllBuilt, npmStart, openChannel, tempFolders } from './npm_start.ts';
+import { ensureBuilt } from '../tests/support/harness.ts';
+import { npmStart, openChannel, tempFolders } from './npm_start.ts';
 import { report } from './report.ts';
 
 const N = Number(process.argv[2] ?? 1000);
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
   });
   const httpsParams = params('https://c.bench.test/search?w=x&p=1');
   // The host as the user runs it, with the same stand-ins.
-  await ensureAllBuilt();
+  ensureBuilt();
   const folders = tempFolders();
   const configFile = join(folders.data, 'bench-config.json');
   writeFileSync(

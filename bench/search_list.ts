@@ -5,7 +5,13 @@
 // answered here with generated songs, so a list can grow to 1,000 rows.
 // Run: npx tsx bench/search_list.ts
 import type { CDPSession, Page, Route } from 'playwright-core';
-import { launchBrowser, PHONE, startHost, waitForMainScreen } from '../tests/harness.ts';
+import {
+  ensureBuilt,
+  launchBrowser,
+  PHONE,
+  startHost,
+  waitForMainScreen,
+} from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const PAGES = 50;
@@ -216,6 +222,7 @@ const median = (xs: number[]) => {
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+ensureBuilt();
 const host = await startHost();
 const browser = await launchBrowser();
 try {

@@ -19,6 +19,8 @@ export interface HostConfig {
   localHosts?: string[];
   /** Whether finished background downloads of songs get their tags and cover (default true). */
   tagDownloads?: boolean;
+  /** A background download moving fewer than `bytes` in `seconds` is stalled and retried. */
+  minRate?: { bytes: number; seconds: number };
 }
 
 /** Every problem the configuration has, each naming its key. */
@@ -81,6 +83,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'overrides',
     'localHosts',
     'tagDownloads',
+    'minRate',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) problem(`unknown configuration key "${key}"`);
@@ -184,9 +187,30 @@ export function validateConfig(doc: unknown): HostConfig {
       localHosts = o.localHosts as string[];
     }
   }
+  let minRate: HostConfig['minRate'];
+  if (o.minRate !== undefined) {
+    const r = o.minRate as { bytes?: unknown; seconds?: unknown } | null;
+    const keys = typeof r === 'object' && r !== null ? Object.keys(r) : [];
+    if (
+      typeof r !== 'object' ||
+      r === null ||
+      Array.isArray(r) ||
+      keys.some((k) => k !== 'bytes' && k !== 'seconds') ||
+      !Number.isInteger(r.bytes) ||
+      (r.bytes as number) < 0 ||
+      typeof r.seconds !== 'number' ||
+      !(r.seconds > 0 && r.seconds <= 3600)
+    ) {
+      problem(
+        'configuration key "minRate" must be {"bytes": a whole number ≥ 0, "seconds": more than 0, at most 3600}',
+      );
+    } else {
+      minRate = { bytes: r.bytes as number, seconds: r.seconds };
+    }
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   const tagDownloads = typeof o.tagDownloads === 'boolean' ? o.tagDownloads : true;
-  return { app, overrides, extraCa, localHosts, tagDownloads };
+  return { app, overrides, extraCa, localHosts, tagDownloads, ...(minRate && { minRate }) };
 }
 
 export function loadConfigFile(file: string): HostConfig {

@@ -76,6 +76,9 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     secretHeaders: () => ({ token: config.app.token }),
     emit: (event) => options.emit(event),
     tagging: config.tagDownloads ?? true,
+    ...(config.minRate && {
+      minRate: { bytes: config.minRate.bytes, windowMs: config.minRate.seconds * 1000 },
+    }),
   });
   const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   const fileAddress: Handlers<'finishedFile.address'> = {

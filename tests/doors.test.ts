@@ -31,7 +31,7 @@ import {
   startHost,
   waitForMainScreen,
   type RunningHost,
-} from './harness.ts';
+} from './support/harness.ts';
 
 const GATE = '请打开启动命令（npm start）打印的地址。';
 const TAB_BAR = 'nav.tab-bar';

@@ -19,7 +19,7 @@ import {
   tapTab,
   waitForMainScreen,
   type RunningHost,
-} from './harness.ts';
+} from './support/harness.ts';
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 

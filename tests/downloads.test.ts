@@ -14,7 +14,7 @@ import { setAppConfig } from '../app/src/config/app_config.ts';
 import { Urls } from '../app/src/config/urls.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { call, configureHost, onHostEvent } from '../app/src/platform/host.ts';
-import { startHost, type RunningHost } from './harness.ts';
+import { startHost, type RunningHost } from './support/harness.ts';
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 

@@ -21,7 +21,7 @@ import {
   tapTab,
   waitForMainScreen,
   type RunningHost,
-} from './harness.ts';
+} from './support/harness.ts';
 
 const PHONE_1X = {
   viewport: { width: 390, height: 844 },

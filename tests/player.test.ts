@@ -4,7 +4,7 @@
 // end of a track.
 import { describe, expect, it } from 'vitest';
 import { MediaStore } from '../peers/media.ts';
-import { tapTab } from './harness.ts';
+import { tapTab } from './support/harness.ts';
 import {
   audioState,
   CONTROL,
@@ -25,7 +25,7 @@ import {
   waitForState,
   waitForToast,
   waitForTurn,
-} from './player_support.ts';
+} from './support/player.ts';
 
 usePlayerStand();
 

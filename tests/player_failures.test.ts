@@ -21,7 +21,7 @@ import {
   usePlayerStand,
   waitForState,
   waitForToast,
-} from './player_support.ts';
+} from './support/player.ts';
 
 usePlayerStand();
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, resultsDir } from './harness.ts';
+import { launchBrowser, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   HOT,
@@ -24,7 +24,7 @@ import {
   toastsOf,
   type DemoHost,
   type Opened,
-} from './search_support.ts';
+} from './support/search.ts';
 
 let browser: Browser;
 let dh: DemoHost;
@@ -140,6 +140,42 @@ describe('the result list', () => {
     const rows = await allRows(page);
     expect(rows.length).toBeLessThan(14);
     expect(new Set(rows).size).toBe(rows.length);
+    await page.context().close();
+  });
+
+  it('a short list asks for its next page unprompted and says nothing when there is none', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    /** Waits until the page has the answer to the fetch of an address matching `match`. */
+    const answered = (match: (url: string) => boolean) =>
+      page.waitForResponse((r) => {
+        if (!r.url().endsWith('/api/call')) return false;
+        const body = r.request().postDataJSON() as { name: string; params: { url?: string } };
+        return body.name === 'net.request' && match(body.params.url ?? '');
+      });
+    const searchPage2 = answered((u) => searches([u])[0]?.[1] === 2);
+    await submit(page, 'Mira Sol');
+    await expect.poll(() => drawn(page)).toEqual(mids(dh.demo.library.search('Mira Sol')));
+    await searchPage2;
+    await settle(page);
+    expect(searches(fetched).slice(1)).toEqual([
+      ['Mira Sol', 0],
+      ['Mira Sol', 2],
+    ]);
+    const album = dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
+    const songs = dh.demo.library.albumSongs(album);
+    expect(songs).toHaveLength(5);
+    const albumPage2 = answered((u) => albumPages([u])[0]?.[1] === 20);
+    await submit(page, `https://www.tonvik-demo.test/n/yqq/album/${album.mid}.html`);
+    await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
+    await expect.poll(() => drawn(page)).toEqual(mids(songs));
+    await albumPage2;
+    await settle(page);
+    expect(albumPages(fetched)).toEqual([
+      [album.mid, 0],
+      [album.mid, 20],
+    ]);
+    expect(await toastsOf(page)).toEqual([]);
     await page.context().close();
   });
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, resultsDir } from './harness.ts';
+import { launchBrowser, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   FIELD,
@@ -22,7 +22,7 @@ import {
   toastsOf,
   type DemoHost,
   type Opened,
-} from './search_support.ts';
+} from './support/search.ts';
 
 let browser: Browser;
 let dh: DemoHost;
@@ -145,8 +145,9 @@ describe('the search bar', () => {
     }
     const listId = dh.demo.library.songLists[1]!.id;
     await expect.poll(() => allRows(page)).toEqual(mids(dh.demo.library.songList(listId)!.songs));
-    // No failure: the album of five, shorter than the screen, only says that it has no more.
-    expect(await toastsOf(page)).toEqual([NO_DATA]);
+    // No failure, and the album of five, shorter than the screen, asks for more unprompted and
+    // keeps quiet when there is none.
+    expect(await toastsOf(page)).toEqual([]);
     expect(fetched.filter((u) => u.includes('url.tonvik-demo.test'))).toHaveLength(3);
     await page.context().close();
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { DemoSong } from '../peers/library.ts';
-import { launchBrowser, resultsDir } from './harness.ts';
+import { launchBrowser, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   LIST,
@@ -19,7 +19,7 @@ import {
   toastsOf,
   type DemoHost,
   type Opened,
-} from './search_support.ts';
+} from './support/search.ts';
 import { parseFile } from 'music-metadata';
 
 let browser: Browser;
@@ -116,8 +116,13 @@ describe('the end of the list', () => {
 describe('the chooser', () => {
   it('offers what a real search result offers: some sizes 0, no album, no video', async () => {
     const { page } = await open();
-    // Older layout, no album, no video: none of its sizes is one the app reads.
-    expect(await chooserOf(page, 'Hello World')).toEqual(['试听', '歌词下载']);
+    // Older layout (MP3 sizes only as size_128 / size_320), no album, no video.
+    const hello = song('Hello World');
+    expect(await chooserOf(page, 'Hello World')).toEqual([
+      '试听',
+      `128K MP3(${size(hello, '128')}MB)`,
+      '歌词下载',
+    ]);
     await page.keyboard.press('Escape');
     await page.locator(DIALOG).waitFor({ state: 'detached' });
     // Newer layout, no album, no video, no APE.
@@ -131,15 +136,17 @@ describe('the chooser', () => {
       `128K MP3(${size(after, '128')}MB)`,
       '歌词下载',
     ]);
-    const first = song('夜航星'); // older layout: no MP3 sizes
+    const first = song('夜航星'); // older layout
     await page.keyboard.press('Escape');
     await page.locator(DIALOG).waitFor({ state: 'detached' });
     const labels = await chooserOf(page, '夜航星');
     expect(labels).toEqual([
       '试听',
       `无损FLAC(${size(first, 'flac')}MB)`,
+      `320 MP3(${size(first, '320')}MB)`,
       `192K M4A(${size(first, '192')}MB)`,
       `192K OGG(${size(first, '192ogg')}MB)`,
+      `128K MP3(${size(first, '128')}MB)`,
       '专辑封面',
       '歌词下载',
       'MV下载',
@@ -298,7 +305,13 @@ describe('downloads', () => {
       const tags = await parseFile(
         join(own.host.storageDir, 'Tonvik', 'songs', 'Slow Motion-Echo Lane.flac'),
       );
-      expect([tags.common.title, tags.common.artist]).toEqual(['Slow Motion', 'Echo Lane']);
+      // The album as the catalogue names it (" Blue Hours ", read back trimmed), not the row's
+      // "《 Blue Hours 》".
+      expect([tags.common.title, tags.common.artist, tags.common.album]).toEqual([
+        'Slow Motion',
+        'Echo Lane',
+        'Blue Hours',
+      ]);
       expect(tags.common.picture?.length).toBe(1);
 
       const target = own.demo.library.songs.find((s) => s.title === 'Slow Motion')!;

@@ -4,7 +4,13 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, resultsDir, startHost, type RunningHost } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  resultsDir,
+  startHost,
+  type RunningHost,
+} from './support/harness.ts';
 
 const DIALOG = '[role="dialog"]';
 let browser: Browser;

@@ -11,7 +11,7 @@ import {
   startHost,
   swipe,
   type RunningHost,
-} from './harness.ts';
+} from './support/harness.ts';
 
 const TAB_BAR = 'nav.tab-bar';
 const DIALOG = '[role="dialog"]';

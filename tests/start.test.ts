@@ -28,8 +28,7 @@ import {
   SESSION_PATH,
   type Session,
 } from '../app/src/platform/channel.ts';
-import { ensureHostBuilt } from '../scripts/lib.mjs';
-import { ensureBuilt, root } from './harness.ts';
+import { root } from './support/harness.ts';
 
 /** The one line: the address, and the launch key in its fragment where the host gives one. */
 const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)(#k=[\w-]+)?$/;
@@ -95,8 +94,6 @@ let busy: Server;
 let busyPort = 0;
 
 beforeAll(async () => {
-  await ensureBuilt();
-  ensureHostBuilt();
   busy = createServer();
   await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
   busyPort = (busy.address() as AddressInfo).port;

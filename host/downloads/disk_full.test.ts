@@ -10,9 +10,19 @@ import { createNetStack } from '../net/stack.ts';
 import { createStorageService } from '../services/storage.ts';
 import { createDownloadEngine, DISK_FULL, type DownloadEngine } from './engine.ts';
 import { Status } from './task_db.ts';
-import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { callOf, makeHarness, waitFor, type Harness } from './test_support/harness.ts';
-import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from './test_support/tmpfs.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import {
+  ENGINE_CHILD,
+  callOf,
+  makeHarness,
+  waitFor,
+  type Harness,
+} from '../../tests/support/engine_harness.ts';
+import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from '../../tests/support/tmpfs.ts';
 
 const MB = 1 << 20;
 const noTmpfs = whyNoTmpfs();
@@ -115,7 +125,7 @@ describe.skipIf(noTmpfs !== null)(
           throttle: { chunk: 32_768, delayMs: 5 },
         });
         const dir = disk.dir;
-        const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+        const script = ENGINE_CHILD;
         const child = spawn(
           process.execPath,
           [

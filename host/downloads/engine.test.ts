@@ -10,8 +10,8 @@ import {
   pseudoRandom,
   type FaultServer,
   type ServedFile,
-} from './test_support/fault_server.ts';
-import { makeHarness, waitFor, type Harness } from './test_support/harness.ts';
+} from '../../tests/support/fault_server.ts';
+import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
 import { placeFile } from './transfer.ts';
 import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
 
@@ -314,6 +314,31 @@ describe('queue and controls', () => {
     for (const id of ids) await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(server.maxActive).toBe(3);
     expect(h.rows().filter((r) => r.status === Status.COMPLETE)).toHaveLength(7);
+  });
+
+  it('takes the place of a server that trickles for the queue: three tricklers hold no place for ever, each resumes from its bytes', async () => {
+    h = await makeHarness({ minRate: { bytes: 1024, windowMs: 300 } });
+    const tricklers: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      serve(`/slow${i}`, { size: 50_000, throttle: { chunk: 1, delayMs: 20 } });
+      tricklers.push(await enqueue(h, `/slow${i}`));
+    }
+    const behind: [string, Buffer][] = [];
+    for (let i = 0; i < 3; i++) {
+      const data = serve(`/fast${i}`, { size: 60_000 });
+      behind.push([await enqueue(h, `/fast${i}`), data]);
+    }
+    for (const [id, data] of behind) {
+      expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+      expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+    }
+    // Each trickler came back for the rest of its file, not from byte 0, and is still queued.
+    for (let i = 0; i < 3; i++) {
+      await waitFor(() => server.requests.filter((r) => r.path === `/slow${i}`).length >= 2);
+      const again = server.requests.filter((r) => r.path === `/slow${i}`)[1]!;
+      expect(again.range).toMatch(/^bytes=[1-9]\d*-$/);
+      expect([Status.ENQUEUED, Status.RUNNING]).toContain(h.row(tricklers[i]!)!.status);
+    }
   });
 
   it('gives the place of a task waiting to retry to the next one, and shows it queued meanwhile', async () => {

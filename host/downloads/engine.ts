@@ -14,7 +14,7 @@ import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
 import { Finishing, LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
-import { placeFile, transfer, TransferError } from './transfer.ts';
+import { placeFile, transfer, TransferError, type MinRate } from './transfer.ts';
 import {
   abortError,
   openWriteFile,
@@ -53,6 +53,8 @@ export interface DownloadEngineOptions {
   maxRetries?: number;
   /** Most time one run of failures of a task may take (attempts and waits), in ms. */
   retryBudgetMs?: number;
+  /** A transfer moving less than this is stalled and retried (default 1 KiB a minute; null: none). */
+  minRate?: MinRate | null;
   /** Flush a finished file to disk before it takes its final name. */
   durable?: boolean;
   /** Write the song's tags into finished audio files (default on; the format check always runs). */
@@ -519,6 +521,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
           signal,
           maxRetries: opts.maxRetries,
           retryBudgetMs: opts.retryBudgetMs,
+          minRate: opts.minRate,
           wait: (ms, s) => park(run, ms, s),
           onStart: (s) => {
             if (!signal.aborted)

@@ -7,10 +7,19 @@ import type { HostEvent } from '../../app/src/platform/channel.ts';
 import Database from 'better-sqlite3';
 import { createSystemDownloader } from './system_downloader.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
-import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { tempStorage, waitFor } from './test_support/harness.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import {
+  ENGINE_CHILD,
+  SYSTEM_CHILD,
+  tempStorage,
+  waitFor,
+} from '../../tests/support/engine_harness.ts';
 
-const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+const script = ENGINE_CHILD;
 const children: ChildProcess[] = [];
 let server: FaultServer | undefined;
 let cleanup = () => {};
@@ -190,7 +199,7 @@ it('deletes at the next start the partial file of a system download a hard kill 
     [
       '--import',
       'tsx',
-      path.join(import.meta.dirname, 'test_support', 'system_child.ts'),
+      SYSTEM_CHILD,
       JSON.stringify({
         root: t.root,
         databasesDir,

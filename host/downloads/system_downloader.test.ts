@@ -4,8 +4,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createNetStack } from '../net/stack.ts';
 import { createSystemDownloader } from './system_downloader.ts';
 import { partialName } from './partial_record.ts';
-import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { callOf, fakeClock, tempStorage } from './test_support/harness.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import { callOf, fakeClock, tempStorage } from '../../tests/support/engine_harness.ts';
 
 let server: FaultServer;
 let t: ReturnType<typeof tempStorage>;

@@ -9,9 +9,18 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTags, HostEvent } from '../../app/src/platform/channel.ts';
 import type { DownloadEngineOptions } from './engine.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
-import { audioPayloadHash } from './test_support/audio_payload.ts';
-import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { makeHarness, tempStorage, type Harness } from './test_support/harness.ts';
+import { audioPayloadHash } from '../../tests/support/audio_payload.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import {
+  ENGINE_CHILD,
+  makeHarness,
+  tempStorage,
+  type Harness,
+} from '../../tests/support/engine_harness.ts';
 
 const MEDIA = path.join(import.meta.dirname, '..', '..', 'peers', 'demo', 'media');
 const media = (name: string) => readFileSync(path.join(MEDIA, name));
@@ -264,7 +273,7 @@ it.each<[string, 'tagging' | 'whole', boolean]>([
     const data = media('tune-a.flac');
     server.files.set(`/kill-${killAt}.flac`, { data, etag: '"k"' });
     const base = { root: t.root, dataDir: path.join(t.dir, 'data') };
-    const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+    const script = ENGINE_CHILD;
     const run = (args: object, until: (l: { type?: string; status?: number }) => boolean) => {
       const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(args)], {
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -54,8 +54,53 @@ export interface TransferOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
+  /** Below this rate an answer is given up as stalled and retried; null: no floor. */
+  minRate?: MinRate | null;
   onStart?(start: TransferStart): void;
   onBytes?(received: number, total: number | null): void;
+}
+
+/** The least a transfer must move: `bytes` in every `windowMs`. */
+export interface MinRate {
+  bytes: number;
+  windowMs: number;
+}
+
+/** A server that sends fewer than 1 KiB a minute holds its place for nothing. */
+export const DEFAULT_MIN_RATE: MinRate = { bytes: 1024, windowMs: 60_000 };
+
+/**
+ * Watches one answer's body: `count` hears each arrived chunk; `onStall` runs once when a window
+ * ends with fewer bytes than the floor. The receive time-out cannot see this: it starts again at
+ * every byte. `stop` ends the watch.
+ */
+export function watchRate(
+  minRate: MinRate | null | undefined,
+  onStall: () => void,
+): { count(n: number): void; stop(): void } {
+  if (!minRate || minRate.bytes <= 0 || minRate.windowMs <= 0)
+    return { count: () => {}, stop: () => {} };
+  let moved = 0;
+  const timer = setInterval(() => {
+    if (moved < minRate.bytes) {
+      clearInterval(timer);
+      onStall();
+    }
+    moved = 0;
+  }, minRate.windowMs);
+  timer.unref();
+  return {
+    count: (n) => void (moved += n),
+    stop: () => clearInterval(timer),
+  };
+}
+
+/** The failure of a stalled answer: retried like a cut connection, from the bytes it left. */
+export function stalledError(minRate: MinRate): TransferError {
+  return new TransferError(
+    `stalled: fewer than ${minRate.bytes} bytes in ${minRate.windowMs / 1000} s`,
+    false,
+  );
 }
 
 /** Why a transfer ended without a file. `permanent` ones are not retried. */
@@ -293,6 +338,11 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
       onDisk = offset;
       let writeError: NodeJS.ErrnoException | null = null;
       let readError: unknown = null;
+      let stalled = false;
+      const rate = watchRate(o.minRate === undefined ? DEFAULT_MIN_RATE : o.minRate, () => {
+        stalled = true;
+        res.body.destroy();
+      });
       const out = o.openWrite(o.partPath, offset === 0 ? 'w' : 'a');
       out.on('error', (e: NodeJS.ErrnoException) => {
         writeError ??= e;
@@ -325,10 +375,12 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
           body.off('error', onError);
           body.off('close', onEnd);
           out.off('error', onWriteError);
+          rate.stop();
           resolve();
         };
         const onData = (chunk: Buffer): void => {
           received += chunk.length;
+          rate.count(chunk.length);
           out.write(chunk, written(chunk));
           if (out.writableLength >= high) body.pause();
         };
@@ -361,6 +413,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
           we.code,
         );
       if (o.signal.aborted) throw abortError();
+      if (stalled) throw stalledError(o.minRate ?? DEFAULT_MIN_RATE);
       if (readError) throw netFailure(readError);
       const got = received - offset;
       if (expected !== null && got !== expected) {

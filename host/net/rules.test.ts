@@ -5,8 +5,8 @@ import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNetStack, type NetStack, type NetStackOptions } from './stack.ts';
-import { makeSelfSigned } from './test_pki.ts';
-import { routes } from './test_servers.ts';
+import { makeSelfSigned } from '../../tests/support/pki.ts';
+import { routes } from '../../tests/support/servers.ts';
 
 const TOKEN = 'dG9rZW4tb2YtdGhlLWFwaQ==';
 const api = makeSelfSigned(['api.cat.test']);

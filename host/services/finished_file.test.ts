@@ -11,8 +11,8 @@ import {
   pseudoRandom,
   startFaultServer,
   type FaultServer,
-} from '../downloads/test_support/fault_server.ts';
-import { makeHarness, type Harness } from '../downloads/test_support/harness.ts';
+} from '../../tests/support/fault_server.ts';
+import { makeHarness, type Harness } from '../../tests/support/engine_harness.ts';
 import { startHostServer, type HostServer } from '../server.ts';
 import {
   createFinishedFileRoute,

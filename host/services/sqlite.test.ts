@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../service.ts';
-import { callOf } from '../downloads/test_support/harness.ts';
+import { callOf } from '../../tests/support/engine_harness.ts';
 import { TASK_DB_FILE, TaskDb } from '../downloads/task_db.ts';
 import { TASK_COLUMNS } from '../../app/src/platform/channel.ts';
 import { createSqliteService } from './sqlite.ts';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../service.ts';
-import { callOf } from '../downloads/test_support/harness.ts';
+import { callOf } from '../../tests/support/engine_harness.ts';
 import { createStorageService, type Storage } from './storage.ts';
 
 let dir: string;

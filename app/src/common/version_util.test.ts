@@ -32,10 +32,14 @@ vi.mock('../platform/launcher.ts', () => ({
     return Promise.resolve(true);
   },
 }));
-const clip = vi.hoisted(() => ({ texts: [] as string[], fail: false }));
+const clip = vi.hoisted(() => ({
+  texts: [] as string[],
+  fail: false as false | 'throws' | 'not copied',
+}));
 vi.mock('../platform/clipboard.ts', () => ({
   setClipboardText: (t: string) => {
-    if (clip.fail) return Promise.reject(new Error('denied'));
+    if (clip.fail === 'throws') return Promise.reject(new Error('denied'));
+    if (clip.fail === 'not copied') return Promise.resolve(false);
     clip.texts.push(t);
     return Promise.resolve(true);
   },
@@ -169,8 +173,24 @@ describe('the update dialog actions', () => {
     expect(launched.urls).toEqual(['weixin://']);
   });
 
-  it('"打开微信" still toasts when the clipboard refuses and the messenger is missing', async () => {
-    clip.fail = true;
+  it.each([
+    ['refuses', 'throws'],
+    ['answers that nothing was copied', 'not copied'],
+  ] as const)(
+    '"打开微信" says the copy failed when the clipboard %s, and still launches',
+    async (_, failure) => {
+      clip.fail = failure;
+      const toasts: string[] = [];
+      vi.spyOn(ToastUtil, 'show').mockImplementation((m) => void toasts.push(m));
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await VersionUtil.openWechat('tonvik_demo');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(toasts).toEqual(['复制失败，请手动搜索：tonvik_demo']);
+      expect(launched.urls).toEqual(['weixin://']);
+    },
+  );
+
+  it('"打开微信" still toasts when the messenger is missing', async () => {
     launched.can = false;
     const toasts: string[] = [];
     vi.spyOn(ToastUtil, 'show').mockImplementation((m) => void toasts.push(m));

@@ -27,6 +27,8 @@ export class KStrings {
   static readonly openWechat = '打开微信';
   static readonly copiedPrefix = '已复制：';
   static readonly copiedSuffix = ' ,直接粘贴搜索即可！';
+  /** Followed by the handle, when the clipboard took nothing: the user types it in. */
+  static readonly copyFailedPrefix = '复制失败，请手动搜索：';
 
   // The online player's toasts.
   static readonly playerChooseMusic = '请选择需要播放的音乐';

@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startDemo, type Demo } from '../peers/demo.ts';
-import type { DemoSong } from '../peers/library.ts';
+import { startDemo, type Demo } from '../../peers/demo.ts';
+import type { DemoSong } from '../../peers/library.ts';
 import { PHONE, root, startHost, waitForMainScreen, type RunningHost } from './harness.ts';
 
 export interface DemoHost {

@@ -6,9 +6,9 @@
 // when the user picks "试听", through the real bus, and reads what the speaker does.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_HOSTS } from '../peers/demo.ts';
-import { createLibrary, type DemoSong } from '../peers/library.ts';
-import { MediaStore, startMediaServer, type MediaServer } from '../peers/media.ts';
+import { DEMO_HOSTS } from '../../peers/demo.ts';
+import { createLibrary, type DemoSong } from '../../peers/library.ts';
+import { MediaStore, startMediaServer, type MediaServer } from '../../peers/media.ts';
 import {
   closeSharedBrowser,
   launchBrowser,

@@ -10,10 +10,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
-import type { DownloadTags, HostEvent } from '../../../app/src/platform/channel.ts';
-import { createNetStack } from '../../net/stack.ts';
-import { createStorageService } from '../../services/storage.ts';
-import { createDownloadEngine } from '../engine.ts';
+import type { DownloadTags, HostEvent } from '../../app/src/platform/channel.ts';
+import { createNetStack } from '../../host/net/stack.ts';
+import { createStorageService } from '../../host/services/storage.ts';
+import { createDownloadEngine } from '../../host/downloads/engine.ts';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;

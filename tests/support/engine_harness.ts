@@ -8,17 +8,21 @@ import type {
   CallParams,
   CallResult,
   HostEvent,
-} from '../../../app/src/platform/channel.ts';
-import type { ServiceContext, ServiceTable } from '../../service.ts';
-import { createStorageService, type Storage } from '../../services/storage.ts';
+} from '../../app/src/platform/channel.ts';
+import type { ServiceContext, ServiceTable } from '../../host/service.ts';
+import { createStorageService, type Storage } from '../../host/services/storage.ts';
 import {
   createDownloadEngine,
   type DownloadEngine,
   type DownloadEngineOptions,
-} from '../engine.ts';
-import { TASK_DB_FILE, type TaskRow } from '../task_db.ts';
-import { abortError, type Clock } from '../types.ts';
-import { createNetStack } from '../../net/stack.ts';
+} from '../../host/downloads/engine.ts';
+import { TASK_DB_FILE, type TaskRow } from '../../host/downloads/task_db.ts';
+import { abortError, type Clock } from '../../host/downloads/types.ts';
+import { createNetStack } from '../../host/net/stack.ts';
+
+/** Scripts a test runs as a child process: an engine, and the system downloader. */
+export const ENGINE_CHILD = path.join(import.meta.dirname, 'engine_child.ts');
+export const SYSTEM_CHILD = path.join(import.meta.dirname, 'system_child.ts');
 
 export interface FakeClock extends Clock {
   sleeps: number[];

@@ -1,15 +1,16 @@
-// Shared by the browser tests: build the app when stale, start the real host as a child process,
-// drive a real Chromium through playwright-core.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+// Shared by the browser and process tests: start the real host (its build, on plain node) as a
+// child process, drive a real Chromium through playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { appBuildIsStale, findChromium as chromiumOnPath, mtime } from '../scripts/lib.mjs';
-import { KEY_HEADER, SESSION_PATH, type Session } from '../app/src/platform/channel.ts';
+import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs';
+import buildOnce from './global_setup.ts';
+import { KEY_HEADER, SESSION_PATH, type Session } from '../../app/src/platform/channel.ts';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
-export const root = resolve(import.meta.dirname, '..');
+export const root = resolve(import.meta.dirname, '..', '..');
 export const resultsDir = join(root, 'test-results');
 
 // ---------------------------------------------------------------------------------------------
@@ -17,45 +18,12 @@ export const resultsDir = join(root, 'test-results');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Runs `npm run build` when app/dist is missing or older than the app's sources. */
-export async function ensureBuilt(): Promise<void> {
-  if (!appBuildIsStale()) return;
-  // One build at a time, whoever asks (several test files may start together).
-  const lock = join(tmpdir(), `tonvik-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
-  for (let waited = 0; ; waited += 200) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      if (waited > 120_000 || Date.now() - mtime(lock) > 120_000)
-        rmSync(lock, { recursive: true, force: true });
-      await sleep(200);
-    }
-  }
-  try {
-    if (!appBuildIsStale()) return;
-    // Build beside the served folder and swap it in, so that a host serving app/dist meanwhile
-    // (another test file, npm start) never sees it half written.
-    const dist = join(root, 'app', 'dist');
-    const fresh = `${dist}.new-${process.pid}`;
-    const old = `${dist}.old-${process.pid}`;
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const result = spawnSync(
-      npm,
-      ['run', '--silent', 'build', '--', '--logLevel', 'warn', '--outDir', fresh],
-      // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
-      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
-    );
-    if (result.status !== 0) {
-      rmSync(fresh, { recursive: true, force: true });
-      throw new Error(`npm run build failed:\n${result.stdout}\n${result.stderr}`);
-    }
-    if (existsSync(dist)) renameSync(dist, old);
-    renameSync(fresh, dist);
-    rmSync(old, { recursive: true, force: true });
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+/**
+ * Builds the app and the host when their sources are newer than their builds. The test tiers
+ * that need them do this once in their globalSetup; a benchmark calls it itself.
+ */
+export function ensureBuilt(): void {
+  buildOnce();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -94,9 +62,11 @@ const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)#k=([A-Za-z0-9
 /** The launch addresses of the hosts this process started, by their address. */
 const launchUrls = new Map<string, string>();
 
-/** Starts the real host on an ephemeral port, after building the app when needed. */
+/** Starts the real host on an ephemeral port. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
-  await ensureBuilt();
+  if (!existsSync(hostEntry)) {
+    throw new Error('the host is not built: run the tests through vitest, or call ensureBuilt()');
+  }
   const made: string[] = [];
   const temp = (what: string) => {
     const dir = mkdtempSync(join(tmpdir(), `tonvik-${what}-`));
@@ -105,11 +75,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   };
   const dataDir = opts.dataDir ?? temp('data');
   const storageDir = opts.storageDir ?? temp('storage');
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
   const proc = spawn(
-    tsx,
+    process.execPath,
     [
-      'host/main.ts',
+      hostEntry,
       '--port',
       '0',
       '--no-open',
