@@ -1,5 +1,5 @@
 // The relay's and the image route's cost per request, against direct clients to the same
-// loopback stand-ins, in one interleaved run: the relay over HTTPS beside a direct keep-alive
+// loopback stand-ins (in a process of their own), in one interleaved run: the relay over HTTPS beside a direct keep-alive
 // HTTPS client (the reference the relay is held to: at most 2x) and a direct fresh-connection
 // one, the same over plain HTTP, the whole channel call, and twenty first-view album covers
 // fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches,
@@ -8,6 +8,7 @@
 // the call as the page makes it, over keep-alive connections with the run's secret, into the
 // host and out through its relay.
 // Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import {
@@ -18,6 +19,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { NetRequest } from '../app/src/platform/channel.ts';
 import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import type { HostConfig } from '../host/config.ts';
@@ -57,7 +59,11 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-async function main(): Promise<void> {
+/**
+ * The stand-in catalogue and picture servers, in a process of their own as remote servers are,
+ * so that every client measured here crosses to another process as the page's requests do.
+ */
+async function serve(): Promise<void> {
   const authority = makeAuthority();
   const leaf = issueLeaf(authority, ['c.bench.test', 'i.bench.test']);
   const answer = (req: IncomingMessage, res: import('node:http').ServerResponse): void => {
@@ -69,10 +75,32 @@ async function main(): Promise<void> {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(BODY);
   };
-  const plainServer = createServer(answer);
-  const tlsServer = createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, answer);
-  const plainPort = await listen(plainServer);
-  const tlsPort = await listen(tlsServer);
+  const plainPort = await listen(createServer(answer));
+  const tlsPort = await listen(createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, answer));
+  process.stdout.write(`${JSON.stringify({ plainPort, tlsPort, ca: authority.certPem })}\n`);
+}
+
+async function spawnServers(): Promise<{
+  plainPort: number;
+  tlsPort: number;
+  ca: string;
+  close(): void;
+}> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the stand-in servers ended with ${code}`)));
+  });
+  const ports = JSON.parse(line) as { plainPort: number; tlsPort: number; ca: string };
+  return { ...ports, close: () => child.kill() };
+}
+
+async function main(): Promise<void> {
+  const servers = await spawnServers();
+  const { plainPort, tlsPort } = servers;
+  const authority = { certPem: servers.ca };
   const local = (port: number) => ({ host: '127.0.0.1', port });
   const config: HostConfig = {
     app: {
@@ -279,8 +307,7 @@ async function main(): Promise<void> {
   folders.remove();
   net.close();
   keepAlive.destroy();
-  plainServer.close();
-  tlsServer.close();
+  servers.close();
   imageServer.close();
   await host.close();
   rmSync(cacheRoot, { recursive: true, force: true });
@@ -346,4 +373,5 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+if (process.argv[2] === '--serve') void serve();
+else void main();
