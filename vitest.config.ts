@@ -27,6 +27,8 @@ const TIERS = {
     'host/downloads/tags.test.ts',
     'host/server.test.ts',
     'host/services/prefs.test.ts',
+    'host/services/sqlite.test.ts',
+    'host/sqlite_db.test.ts',
     'tests/config.test.ts',
     'tests/downloads.test.ts',
     'tests/network.test.ts',

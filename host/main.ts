@@ -11,7 +11,7 @@ import { readPackageInfo } from './services/app.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import { checkDataDir, checkStorageRoot, plainFailure, portFailure } from './start_checks.ts';
-import { loadLaunchKey } from './launch_key.ts';
+import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
@@ -26,7 +26,8 @@ const HELP = `Usage: npm start -- [options]
   --demo-latest-build N
                     the stand-in API server announces build N as the newest (to see the
                     update dialog); without --config only
-  --new-key         replace the launch key (addresses opened before stop working)
+  --new-key         kept for older scripts: every start makes a new launch key, which
+                    shuts out every tab opened before
   -h, --help        this text
 `;
 
@@ -35,6 +36,7 @@ function defaultDataDir(): string {
   return join(base, 'tonvik');
 }
 
+/** Opens the browser at `url`, a once-address: it carries no key an onlooker could reuse. */
 function openBrowser(url: string): void {
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
   const opener =
@@ -96,7 +98,8 @@ async function main(): Promise<void> {
   }
 
   narrowDataFolder(dataDir);
-  const launchKey = loadLaunchKey(dataDir, args['new-key'] === true);
+  forgetStoredKey(dataDir);
+  const launchKey = newLaunchKey();
   const packageInfo = readPackageInfo();
   const closers: (() => Promise<void> | void)[] = [];
 
@@ -165,7 +168,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Tonvik is running at ${server.launchUrl}`);
-  if (!args['no-open']) openBrowser(server.launchUrl);
+  if (!args['no-open']) openBrowser(server.onceUrl());
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../host/sqlite_db.ts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, configureHost } from '../app/src/platform/host.ts';
@@ -243,7 +243,7 @@ describe('the download page', () => {
 
   it('built anew on tab return: reads the table, pages past twenty, lists no task twice, sees live progress', async () => {
     // Tasks the engine never makes: undetermined, an unknown status, and many old finished ones.
-    const db = new Database(join(databasesDir, 'download_tasks.db'));
+    const db = openDatabase(join(databasesDir, 'download_tasks.db'));
     const insert = db.prepare(
       `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, time_created)
        VALUES (?, 'http://example.test/x', ?, ?, ?, ?, ?)`,
@@ -271,7 +271,7 @@ describe('the download page', () => {
 
     // A task removed behind the page's back: the downloader refuses to resume it, nothing
     // breaks, and the reload after the operation drops its row.
-    const gone = new Database(join(databasesDir, 'download_tasks.db'));
+    const gone = openDatabase(join(databasesDir, 'download_tasks.db'));
     gone.prepare(`DELETE FROM task WHERE task_id = 'ghost'`).run();
     gone.close();
     expect((await openDialog('ghost')).options).toEqual(['删除下载', '恢复下载']);

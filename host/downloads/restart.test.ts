@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../sqlite_db.ts';
 import { createSystemDownloader } from './system_downloader.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
 import {
@@ -78,7 +78,7 @@ it(
     expect(end).toMatchObject({ taskId: mid.taskId, status: Status.COMPLETE, progress: 100 });
     second.child.kill('SIGKILL');
 
-    const db = new Database(path.join(base.dataDir, 'databases', TASK_DB_FILE), { readonly: true });
+    const db = openDatabase(path.join(base.dataDir, 'databases', TASK_DB_FILE), { readonly: true });
     const rows = db.prepare('SELECT * FROM task').all() as TaskRow[];
     db.close();
     expect(rows).toHaveLength(1);
@@ -97,7 +97,7 @@ const exited = (child: ChildProcess) =>
   });
 
 function tableRows(dataDir: string): TaskRow[] {
-  const db = new Database(path.join(dataDir, 'databases', TASK_DB_FILE), { readonly: true });
+  const db = openDatabase(path.join(dataDir, 'databases', TASK_DB_FILE), { readonly: true });
   try {
     return db.prepare('SELECT * FROM task').all() as TaskRow[];
   } finally {

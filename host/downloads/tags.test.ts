@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../sqlite_db.ts';
 import { fileTypeFromFile } from 'file-type';
 import { parseFile } from 'music-metadata';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -314,7 +314,7 @@ it.each<[string, 'tagging' | 'whole', boolean]>([
     second.child.kill('SIGKILL');
     await second.exited;
 
-    const db = new Database(path.join(base.dataDir, 'databases', TASK_DB_FILE), { readonly: true });
+    const db = openDatabase(path.join(base.dataDir, 'databases', TASK_DB_FILE), { readonly: true });
     const rows = db.prepare('SELECT * FROM task').all() as TaskRow[];
     db.close();
     expect(rows).toHaveLength(1);

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../host/sqlite_db.ts';
 import type {
   CallName,
   CallParams,
@@ -125,7 +125,7 @@ export async function makeHarness(
   let current = build({});
   await current.call('downloader.registerListener', {});
   current.engine.start();
-  const reader = () => new Database(dbFile, { readonly: true, fileMustExist: true });
+  const reader = () => openDatabase(dbFile, { readonly: true, fileMustExist: true });
   const h: Harness = {
     root: t.root,
     storage: t.storage,

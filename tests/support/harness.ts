@@ -37,6 +37,8 @@ export interface HostOptions {
   /** More command-line flags, e.g. ['--config', file]. */
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Let the host open a browser (with the opener found on `env`'s PATH); it opens none by default. */
+  open?: boolean;
 }
 
 export interface RunningHost {
@@ -81,7 +83,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       hostEntry,
       '--port',
       '0',
-      '--no-open',
+      ...(opts.open ? [] : ['--no-open']),
       '--data',
       dataDir,
       '--storage',
