@@ -90,11 +90,11 @@ async function engineRun(): Promise<number> {
       if (pending.delete(e.taskId) && pending.size === 0) finish();
     },
   });
-  await engine.service['downloader.registerListener']!({}, { emit: () => {} });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const start = performance.now();
   for (const f of files) {
-    const { taskId } = await engine.service['downloader.enqueue']!(
+    const { taskId } = await engine.service['downloader.enqueue'](
       {
         url: server.url(f),
         savedDir: dir,

@@ -109,14 +109,14 @@ export async function npmStart(args: string[], spawnedAt = performance.now()): P
     detached: true,
   });
   let log = '';
-  proc.stderr!.setEncoding('utf8').on('data', (c: string) => (log += c));
+  proc.stderr.setEncoding('utf8').on('data', (c: string) => (log += c));
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`npm start printed no address:\n${log}`)),
       60_000,
     );
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
+    createInterface({ input: proc.stdout }).on('line', (line) => {
       log += `${line}\n`;
       const m = PRINTED.exec(line);
       if (m?.[1]) {
