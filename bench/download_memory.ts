@@ -67,7 +67,7 @@ async function child(url: string, cover: string | null): Promise<void> {
       if (e.type === 'download.progress' && e.status >= 3) finish(e.status);
     },
   });
-  await engine.service['downloader.registerListener']!({}, { emit: () => {} });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const idle = usage();
   const busy = { ...idle };
@@ -76,7 +76,7 @@ async function child(url: string, cover: string | null): Promise<void> {
     for (const k of Object.keys(busy) as (keyof Usage)[]) busy[k] = Math.max(busy[k], u[k]);
   }, 20);
   const start = performance.now();
-  await engine.service['downloader.enqueue']!(
+  await engine.service['downloader.enqueue'](
     {
       url,
       savedDir: path.join(t.root, 'Tonvik'),

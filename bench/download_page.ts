@@ -215,7 +215,7 @@ for (let i = 0; i < TRIALS; i++) {
 // 2 and 3. Ten throttled downloads at once, with the download tab shown and with another.
 const songs = demo.library.songs.filter((s) => s.qualities.has('320')).slice(0, RUNNING);
 const folder = `${storage.storage.info.storageRoot}/Tonvik/songs`;
-await services['storage.mkdirs']!({ path: folder } as never, server.context);
+await services['storage.mkdirs']!({ path: folder }, server.context);
 
 const cdp: CDPSession = await context.newCDPSession(page);
 await cdp.send('Performance.enable');
@@ -240,7 +240,7 @@ async function tenDownloads(
         headers: {},
         showNotification: false,
         openFileFromNotification: false,
-      } as never,
+      },
       server.context,
     )) as { taskId: string };
     ids.push(taskId);

@@ -47,11 +47,11 @@ async function engineRun(durable: boolean): Promise<number> {
       if (pending.delete(e.taskId) && pending.size === 0) finish();
     },
   });
-  await engine.service['downloader.registerListener']!({}, { emit: () => {} });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const start = performance.now();
   for (const i of files) {
-    const { taskId } = await engine.service['downloader.enqueue']!(
+    const { taskId } = await engine.service['downloader.enqueue'](
       {
         url: server.url(size + i),
         savedDir: dir,

@@ -72,7 +72,7 @@ async function launch(
   if (ready === null) return { proc, url: '' };
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    proc.stdout!.setEncoding('utf8').on('data', (c: string) => {
+    proc.stdout.setEncoding('utf8').on('data', (c: string) => {
       out += c;
       const m = ready.exec(out);
       if (m?.[1]) resolve(m[1]);

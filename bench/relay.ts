@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   };
   const net = configuredNetStack(config, { ownPort: () => undefined });
   const services = createRelayService(net, config);
-  const handler = services['net.request']!;
+  const handler = services['net.request'];
   // The whole way an app request takes: the channel call into the host, then the relay.
   const host = await startHostServer({ appDir: '/nonexistent', services, secret: 'bench' });
   const channelHeaders = {

@@ -103,8 +103,7 @@ function instrument(sentinel: number): void {
 const rowsOf = (page: Page) =>
   page.evaluate(
     ([sel, sentinel]) => {
-      const h =
-        (document.querySelector(`${sel} > div`) as HTMLElement | null)?.style.height ?? '0px';
+      const h = document.querySelector<HTMLElement>(`${sel} > div`)?.style.height ?? '0px';
       return Math.round((parseFloat(h) - sentinel) / 90);
     },
     [LIST, SENTINEL_HEIGHT] as const,
@@ -118,7 +117,7 @@ async function growTo(page: Page, rows: number): Promise<void> {
     }, LIST);
     await page.waitForFunction(
       ([sel, n, sentinel]) => {
-        const h = (document.querySelector(`${sel} > div`) as HTMLElement | null)?.style.height;
+        const h = document.querySelector<HTMLElement>(`${sel} > div`)?.style.height;
         return h !== undefined && Math.round((parseFloat(h) - sentinel) / 90) > n;
       },
       [LIST, have, SENTINEL_HEIGHT] as const,

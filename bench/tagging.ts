@@ -36,10 +36,10 @@ async function once(tagging: boolean): Promise<number> {
       if (e.type === 'download.progress' && e.status >= 3) finish(e.status);
     },
   });
-  await engine.service['downloader.registerListener']!({}, { emit: () => {} });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const start = performance.now();
-  await engine.service['downloader.enqueue']!(
+  await engine.service['downloader.enqueue'](
     {
       url: server.flacUrl(size),
       savedDir: dir,

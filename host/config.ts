@@ -144,7 +144,7 @@ export function validateConfig(doc: unknown): HostConfig {
     if (!Array.isArray(o.extraCa) || !o.extraCa.every((c) => typeof c === 'string')) {
       problem('configuration key "extraCa" must be a list of PEM texts');
     } else {
-      extraCa = o.extraCa as string[];
+      extraCa = o.extraCa;
     }
   }
   const overrides: Record<string, HostOverride> = {};
@@ -189,7 +189,7 @@ export function validateConfig(doc: unknown): HostConfig {
   }
   let minRate: HostConfig['minRate'];
   if (o.minRate !== undefined) {
-    const r = o.minRate as { bytes?: unknown; seconds?: unknown } | null;
+    const r: { bytes?: unknown; seconds?: unknown } | null | undefined = o.minRate;
     const keys = typeof r === 'object' && r !== null ? Object.keys(r) : [];
     if (
       typeof r !== 'object' ||

@@ -119,6 +119,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     {
       service: createSystemDownloader({
         storageRoot,
+        dataDir,
         stream: net.stream,
         databasesDir,
         ...(device && { watch: device.watch }),

@@ -426,7 +426,7 @@ describe('the doors, end to end on a real data folder', () => {
       launchKey: key,
       services: {
         'app.config': () => ({ token: TOKEN }) as never,
-        'sqlite.open': sqlite['sqlite.open']!,
+        'sqlite.open': sqlite['sqlite.open'],
       },
     });
   });

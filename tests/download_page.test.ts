@@ -188,7 +188,7 @@ describe('the download page', () => {
     expect(file.suggestedFilename()).toBe('first.mp3');
     // Streamed by the browser from a signed address of the host, not held in the page first.
     expect(file.url()).toMatch(new RegExp(`^${host.url}api/file\\?taskId=[^&]+&expires=\\d+&sig=`));
-    expect(sha(readFileSync((await file.path())!))).toBe(sha(finished.bytes));
+    expect(sha(readFileSync(await file.path()))).toBe(sha(finished.bytes));
   });
 
   it('pauses a running task, offers to resume it, and the resumed file is byte-identical', async () => {

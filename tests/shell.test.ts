@@ -290,7 +290,7 @@ describe('back key', () => {
     // The page itself must survive the dialog, not be rebuilt.
     const samePage = () =>
       page.evaluate(() => {
-        const el = document.querySelector('[data-page]') as (Element & { mark?: true }) | null;
+        const el = document.querySelector<Element & { mark?: true }>('[data-page]');
         const kept = el?.mark === true;
         if (el) el.mark = true;
         return kept;

@@ -39,7 +39,7 @@ const SENSITIVE = new Set([
 
 export interface DownloadEngineOptions {
   databasesDir: string;
-  storage: Pick<Storage, 'inside'>;
+  storage: Pick<Storage, 'inside' | 'locate'>;
   stream: StreamFn;
   maxConcurrent?: number;
   /** Configured secrets by name (e.g. {token: ...}); header values equal to one are stored as a reference. */
@@ -168,10 +168,10 @@ function tagsOf(v: unknown): DownloadTags | undefined | null {
   if (typeof t.coverUrl === 'string' && !/^https?:\/\//.test(t.coverUrl)) return null;
   return {
     title: t.title,
-    artists: artists as string[],
+    artists: artists,
     album: t.album,
-    ...(t.coverUrl !== undefined && { coverUrl: t.coverUrl as string }),
-    ...(t.lyrics !== undefined && { lyrics: t.lyrics as string }),
+    ...(t.coverUrl !== undefined && { coverUrl: t.coverUrl }),
+    ...(t.lyrics !== undefined && { lyrics: t.lyrics }),
   };
 }
 
@@ -493,8 +493,12 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     let part: string | null = null;
     try {
       const headers = requestHeaders(row);
-      const dir = opts.storage.inside(row.saved_dir);
-      if (dir === null) throw new TransferError('the folder is outside shared storage', true);
+      let dir: string;
+      try {
+        dir = opts.storage.locate(row.saved_dir);
+      } catch (e) {
+        throw new TransferError((e as Error).message, true);
+      }
       try {
         await mkdir(dir, { recursive: true });
       } catch (e) {
@@ -713,11 +717,10 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         return { taskId: null };
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return { taskId: null };
-      if (typeof req.savedDir !== 'string' || !path.isAbsolute(req.savedDir))
-        return { taskId: null };
-      const dir = opts.storage.inside(req.savedDir);
+      // A folder a download may not go to is refused with the rule it breaks.
+      const dir = opts.storage.locate(req.savedDir);
       const safe = safeFileName(req.fileName);
-      if (dir === null || safe === null) return { taskId: null };
+      if (safe === null) return { taskId: null };
       const savedDir = path.resolve(req.savedDir);
       const taskId = randomUUID();
       const reserved = db.reservedNames(savedDir, taskId);

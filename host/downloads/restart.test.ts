@@ -42,7 +42,7 @@ function runEngine(
   });
   children.push(child);
   const reached = new Promise<Line>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (text) => {
+    createInterface({ input: child.stdout }).on('line', (text) => {
       const line = JSON.parse(text) as Line;
       if (until(line)) resolve(line);
     });

@@ -283,7 +283,7 @@ it.each<[string, 'tagging' | 'whole', boolean]>([
         child.once('exit', (code, signal) => r(String(signal ?? code))),
       );
       const reached = new Promise<boolean>((resolve) => {
-        createInterface({ input: child.stdout! }).on('line', (text) => {
+        createInterface({ input: child.stdout }).on('line', (text) => {
           if (until(JSON.parse(text) as { type?: string; status?: number })) resolve(true);
         });
         void exited.then(() => resolve(false));

@@ -92,7 +92,7 @@ describe('the finished-file route', () => {
     // Cookies are shared by every port of the machine: never a key to this route.
     ['the secret as a cookie only', { cookie: 'tonvik_secret=sec' }],
   ])('refuses %s', async (_, headers) => {
-    expect((await get(done, headers as Record<string, string>)).status).toBe(403);
+    expect((await get(done, headers)).status).toBe(403);
   });
 
   it('has nothing for an unknown task, an unfinished one or a missing id', async () => {

@@ -24,8 +24,8 @@ beforeEach(() => {
   service = createSqliteService({ databasesDir: dir });
   call = callOf(service, ctx);
 });
-afterEach(() => {
-  service.close();
+afterEach(async () => {
+  await service.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -41,16 +41,16 @@ if (args.killAt !== undefined) {
     const { openSync, writeSync } = fs;
     const tagging = new Set<number>();
     let writes = 0;
-    fs.openSync = ((...a: Parameters<typeof openSync>) => {
+    fs.openSync = (...a: Parameters<typeof openSync>) => {
       if (args.killAt === 'whole' && String(a[0]).endsWith('.part')) die();
       const fd = openSync(...a);
       if (String(a[0]).endsWith('.part') && String(a[1]).includes('+')) tagging.add(fd);
       return fd;
-    }) as typeof openSync;
-    fs.writeSync = ((fd: number, ...rest: unknown[]) => {
+    };
+    fs.writeSync = (fd: number, ...rest: unknown[]) => {
       if (tagging.has(fd) && ++writes === 2) die();
       return (writeSync as (fd: number, ...r: unknown[]) => number)(fd, ...rest);
-    }) as typeof writeSync;
+    };
   }
   syncBuiltinESMExports();
 }
@@ -73,8 +73,8 @@ const engine = createDownloadEngine({
       acted = true;
       const call =
         args.then === 'cancel'
-          ? engine.service['downloader.cancel']!({ taskId: e.taskId }, { emit: print })
-          : engine.service['downloader.remove']!(
+          ? engine.service['downloader.cancel']({ taskId: e.taskId }, { emit: print })
+          : engine.service['downloader.remove'](
               { taskId: e.taskId, shouldDeleteContent: false },
               { emit: print },
             );
@@ -84,11 +84,11 @@ const engine = createDownloadEngine({
   log: () => {},
   progressWriteMs: 50,
 });
-await engine.service['downloader.registerListener']!({}, { emit: print });
+await engine.service['downloader.registerListener']({}, { emit: print });
 engine.start();
 print({ started: true });
 if (args.enqueue) {
-  const res = await engine.service['downloader.enqueue']!(
+  const res = await engine.service['downloader.enqueue'](
     {
       url: args.enqueue.url,
       savedDir: path.join(args.root, 'Tonvik', 'songs'),

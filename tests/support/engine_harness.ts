@@ -62,8 +62,7 @@ export function tempStorage(base = tmpdir()): {
 
 export function callOf(service: ServiceTable, ctx: ServiceContext) {
   return async <N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> => {
-    const handler = service[name] as
-      ((p: CallParams<N>, c: ServiceContext) => CallResult<N> | Promise<CallResult<N>>) | undefined;
+    const handler = service[name];
     if (!handler) throw new Error(`no handler for ${name}`);
     return handler(params, ctx);
   };

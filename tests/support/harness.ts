@@ -99,7 +99,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   );
   const [url, key] = await new Promise<[string, string]>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${log}`)), 30_000);
-    const lines = createInterface({ input: proc.stdout! });
+    const lines = createInterface({ input: proc.stdout });
     lines.on('line', (line) => {
       log += line + '\n';
       const m = READY.exec(line);

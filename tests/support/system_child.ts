@@ -16,7 +16,7 @@ const service = createSystemDownloader({
   stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
   log: () => {},
 });
-const res = await service['systemDownload.download']!(
+const res = await service['systemDownload.download'](
   { url: args.url, directory: args.directory, fileName: args.fileName },
   { emit: () => {} },
 );

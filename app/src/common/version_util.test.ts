@@ -32,9 +32,9 @@ vi.mock('../platform/launcher.ts', () => ({
     return Promise.resolve(true);
   },
 }));
-const clip = vi.hoisted(() => ({
-  texts: [] as string[],
-  fail: false as false | 'throws' | 'not copied',
+const clip = vi.hoisted((): { texts: string[]; fail: false | 'throws' | 'not copied' } => ({
+  texts: [],
+  fail: false,
 }));
 vi.mock('../platform/clipboard.ts', () => ({
   setClipboardText: (t: string) => {
@@ -146,7 +146,7 @@ describe('VersionUtil.checkVersion', () => {
       () => Promise.resolve({ status: 200, headers: {}, body: '<html>', redirects: [] }),
     ],
   ])('%s ends with the request layer toast at most', async (_name, fail) => {
-    answer = fail as () => Promise<NetResponse>;
+    answer = fail;
     VersionUtil.checkVersion(context, { showTip: true });
     await settle();
     expect(toasts).not.toContain('已经是最新版本');

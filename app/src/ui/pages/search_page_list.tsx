@@ -27,6 +27,8 @@ export function SearchPageList() {
 
   const songs = searchPageList.songs;
   const scroller = useRef<HTMLDivElement>(null);
+  // The app is not built by the React compiler, so nothing memoizes around the virtualizer.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: songs.length + 1,
     getScrollElement: () => scroller.current,

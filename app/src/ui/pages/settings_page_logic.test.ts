@@ -9,7 +9,7 @@ import {
 } from './settings_page_logic.ts';
 
 const stored = vi.hoisted(() => ({
-  values: {} as Record<string, number | string>,
+  values: {},
   sets: [] as [string, unknown][],
 }));
 vi.mock('../../platform/prefs.ts', () => ({
