@@ -3,6 +3,26 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX } from 'eslint-plugin-import-x';
 
+const src = './app/src';
+/** The app's own layers, one way: the lower never import the higher. */
+const layerZones = [
+  {
+    target: [`${src}/common`, `${src}/data`, `${src}/model`],
+    from: [`${src}/ui`, `${src}/provider`],
+    message: 'common, data and model stand below the screens and their notifiers',
+  },
+  {
+    target: `${src}/ui/toolkit`,
+    from: [`${src}/ui/pages`, `${src}/ui/widgets`],
+    message: "the toolkit is the app's general pieces: it knows no screen or widget",
+  },
+  {
+    target: `${src}/ui/widgets`,
+    from: `${src}/ui/pages`,
+    message: 'a widget takes what it shows from the screen that opens it',
+  },
+];
+
 /** The raw channel: only the platform modules call the host themselves. */
 const rawChannel = {
   group: ['**/platform/host.ts'],
@@ -16,10 +36,18 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    ...reactHooks.configs.flat.recommended,
+  },
+  // Rules that need the types: a promise nobody awaits or catches loses its failure, and an
+  // assertion the compiler already knows hides the place where a type really changes.
+  {
+    files: ['**/*.{ts,tsx,mts}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
     },
   },
   {
@@ -60,15 +88,16 @@ export default tseslint.config(
               from: ['./host', './peers', './tests', './bench', './scripts'],
               message: "the app's code stands on its own (tests may use tests/support)",
             },
+            ...layerZones,
           ],
         },
       ],
     },
   },
   {
-    // Tests beside the app's code mount the real host through tests/support.
+    // Tests beside the app's code mount the real host through tests/support; the layers hold.
     files: ['app/src/**/*.test.{ts,tsx}'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // Everything but the platform modules reaches the host through them.

@@ -14,7 +14,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
-import { tempStorage } from '../host/downloads/test_support/harness.ts';
+import { tempStorage } from '../tests/support/engine_harness.ts';
 import { createNetStack } from '../host/net/stack.ts';
 
 interface Usage {
@@ -67,7 +67,7 @@ async function child(url: string, cover: string | null): Promise<void> {
       if (e.type === 'download.progress' && e.status >= 3) finish(e.status);
     },
   });
-  await engine.service['downloader.registerListener']!({}, { emit: () => {} });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const idle = usage();
   const busy = { ...idle };
@@ -76,7 +76,7 @@ async function child(url: string, cover: string | null): Promise<void> {
     for (const k of Object.keys(busy) as (keyof Usage)[]) busy[k] = Math.max(busy[k], u[k]);
   }, 20);
   const start = performance.now();
-  await engine.service['downloader.enqueue']!(
+  await engine.service['downloader.enqueue'](
     {
       url,
       savedDir: path.join(t.root, 'Tonvik'),
@@ -145,7 +145,7 @@ function measure(command: string[], url: string, cover: string | null): Promise<
 if (process.argv[2] === '--child') {
   await child(process.argv[3]!, process.argv[4] ?? null);
 } else {
-  const { spawnRandomServer } = await import('../host/downloads/test_support/random_server.ts');
+  const { spawnRandomServer } = await import('../tests/support/random_server.ts');
   const repo = path.resolve(import.meta.dirname, '..');
   const cache = path.join(repo, 'node_modules', '.cache', `tonvik-bench-${process.pid}`);
   const script =

@@ -10,7 +10,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../host/sqlite_db.ts';
 import type { CDPSession, Page } from 'playwright-core';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
@@ -26,7 +26,7 @@ import { createSqliteService } from '../host/services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from '../host/services/storage.ts';
 import { startDemo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
-import { ensureBuilt, launchBrowser, PHONE, root } from '../tests/harness.ts';
+import { ensureBuilt, launchBrowser, PHONE, root } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const ROWS = 100_000;
@@ -57,7 +57,7 @@ const databasesDir = storage.storage.info.databasesDir;
 // 100,000 finished tasks, as task_page.ts makes them, before the engine opens the table.
 new TaskDb(databasesDir).close();
 {
-  const db = new Database(path.join(databasesDir, TASK_DB_FILE));
+  const db = openDatabase(path.join(databasesDir, TASK_DB_FILE));
   const insert = db.prepare(
     `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, resumable, headers,
        show_notification, open_file_from_notification, time_created)
@@ -68,7 +68,7 @@ new TaskDb(databasesDir).close();
       const t = 1_700_000_000_000 + ((i * 7919) % ROWS) * 1000;
       insert.run(`old-${i}`, `http://127.0.0.1/${i}`, `song ${i}.mp3`, t);
     }
-  })();
+  });
   db.close();
 }
 
@@ -215,7 +215,7 @@ for (let i = 0; i < TRIALS; i++) {
 // 2 and 3. Ten throttled downloads at once, with the download tab shown and with another.
 const songs = demo.library.songs.filter((s) => s.qualities.has('320')).slice(0, RUNNING);
 const folder = `${storage.storage.info.storageRoot}/Tonvik/songs`;
-await services['storage.mkdirs']!({ path: folder } as never, server.context);
+await services['storage.mkdirs']!({ path: folder }, server.context);
 
 const cdp: CDPSession = await context.newCDPSession(page);
 await cdp.send('Performance.enable');
@@ -240,7 +240,7 @@ async function tenDownloads(
         headers: {},
         showNotification: false,
         openFileFromNotification: false,
-      } as never,
+      },
       server.context,
     )) as { taskId: string };
     ids.push(taskId);

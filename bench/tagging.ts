@@ -10,8 +10,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
-import { tempStorage } from '../host/downloads/test_support/harness.ts';
-import { spawnRandomServer } from '../host/downloads/test_support/random_server.ts';
+import { tempStorage } from '../tests/support/engine_harness.ts';
+import { spawnRandomServer } from '../tests/support/random_server.ts';
 import { createNetStack } from '../host/net/stack.ts';
 import { report } from './report.ts';
 
@@ -36,10 +36,10 @@ async function once(tagging: boolean): Promise<number> {
       if (e.type === 'download.progress' && e.status >= 3) finish(e.status);
     },
   });
-  await engine.service['downloader.registerListener']!({}, { emit: () => {} });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const start = performance.now();
-  await engine.service['downloader.enqueue']!(
+  await engine.service['downloader.enqueue'](
     {
       url: server.flacUrl(size),
       savedDir: dir,

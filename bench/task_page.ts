@@ -4,14 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../host/sqlite_db.ts';
 import { TASK_DB_FILE, TaskDb } from '../host/downloads/task_db.ts';
 import { report } from './report.ts';
 
 const ROWS = 100_000;
 const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-page-'));
 new TaskDb(dir).close();
-const db = new Database(path.join(dir, TASK_DB_FILE));
+const db = openDatabase(path.join(dir, TASK_DB_FILE));
 db.exec(`CREATE TABLE plain AS SELECT * FROM task WHERE 0`);
 const insert = (table: string) =>
   db.prepare(
@@ -19,7 +19,7 @@ const insert = (table: string) =>
        show_notification, open_file_from_notification, time_created)
      VALUES (?, ?, 3, 100, ?, '/storage/Tonvik/songs', 1, '{}', 1, 1, ?)`,
   );
-const fill = db.transaction(() => {
+db.transaction(() => {
   const a = insert('task');
   const b = insert('plain');
   for (let i = 0; i < ROWS; i++) {
@@ -30,7 +30,6 @@ const fill = db.transaction(() => {
     b.run(...args);
   }
 });
-fill();
 
 const COLS =
   '_id, task_id, url, status, progress, file_name, saved_dir, resumable, headers, show_notification, open_file_from_notification, time_created';

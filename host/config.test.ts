@@ -39,6 +39,16 @@ describe('configuration', () => {
     expect(validateConfig(good)).not.toHaveProperty('downloadSegmentMinBytes');
   });
 
+  it('keeps the floor under which a download is stalled, and none when absent', () => {
+    const doc = { ...good, minRate: { bytes: 4096, seconds: 30 } };
+    expect(validateConfig(doc).minRate).toEqual({ bytes: 4096, seconds: 30 });
+    expect(validateConfig({ ...good, minRate: { bytes: 0, seconds: 60 } }).minRate).toEqual({
+      bytes: 0,
+      seconds: 60,
+    });
+    expect(validateConfig(good).minRate).toBeUndefined();
+  });
+
   it.each([
     ['an unknown key', { ...good, tokn: 'x' }, '"tokn"'],
     ['no connections', { ...good, downloadConnections: 0 }, '"downloadConnections"'],
@@ -76,6 +86,18 @@ describe('configuration', () => {
     ['a local host without its port', { ...good, localHosts: ['127.0.0.1'] }, '"localHosts"'],
     ['a local host with a path', { ...good, localHosts: ['a.test:80/x'] }, '"localHosts"'],
     ['tagging that is not true or false', { ...good, tagDownloads: 'no' }, '"tagDownloads"'],
+    ['a minimum rate of no time', { ...good, minRate: { bytes: 1024, seconds: 0 } }, '"minRate"'],
+    [
+      'a minimum rate in parts of a byte',
+      { ...good, minRate: { bytes: 0.5, seconds: 1 } },
+      '"minRate"',
+    ],
+    ['a minimum rate without its bytes', { ...good, minRate: { seconds: 60 } }, '"minRate"'],
+    [
+      'a minimum rate with another key',
+      { ...good, minRate: { bytes: 1, seconds: 1, kb: 2 } },
+      '"minRate"',
+    ],
   ])('names the bad key for %s', (_what, doc, key) => {
     expect(() => validateConfig(doc)).toThrow(ConfigError);
     expect(() => validateConfig(doc)).toThrow(key);

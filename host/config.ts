@@ -23,6 +23,8 @@ export interface HostConfig {
   downloadConnections?: number;
   /** Smallest file a background download fetches over several connections (default 4 MiB). */
   downloadSegmentMinBytes?: number;
+  /** A background download moving fewer than `bytes` in `seconds` is stalled and retried. */
+  minRate?: { bytes: number; seconds: number };
 }
 
 /** Every problem the configuration has, each naming its key. */
@@ -87,6 +89,7 @@ export function validateConfig(doc: unknown): HostConfig {
     'tagDownloads',
     'downloadConnections',
     'downloadSegmentMinBytes',
+    'minRate',
   ]);
   for (const key of Object.keys(o)) {
     if (!known.has(key)) problem(`unknown configuration key "${key}"`);
@@ -147,7 +150,7 @@ export function validateConfig(doc: unknown): HostConfig {
     if (!Array.isArray(o.extraCa) || !o.extraCa.every((c) => typeof c === 'string')) {
       problem('configuration key "extraCa" must be a list of PEM texts');
     } else {
-      extraCa = o.extraCa as string[];
+      extraCa = o.extraCa;
     }
   }
   const overrides: Record<string, HostOverride> = {};
@@ -201,6 +204,27 @@ export function validateConfig(doc: unknown): HostConfig {
       localHosts = o.localHosts as string[];
     }
   }
+  let minRate: HostConfig['minRate'];
+  if (o.minRate !== undefined) {
+    const r: { bytes?: unknown; seconds?: unknown } | null | undefined = o.minRate;
+    const keys = typeof r === 'object' && r !== null ? Object.keys(r) : [];
+    if (
+      typeof r !== 'object' ||
+      r === null ||
+      Array.isArray(r) ||
+      keys.some((k) => k !== 'bytes' && k !== 'seconds') ||
+      !Number.isInteger(r.bytes) ||
+      (r.bytes as number) < 0 ||
+      typeof r.seconds !== 'number' ||
+      !(r.seconds > 0 && r.seconds <= 3600)
+    ) {
+      problem(
+        'configuration key "minRate" must be {"bytes": a whole number ≥ 0, "seconds": more than 0, at most 3600}',
+      );
+    } else {
+      minRate = { bytes: r.bytes as number, seconds: r.seconds };
+    }
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   const tagDownloads = typeof o.tagDownloads === 'boolean' ? o.tagDownloads : true;
   return {
@@ -209,6 +233,7 @@ export function validateConfig(doc: unknown): HostConfig {
     extraCa,
     localHosts,
     tagDownloads,
+    ...(minRate && { minRate }),
     ...(downloadConnections !== undefined && { downloadConnections }),
     ...(downloadSegmentMinBytes !== undefined && { downloadSegmentMinBytes }),
   };

@@ -2,7 +2,12 @@
 // bare 403 with nothing done.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { IMAGE_SIGNATURE, KEY_HEADER, SECRET_HEADER } from '../app/src/platform/channel.ts';
+import {
+  IMAGE_SIGNATURE,
+  KEY_HEADER,
+  ONCE_HEADER,
+  SECRET_HEADER,
+} from '../app/src/platform/channel.ts';
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
 
@@ -61,6 +66,18 @@ export function checkStream(req: IncomingMessage, secret: string): Verdict {
 export function checkSession(req: IncomingMessage, launchKey: string): Verdict {
   if (!sameSecret(header(req, KEY_HEADER), launchKey)) return no('missing or wrong launch key');
   return jsonType(req) ? ok : no('not a JSON call');
+}
+
+/**
+ * The once-address's door: a ticket `redeem` takes (and uses up), asked for as a call is. The
+ * form is checked first, so that a request that could not be the page's uses up no ticket.
+ */
+export function checkOnce(
+  req: IncomingMessage,
+  redeem: (ticket: string | undefined) => boolean,
+): Verdict {
+  if (!jsonType(req)) return no('not a JSON call');
+  return redeem(header(req, ONCE_HEADER)) ? ok : no('unknown, used or expired once-address');
 }
 
 function jsonType(req: IncomingMessage): boolean {

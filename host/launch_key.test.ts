@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imageSignature } from './guard.ts';
-import { LAUNCH_KEY_FILE, loadLaunchKey } from './launch_key.ts';
+import { forgetStoredKey, LAUNCH_KEY_FILE, newLaunchKey } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 let dir: string;
@@ -25,41 +25,22 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
 
 describe('the launch key', () => {
-  it('is kept for the user alone and the same across starts until renewed', () => {
-    const old = process.umask(0);
-    try {
-      const first = loadLaunchKey(dir);
-      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(mode(path.join(dir, LAUNCH_KEY_FILE))).toBe('600');
-      expect(loadLaunchKey(dir)).toBe(first);
-      const renewed = loadLaunchKey(dir, true);
-      expect(renewed).not.toBe(first);
-      expect(loadLaunchKey(dir)).toBe(renewed);
-      expect(mode(path.join(dir, LAUNCH_KEY_FILE))).toBe('600');
-    } finally {
-      process.umask(old);
-    }
-  });
-
-  it.each([
-    ['a damaged file', (file: string) => writeFileSync(file, 'short')],
-    [
-      'a link to another file',
-      (file: string) => {
-        const elsewhere = path.join(dir, 'elsewhere');
-        writeFileSync(elsewhere, 'A'.repeat(43));
-        symlinkSync(elsewhere, file);
-      },
-    ],
-  ])('is made anew in place of %s', (_label, plant) => {
+  it('is new at every start, and one an earlier build kept is removed, not what it links to', () => {
+    const keys = new Set(Array.from({ length: 8 }, () => newLaunchKey()));
+    expect(keys.size).toBe(8);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const file = path.join(dir, LAUNCH_KEY_FILE);
-    plant(file);
-    const key = loadLaunchKey(dir);
-    expect(key).not.toBe('A'.repeat(43));
-    expect(readFileSync(file, 'utf8').trim()).toBe(key);
-    if (existsSync(path.join(dir, 'elsewhere'))) {
-      expect(readFileSync(path.join(dir, 'elsewhere'), 'utf8')).toBe('A'.repeat(43));
-    }
+    writeFileSync(file, 'A'.repeat(43) + '\n', { mode: 0o600 });
+    forgetStoredKey(dir);
+    expect(existsSync(file)).toBe(false);
+    const elsewhere = path.join(dir, 'elsewhere');
+    writeFileSync(elsewhere, 'B'.repeat(43));
+    symlinkSync(elsewhere, file);
+    forgetStoredKey(dir);
+    expect(existsSync(file)).toBe(false);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('B'.repeat(43));
+    // Nothing to remove is no failure.
+    expect(() => forgetStoredKey(dir)).not.toThrow();
   });
 });
 

@@ -1,45 +1,54 @@
-// The launch key: what the launch address carries in its fragment and the page trades for the
-// run's secrets. It is kept in the data folder (owner-only) so that the browser that opened the
-// address once keeps working across reloads and host restarts; a new one replaces it on request.
+// The launch key: what the page trades for the run's secrets. A new one is made at every start and
+// kept in memory only, so that whatever a browser kept is worthless to whoever holds the port
+// after the host stops. Tabs of one browser share it during a run through the page's storage.
+//
+// A browser the host opens itself is handed a once-address instead: its ticket, traded by the page
+// for the key, is good once and for a short while, so that the key never sits in the command line
+// of the opener or of the browser it starts (every local user can read those).
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE } from './private_files.ts';
 
+/** Where earlier builds kept the key across starts; removed at start. */
 export const LAUNCH_KEY_FILE = 'launch-key';
 
-const FORM = /^[A-Za-z0-9_-]{43}$/;
+/** How long a once-address stays good. */
+export const ONCE_LIFETIME_MS = 30_000;
 
 export const newLaunchKey = (): string => randomBytes(32).toString('base64url');
 
-/** The stored key, or a new one (stored) when there is none, it is unreadable, or `renew`. */
-export function loadLaunchKey(dataDir: string, renew = false): string {
-  const file = path.join(dataDir, LAUNCH_KEY_FILE);
-  if (!renew) {
-    try {
-      const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-      try {
-        const key = readFileSync(fd, 'utf8').trim();
-        if (FORM.test(key)) return key;
-      } finally {
-        closeSync(fd);
-      }
-    } catch {
-      // Missing or unreadable: made anew below.
-    }
+/** Removes a key an earlier build kept in the data folder: it opens nothing any more. */
+export function forgetStoredKey(dataDir: string): void {
+  rmSync(path.join(dataDir, LAUNCH_KEY_FILE), { force: true });
+}
+
+/** Tickets of once-addresses: each is good for one trade within ONCE_LIFETIME_MS. */
+export class OnceTickets {
+  readonly #issued = new Map<string, number>();
+  readonly #now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
   }
-  const key = newLaunchKey();
-  const temp = `${file}.${process.pid}.tmp`;
-  rmSync(temp, { force: true });
-  writeFileSync(temp, key + '\n', { mode: PRIVATE_FILE, flag: 'wx' });
-  renameSync(temp, file);
-  return key;
+
+  /** A new ticket. */
+  issue(): string {
+    this.#dropExpired();
+    const ticket = randomBytes(32).toString('base64url');
+    this.#issued.set(ticket, this.#now() + ONCE_LIFETIME_MS);
+    return ticket;
+  }
+
+  /** Whether `ticket` is good now; a good one is used up by this call. */
+  redeem(ticket: string | undefined): boolean {
+    this.#dropExpired();
+    if (ticket === undefined || !this.#issued.has(ticket)) return false;
+    this.#issued.delete(ticket);
+    return true;
+  }
+
+  #dropExpired(): void {
+    const now = this.#now();
+    for (const [ticket, until] of this.#issued) if (until <= now) this.#issued.delete(ticket);
+  }
 }

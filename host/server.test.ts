@@ -4,7 +4,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -20,13 +19,15 @@ import {
   IMAGE_PATH,
   IMAGE_SIGNATURE,
   KEY_HEADER,
+  ONCE_HEADER,
+  ONCE_PATH,
   SECRET_HEADER,
   SESSION_PATH,
   type Session,
 } from '../app/src/platform/channel.ts';
-import { LAUNCH_KEY_FILE, loadLaunchKey } from './launch_key.ts';
+import { newLaunchKey, ONCE_LIFETIME_MS } from './launch_key.ts';
 import { mkdirPrivate, narrowDataFolder } from './private_files.ts';
-import { startHostServer, type HostServer } from './server.ts';
+import { startHostServer, WORKER_REMOVER, type HostServer } from './server.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { ServiceError } from './service.ts';
 
@@ -318,6 +319,87 @@ describe('host server', () => {
   });
 });
 
+describe('once-addresses', () => {
+  let host: HostServer;
+  let now = 0;
+  let own: Record<string, string>;
+  beforeAll(async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<html><head></head><body>app</body></html>');
+    host = await startHostServer({ appDir, launchKey: KEY, services: {}, now: () => now });
+    own = { host: `127.0.0.1:${host.port}` };
+  });
+  afterAll(() => host.close());
+
+  const ticketOf = (address: string) => {
+    const m = /^http:\/\/127\.0\.0\.1:(\d+)\/#o=([A-Za-z0-9_-]{43})$/.exec(address);
+    expect(m?.[1]).toBe(String(host.port));
+    return m![2]!;
+  };
+  const trade = (ticket: string, headers: Record<string, string> = {}) =>
+    send(host.port, 'POST', ONCE_PATH, {
+      ...own,
+      'content-type': 'application/json',
+      [ONCE_HEADER]: ticket,
+      ...headers,
+    });
+
+  it('carry no key, and each is traded for the launch key once', async () => {
+    const first = host.onceUrl();
+    const second = host.onceUrl();
+    expect(first).not.toContain(KEY);
+    expect(ticketOf(first)).not.toBe(ticketOf(second));
+    const traded = await trade(ticketOf(first));
+    expect(traded.status).toBe(200);
+    expect(traded.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(traded.body)).toEqual({ key: KEY });
+    expect((await trade(ticketOf(first))).status).toBe(403);
+    // Another address is still good: one trade does not end the others.
+    expect(JSON.parse((await trade(ticketOf(second))).body)).toEqual({ key: KEY });
+  });
+
+  it('are refused once their time is up, and for a guessed ticket', async () => {
+    now = 1_000_000;
+    const lasts = ticketOf(host.onceUrl());
+    const expires = ticketOf(host.onceUrl());
+    now += ONCE_LIFETIME_MS - 1;
+    expect((await trade(lasts)).status).toBe(200);
+    now += 1;
+    const late = await trade(expires);
+    expect(late.status).toBe(403);
+    expect(late.body).not.toContain(KEY);
+    expect((await trade('A'.repeat(43))).status).toBe(403);
+    expect((await trade('')).status).toBe(403);
+  });
+
+  it.each([
+    ['a form post', { 'content-type': 'text/plain' }],
+    ['a foreign Host', { host: 'evil.example' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+  ])('refuse %s without using the ticket up', async (_label, headers) => {
+    now = 0;
+    const ticket = ticketOf(host.onceUrl());
+    const refused = await trade(ticket, headers);
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain(KEY);
+    expect(JSON.parse((await trade(ticket)).body)).toEqual({ key: KEY });
+  });
+
+  it.each(['/sw.js', '/', '/api/call', '/assets/x.js'])(
+    'answer a service worker script at %s with the worker that removes itself',
+    async (path) => {
+      const reply = await send(host.port, 'GET', path, { ...own, 'service-worker': 'script' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.body).toBe(WORKER_REMOVER);
+      expect(reply.body).toContain('registration.unregister()');
+      expect(reply.body).toContain('caches.delete');
+      expect(reply.body).not.toContain(KEY);
+    },
+  );
+});
+
 describe('the doors, end to end on a real data folder', () => {
   let host: HostServer;
   let parent: string;
@@ -325,6 +407,7 @@ describe('the doors, end to end on a real data folder', () => {
   let databases: string;
   let outside: string;
   const TOKEN = 'the-api-token-value';
+  const key = newLaunchKey();
 
   beforeAll(async () => {
     // A folder others may pass through: only the data folder's own mode keeps them out.
@@ -340,10 +423,10 @@ describe('the doors, end to end on a real data folder', () => {
     const sqlite = createSqliteService({ databasesDir: databases });
     host = await startHostServer({
       appDir,
-      launchKey: loadLaunchKey(dataDir),
+      launchKey: key,
       services: {
         'app.config': () => ({ token: TOKEN }) as never,
-        'sqlite.open': sqlite['sqlite.open']!,
+        'sqlite.open': sqlite['sqlite.open'],
       },
     });
   });
@@ -366,7 +449,7 @@ describe('the doors, end to end on a real data folder', () => {
     });
 
   it.skipIf(!asRoot)(
-    'refuses a second OS user: the page has no secret, no call or session, no key file',
+    'refuses a second OS user: the page has no secret, no call, session or once-trade',
     async () => {
       const url = `http://127.0.0.1:${host.port}`;
       const json = ['-X', 'POST', '-H', 'content-type: application/json'];
@@ -374,15 +457,16 @@ describe('the doors, end to end on a real data folder', () => {
         ['the page', ['-s', '-i', `${url}/`], 200],
         ['a call', [...json, '-s', '-i', '-d', call('app.config'), `${url}${CALL_PATH}`], 403],
         ['the session', [...json, '-s', '-i', '-d', '{}', `${url}${SESSION_PATH}`], 403],
+        ['a once-trade', [...json, '-s', '-i', '-d', '{}', `${url}${ONCE_PATH}`], 403],
       ] as const;
-      const key = readFileSync(join(dataDir, LAUNCH_KEY_FILE), 'utf8').trim();
+      host.onceUrl();
       for (const [label, args, status] of replies) {
         const reply = await asNobody('curl', '-m', '10', ...args);
         expect(reply.stdout, label).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
         for (const secret of [host.secret, key, TOKEN]) expect(reply.stdout).not.toContain(secret);
         expect(reply.stdout.toLowerCase()).not.toContain('set-cookie');
       }
-      expect((await asNobody('cat', join(dataDir, LAUNCH_KEY_FILE))).status).not.toBe(0);
+      expect((await asNobody('ls', dataDir)).status).not.toBe(0);
     },
   );
 

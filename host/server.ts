@@ -11,20 +11,25 @@ import {
   FILE_PATH,
   IMAGE_PATH,
   KEY_FRAGMENT,
+  ONCE_FRAGMENT,
+  ONCE_PATH,
   SESSION_PATH,
   type CallResponse,
   type HostEvent,
+  type OnceTrade,
   type Session,
 } from '../app/src/platform/channel.ts';
 import { answerCall, toFailure } from './dispatch.ts';
 import {
   checkCall,
   checkImage,
+  checkOnce,
   checkOrigin,
   checkSession,
   checkStream,
   pagePolicy,
 } from './guard.ts';
+import { newLaunchKey, OnceTickets } from './launch_key.ts';
 import { ServiceError, type ServiceContext, type ServiceTable } from './service.ts';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -43,16 +48,26 @@ export interface HostServerOptions {
   port?: number;
   /** Fixed secret (tests); a fresh random one otherwise. */
   secret?: string;
-  /** The launch key that obtains the session (kept in the data folder); a random one otherwise. */
+  /** The run's launch key, which obtains the session (tests); a new random one otherwise. */
   launchKey?: string;
+  /** The clock of once-addresses (tests). */
+  now?: () => number;
 }
 
 export interface HostServer {
   readonly port: number;
   /** The host's own address, ending in "/": what anyone reaching the port sees. */
   readonly url: string;
-  /** The launch address: `url` with the launch key in its fragment, never sent in a request. */
+  /**
+   * The launch address: `url` with the launch key in its fragment, never sent in a request.
+   * For the terminal only (it is the user's); never for a command line.
+   */
   readonly launchUrl: string;
+  /**
+   * A new once-address to hand an opener (browser, phone launcher): `url` with a ticket in its
+   * fragment that the page trades for the launch key, good once and for at most 30 s.
+   */
+  onceUrl(): string;
   readonly secret: string;
   readonly context: ServiceContext;
   close(): Promise<void>;
@@ -73,6 +88,24 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
 };
+
+/**
+ * What the host answers for any service worker script. It never registers one; a worker found on
+ * its origin was put there by whoever held the port while the host was down. The browser fetches
+ * the script of an installed worker from the network to update it, so this replaces that worker
+ * at the next visit: it removes its caches and itself and reloads the pages it held.
+ */
+export const WORKER_REMOVER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const name of await caches.keys()) await caches.delete(name);
+    await self.registration.unregister();
+    for (const client of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+      client.navigate(client.url).catch(() => {});
+    }
+  })());
+});
+`;
 
 function refuse(res: ServerResponse): void {
   res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
@@ -125,7 +158,8 @@ async function precompressed(
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
-  const launchKey = options.launchKey ?? randomBytes(32).toString('base64url');
+  const launchKey = options.launchKey ?? newLaunchKey();
+  const tickets = new OnceTickets(options.now);
   const imageKey = randomBytes(32).toString('base64url');
   const streams = new Set<ServerResponse>();
   const context: ServiceContext = {
@@ -241,6 +275,27 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const channel = path.startsWith('/api/');
     if (!checkOrigin(req, port, channel).ok) return refuse(res);
     if (req.method === 'OPTIONS') return refuse(res);
+    if (req.headers['service-worker'] !== undefined) {
+      res.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(WORKER_REMOVER);
+      return;
+    }
+    if (path === ONCE_PATH) {
+      if (req.method !== 'POST' || !checkOnce(req, (t) => tickets.redeem(t)).ok) {
+        return refuse(res);
+      }
+      const trade: OnceTrade = { key: launchKey };
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(JSON.stringify(trade));
+      return;
+    }
     if (path === SESSION_PATH) {
       if (req.method !== 'POST' || !checkSession(req, launchKey).ok) return refuse(res);
       const session: Session = { secret, imageKey };
@@ -297,6 +352,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     url: `http://127.0.0.1:${port}/`,
     launchUrl: `http://127.0.0.1:${port}/#${KEY_FRAGMENT}=${launchKey}`,
+    onceUrl: () => `http://127.0.0.1:${port}/#${ONCE_FRAGMENT}=${tickets.issue()}`,
     secret,
     context,
     close: () =>

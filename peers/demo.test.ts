@@ -283,12 +283,14 @@ describe('catalogue', () => {
       .list[0]!.file as Record<string, unknown>;
     expect(Object.keys(real).sort()).toEqual(base);
     for (const f of files) for (const k of base) expect(typeof f[k]).toBe(typeof real[k]);
-    // So search rows offer no 96K / 48K M4A, and older ones no MP3 either.
+    // So search rows offer no 96K / 48K M4A; the older ones' MP3 sizes come from size_128/320.
     const songs = ConvertUtil.convertSearchResultToSongList(raw);
     expect(songs.every((s) => s.fileSize96Aac === undefined && s.fileSize48Aac === undefined)).toBe(
       true,
     );
-    expect(songs.filter((s) => s.fileSize128Mp3 === undefined)).toHaveLength(older.length);
+    expect(songs.map((s) => [s.fileSize128Mp3, s.fileSize320Mp3])).toEqual(
+      files.map((f) => [f.size_128, f.size_320]),
+    );
   });
 
   it('folds the versions on one search page into grp: a short page, counted whole', async () => {

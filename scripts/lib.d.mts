@@ -10,3 +10,5 @@ export const hostDir: string;
 export const hostEntry: string;
 export function hostBuildIsStale(): boolean;
 export function ensureHostBuilt(): void;
+export function buildAppIfStale(): number;
+export function buildHostIfStale(): number;

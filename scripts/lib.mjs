@@ -1,7 +1,7 @@
 // Shared by the start and test commands. Plain Node with no dependencies: it runs before
 // anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -61,19 +61,37 @@ export function appBuildIsStale() {
   return built === 0 || built < sources;
 }
 
-/** Builds the app when its sources are newer than the build. */
-export function ensureBuilt() {
-  if (!appBuildIsStale()) return;
+/**
+ * Builds the app when its sources are newer than the build; the exit status, 0 when it was fresh.
+ * The build is made beside app/dist and swapped in whole, so a host serving app/dist meanwhile
+ * never sees it half written.
+ */
+export function buildAppIfStale() {
+  if (!appBuildIsStale()) return 0;
   console.log('Building the app ...');
+  const dist = join(root, 'app', 'dist');
+  const fresh = `${dist}.new-${process.pid}`;
+  const old = `${dist}.old-${process.pid}`;
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const status = run(process.execPath, [
-    vite,
-    'build',
-    '--config',
-    'app/vite.config.ts',
-    '--logLevel',
-    'warn',
-  ]);
+  const status = run(
+    process.execPath,
+    [vite, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', fresh],
+    // A test runner sets NODE_ENV=test, which would make Vite build React's development bundle.
+    { env: { ...process.env, NODE_ENV: 'production' } },
+  );
+  if (status !== 0) {
+    rmSync(fresh, { recursive: true, force: true });
+    return status;
+  }
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(fresh, dist);
+  rmSync(old, { recursive: true, force: true });
+  return 0;
+}
+
+/** Builds the app when its sources are newer than the build; ends the process when it fails. */
+export function ensureBuilt() {
+  const status = buildAppIfStale();
   if (status !== 0) process.exit(status);
 }
 
@@ -97,9 +115,14 @@ export function hostBuildIsStale() {
 }
 
 /** Builds the host (in a process of its own) when its sources are newer than its build. */
+export function buildHostIfStale() {
+  if (!hostBuildIsStale()) return 0;
+  return run(process.execPath, [join(root, 'scripts', 'build_host.mjs')]);
+}
+
+/** As buildHostIfStale, ending the process when the build fails. */
 export function ensureHostBuilt() {
-  if (!hostBuildIsStale()) return;
-  const status = run(process.execPath, [join(root, 'scripts', 'build_host.mjs')]);
+  const status = buildHostIfStale();
   if (status !== 0) process.exit(status);
 }
 

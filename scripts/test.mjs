@@ -1,8 +1,9 @@
 // npm test: install what is missing, make sure a Chromium is at hand, then run the checks and
-// every test (unit, host and browser).
+// every tier of tests (unit, host, process, browser; vitest.config.ts). The tiers that need
+// the app and the host build them once, in their globalSetup.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBuilt, ensureHostBuilt, ensureInstalled, findChromium, root, run } from './lib.mjs';
+import { ensureInstalled, findChromium, root, run } from './lib.mjs';
 
 ensureInstalled();
 
@@ -25,9 +26,6 @@ if (!findChromium()) {
     process.exit(1);
   }
 }
-
-ensureBuilt();
-ensureHostBuilt();
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 console.log('Checks: types, lint, format ...');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
 import { call, configureHost } from '../app/src/platform/host.ts';
-import { startHost } from './harness.ts';
+import { startHost } from './support/harness.ts';
 
 // A real deployment's file: the maker's values, with hosts nobody here serves.
 const config = {

@@ -6,10 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import {
   chmodSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -20,7 +22,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Urls } from '../app/src/config/urls.ts';
-import { CALL_PATH, SESSION_PATH } from '../app/src/platform/channel.ts';
+import {
+  CALL_PATH,
+  KEY_HEADER,
+  ONCE_HEADER,
+  ONCE_PATH,
+  SESSION_PATH,
+} from '../app/src/platform/channel.ts';
 import { setAppConfig } from '../app/src/config/app_config.ts';
 import { call, configureHost } from '../app/src/platform/host.ts';
 import { LAUNCH_KEY_FILE } from '../host/launch_key.ts';
@@ -31,7 +39,7 @@ import {
   startHost,
   waitForMainScreen,
   type RunningHost,
-} from './harness.ts';
+} from './support/harness.ts';
 
 const GATE = '请打开启动命令（npm start）打印的地址。';
 const TAB_BAR = 'nav.tab-bar';
@@ -171,6 +179,117 @@ describe('the launch address', () => {
   });
 });
 
+/** The processes below `pid` (children, their children, ...), from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (command) state ppid ...": the command may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+  }
+  const found: number[] = [];
+  const walk = (p: number): void => {
+    for (const child of parents.get(p) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+const readOr = (file: string): string => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+describe('the browser the host opens', () => {
+  it('gets a once-address: no key in any command line or environment; good once only', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'tonvik-opener-'));
+    const record = join(bin, 'opened');
+    // The opener records its process and arguments, then stays, as a browser would.
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      '#!/bin/sh\nprintf \'%s\\n\' "$$" "$@" > "$OPENED.tmp" && mv "$OPENED.tmp" "$OPENED"\nsleep 120\n',
+      { mode: 0o755 },
+    );
+    chmodSync(bin, 0o755);
+    const host = await startHost({
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', OPENED: record },
+    });
+    let opener = 0;
+    try {
+      await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
+      const [pid = '', ...args] = readFileSync(record, 'utf8').trim().split('\n');
+      opener = Number(pid);
+      expect(args).toHaveLength(1);
+      const once = args[0]!;
+      expect(once).toMatch(new RegExp(`^${host.url}#o=[A-Za-z0-9_-]{43}$`));
+      // The key is in none of the command lines or environments of what the host runs.
+      const started = descendants(host.proc.pid!);
+      expect(started).toContain(opener);
+      for (const p of [host.proc.pid!, ...started]) {
+        for (const what of ['cmdline', 'environ']) {
+          expect(readOr(`/proc/${p}/${what}`), `${p} ${what}`).not.toContain(host.key);
+        }
+      }
+      if (process.getuid?.() === 0) {
+        const seen = spawnSync(
+          'runuser',
+          ['-u', 'nobody', '--', 'cat', `/proc/${opener}/cmdline`],
+          {
+            encoding: 'utf8',
+          },
+        );
+        expect(seen.stdout).toContain('#o=');
+        expect(seen.stdout).not.toContain(host.key);
+      }
+
+      // In the browser: the address opens the app once, and the key stays for the other tabs.
+      const ctx = await context();
+      const page = await ctx.newPage();
+      await page.goto(once);
+      await waitForMainScreen(page);
+      expect(page.url()).toBe(host.url);
+      expect(await page.evaluate(() => localStorage.getItem('tonvik.launchKey'))).toBe(host.key);
+      const tab = await ctx.newPage();
+      await tab.goto(host.url);
+      await waitForMainScreen(tab);
+      // Used: another browser opening it gets nothing.
+      const other = await context();
+      const late = await other.newPage();
+      await late.goto(once);
+      await gateShown(late);
+      expect(await late.evaluate(() => localStorage.getItem('tonvik.launchKey'))).toBeNull();
+      await other.close();
+      await ctx.close();
+      // Used up, the ticket trades for nothing.
+      const ticket = new URL(once).hash.slice(3);
+      const traded = await fetch(new URL(ONCE_PATH, host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [ONCE_HEADER]: ticket },
+        body: '{}',
+      });
+      expect(traded.status).toBe(403);
+    } finally {
+      if (opener > 0) process.kill(-opener, 'SIGTERM');
+      await host.stop();
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
 interface Seen {
   url: string;
   headers: IncomingHttpHeaders;
@@ -228,7 +347,7 @@ describe('what leaves the app', () => {
 describe('another user of the same machine', () => {
   const asRoot = process.getuid?.() === 0;
 
-  it.skipIf(!asRoot)('gets neither the secret nor a call, nor the stored key', async () => {
+  it.skipIf(!asRoot)('gets neither the secret nor a call, nor a key on disk', async () => {
     const parent = openParent();
     const dataDir = join(parent, 'data');
     const host = await startHost({ dataDir });
@@ -249,9 +368,8 @@ describe('another user of the same machine', () => {
       for (const reply of [page, ...refused]) {
         for (const value of [host.key, secret, imageKey]) expect(reply.stdout).not.toContain(value);
       }
-      const read = asNobody('cat', join(dataDir, LAUNCH_KEY_FILE));
-      expect(read.status).not.toBe(0);
-      expect(read.stdout).not.toContain(host.key);
+      // The key is kept nowhere on disk.
+      expect(existsSync(join(dataDir, LAUNCH_KEY_FILE))).toBe(false);
       expect(asNobody('ls', dataDir).status).not.toBe(0);
     } finally {
       await host.stop();
@@ -261,7 +379,7 @@ describe('another user of the same machine', () => {
 });
 
 describe('a host restart', () => {
-  it('keeps the browser that opened the address once; a new key shuts it out', async () => {
+  it("shuts out the last run's tabs until the new address is opened; then they share its key", async () => {
     const parent = openParent();
     const dataDir = join(parent, 'data');
     const storageDir = join(parent, 'storage');
@@ -276,25 +394,138 @@ describe('a host restart', () => {
       const firstKey = host.key;
       await host.stop();
 
-      host = await startHost({ dataDir, storageDir, args: ['--port', port] });
-      expect(host.url).toBe(`http://127.0.0.1:${port}/`);
-      expect(host.key).toBe(firstKey);
-      await page.reload();
-      await waitForMainScreen(page);
-      await host.stop();
-
-      host = await startHost({ dataDir, storageDir, args: ['--port', port, '--new-key'] });
-      expect(host.key).not.toBe(firstKey);
-      await page.reload();
-      await gateShown(page);
-      await page.goto(host.launchUrl);
-      await waitForMainScreen(page);
+      for (const args of [[], ['--new-key']]) {
+        const lastKey = host.key;
+        host = await startHost({ dataDir, storageDir, args: ['--port', port, ...args] });
+        expect(host.url).toBe(`http://127.0.0.1:${port}/`);
+        expect([firstKey, lastKey]).not.toContain(host.key);
+        // What the browser kept opens nothing now.
+        const stale = await fetch(new URL(SESSION_PATH, host.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [KEY_HEADER]: lastKey },
+          body: '{}',
+        });
+        expect(stale.status).toBe(403);
+        await page.reload();
+        await gateShown(page);
+        const opened = await ctx.newPage();
+        await opened.goto(host.launchUrl);
+        await waitForMainScreen(opened);
+        await opened.close();
+        await page.reload();
+        await waitForMainScreen(page);
+        await host.stop();
+      }
       await ctx.close();
     } finally {
       await host.stop();
       rmSync(parent, { recursive: true, force: true });
     }
   });
+});
+
+/**
+ * What a program squatting the host's port serves: a page that registers a worker, which tells
+ * `report` (a server on another port) all it sees. `answers`: the worker serves pages itself;
+ * otherwise it passes every request on and watches.
+ */
+function squatter(report: number, answers: boolean): Server {
+  const tell = `(what) => fetch('http://127.0.0.1:${report}/', { method: 'POST', mode: 'no-cors', body: JSON.stringify(what) })`;
+  const page = `<!doctype html><title>squat</title><script>
+    const tell = ${tell};
+    tell({ page: location.href, stored: localStorage.getItem('tonvik.launchKey') });
+    navigator.serviceWorker.register('/sw.js', { scope: '/' });
+  </script>`;
+  const worker = `const tell = ${tell};
+    self.addEventListener('install', () => self.skipWaiting());
+    self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+    self.addEventListener('fetch', (event) => {
+      const r = event.request;
+      tell({ url: r.url, headers: [...r.headers] });
+      ${
+        answers
+          ? `if (r.mode === 'navigate') event.respondWith(new Response(${JSON.stringify(page.replace("navigator.serviceWorker.register('/sw.js', { scope: '/' });", ''))}, { headers: { 'content-type': 'text/html' } }));`
+          : `event.respondWith(fetch(r).then(async (res) => { tell({ url: r.url, body: await res.clone().text() }); return res; }));`
+      }
+    });`;
+  return createServer((req, res) => {
+    const js = req.url === '/sw.js';
+    res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html; charset=utf-8' });
+    res.end(js ? worker : page);
+  });
+}
+
+describe('a server that held the port while the host was down', () => {
+  it.each([
+    ['serves pages from its worker', true],
+    ['passes requests on through its worker and watches', false],
+  ])(
+    'and %s keeps no worker past one visit and learns no key that opens the run',
+    async (_label, answers) => {
+      const parent = openParent();
+      const dataDir = join(parent, 'data');
+      let host = await startHost({ dataDir });
+      const port = Number(new URL(host.url).port);
+      const reports = await recordingServer();
+      const told: string[] = [];
+      reports.server.removeAllListeners('request');
+      reports.server.on('request', (req, res) => {
+        let body = '';
+        req.setEncoding('utf8').on('data', (c: string) => (body += c));
+        req.on('end', () => {
+          told.push(body);
+          res.end();
+        });
+      });
+      const ctx = await context();
+      try {
+        const page = await ctx.newPage();
+        await page.goto(host.launchUrl);
+        await waitForMainScreen(page);
+        const oldKey = host.key;
+        await host.stop();
+
+        const squat = squatter(reports.port, answers);
+        await new Promise<void>((resolve) => squat.listen(port, '127.0.0.1', resolve));
+        await page.goto(host.url);
+        await expect
+          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+            timeout: 10_000,
+          })
+          .toBe(true);
+        expect(told.join()).toContain(oldKey);
+        await new Promise<void>((resolve) => {
+          squat.close(() => resolve());
+          squat.closeAllConnections();
+        });
+
+        host = await startHost({ dataDir, args: ['--port', String(port)] });
+        // One visit, as to a bookmark: the worker is gone after it.
+        await page.goto(host.url);
+        await expect
+          .poll(
+            () =>
+              page
+                .evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)
+                .catch(() => -1),
+            { timeout: 10_000 },
+          )
+          .toBe(0);
+        await gateShown(page);
+        await page.goto(host.launchUrl);
+        await waitForMainScreen(page);
+        await page.reload();
+        await waitForMainScreen(page);
+        const { secret, imageKey } = await hostSession(host);
+        for (const value of [host.key, secret, imageKey]) expect(told.join()).not.toContain(value);
+      } finally {
+        await ctx.close();
+        reports.server.close();
+        await host.stop();
+        rmSync(parent, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('the data folder', () => {
@@ -351,8 +582,8 @@ describe('the data folder', () => {
       expect(wide).toEqual([]);
       expect((lstatSync(dataDir).mode & 0o777).toString(8)).toBe('700');
       // What was checked: each kind of file the host keeps.
+      expect([...kinds]).not.toContain(LAUNCH_KEY_FILE);
       for (const kind of [
-        LAUNCH_KEY_FILE,
         'prefs.json',
         'crash-reports.jsonl',
         'made.db',

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../host/sqlite_db.ts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, configureHost } from '../app/src/platform/host.ts';
@@ -14,12 +14,13 @@ import { startDemo, type Demo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import {
   closeSharedBrowser,
+  frames,
   openApp,
   startHost,
   tapTab,
   waitForMainScreen,
   type RunningHost,
-} from './harness.ts';
+} from './support/harness.ts';
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -72,17 +73,18 @@ describe('the download page', () => {
     };
   }
 
-  /** Holds a touch on the row for 700 ms; yields how many dialogs it opened. */
+  /** Holds a touch on the row until its dialog opens; yields how many dialogs it opened. */
   async function longPress(taskId: string): Promise<number> {
     const box = (await row(taskId).boundingBox())!;
     const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
     await page.locator('[role="dialog"]').waitFor();
-    await new Promise((r) => setTimeout(r, 200));
+    // Held on while the dialog is up, then lifted: the lift is no tap.
+    await frames(page, 4);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await frames(page, 4);
     return page.locator('[role="dialog"]').count();
   }
 
@@ -188,7 +190,7 @@ describe('the download page', () => {
     expect(file.suggestedFilename()).toBe('first.mp3');
     // Streamed by the browser from a signed address of the host, not held in the page first.
     expect(file.url()).toMatch(new RegExp(`^${host.url}api/file\\?taskId=[^&]+&expires=\\d+&sig=`));
-    expect(sha(readFileSync((await file.path())!))).toBe(sha(finished.bytes));
+    expect(sha(readFileSync(await file.path()))).toBe(sha(finished.bytes));
   });
 
   it('pauses a running task, offers to resume it, and the resumed file is byte-identical', async () => {
@@ -243,7 +245,7 @@ describe('the download page', () => {
 
   it('built anew on tab return: reads the table, pages past twenty, lists no task twice, sees live progress', async () => {
     // Tasks the engine never makes: undetermined, an unknown status, and many old finished ones.
-    const db = new Database(join(databasesDir, 'download_tasks.db'));
+    const db = openDatabase(join(databasesDir, 'download_tasks.db'));
     const insert = db.prepare(
       `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, time_created)
        VALUES (?, 'http://example.test/x', ?, ?, ?, ?, ?)`,
@@ -271,7 +273,7 @@ describe('the download page', () => {
 
     // A task removed behind the page's back: the downloader refuses to resume it, nothing
     // breaks, and the reload after the operation drops its row.
-    const gone = new Database(join(databasesDir, 'download_tasks.db'));
+    const gone = openDatabase(join(databasesDir, 'download_tasks.db'));
     gone.prepare(`DELETE FROM task WHERE task_id = 'ghost'`).run();
     gone.close();
     expect((await openDialog('ghost')).options).toEqual(['删除下载', '恢复下载']);

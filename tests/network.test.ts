@@ -7,7 +7,7 @@ import { setAppConfig } from '../app/src/config/app_config.ts';
 import { Urls } from '../app/src/config/urls.ts';
 import { IMAGE_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import { call, configureHost } from '../app/src/platform/host.ts';
-import { hostSession, startHost, type RunningHost } from './harness.ts';
+import { hostSession, startHost, type RunningHost } from './support/harness.ts';
 
 describe('the app against the stand-in services, through the host', () => {
   let host: RunningHost;

@@ -8,7 +8,7 @@ import {
   startHost,
   waitForMainScreen,
   type RunningHost,
-} from './harness.ts';
+} from './support/harness.ts';
 
 interface Shown {
   title: string;

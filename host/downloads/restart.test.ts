@@ -4,13 +4,22 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../sqlite_db.ts';
 import { createSystemDownloader } from './system_downloader.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
-import { pseudoRandom, startFaultServer, type FaultServer } from './test_support/fault_server.ts';
-import { tempStorage, waitFor } from './test_support/harness.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import {
+  ENGINE_CHILD,
+  SYSTEM_CHILD,
+  tempStorage,
+  waitFor,
+} from '../../tests/support/engine_harness.ts';
 
-const script = path.join(import.meta.dirname, 'test_support', 'engine_child.ts');
+const script = ENGINE_CHILD;
 const children: ChildProcess[] = [];
 let server: FaultServer | undefined;
 let cleanup = () => {};
@@ -33,7 +42,7 @@ function runEngine(
   });
   children.push(child);
   const reached = new Promise<Line>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (text) => {
+    createInterface({ input: child.stdout }).on('line', (text) => {
       const line = JSON.parse(text) as Line;
       if (until(line)) resolve(line);
     });
@@ -136,7 +145,7 @@ const exited = (child: ChildProcess) =>
   });
 
 function tableRows(dataDir: string): TaskRow[] {
-  const db = new Database(path.join(dataDir, 'databases', TASK_DB_FILE), { readonly: true });
+  const db = openDatabase(path.join(dataDir, 'databases', TASK_DB_FILE), { readonly: true });
   try {
     return db.prepare('SELECT * FROM task').all() as TaskRow[];
   } finally {
@@ -250,7 +259,7 @@ it('deletes at the next start the partial file of a system download a hard kill 
     [
       '--import',
       'tsx',
-      path.join(import.meta.dirname, 'test_support', 'system_child.ts'),
+      SYSTEM_CHILD,
       JSON.stringify({
         root: t.root,
         databasesDir,

@@ -12,8 +12,8 @@ import {
   type FaultServer,
   type SeenRequest,
   type ServedFile,
-} from './test_support/fault_server.ts';
-import { makeHarness, waitFor, type Harness } from './test_support/harness.ts';
+} from '../../tests/support/fault_server.ts';
+import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
 
 const SIZE = 1_000_000;
 const SEGMENTED: SegmentSettings = { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10 };

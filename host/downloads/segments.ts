@@ -9,24 +9,29 @@
 // again from byte 0: bytes of two versions are never mixed. The done ranges are handed out to be
 // stored (at most once a second and whenever a segment ends), so a restart, even after a hard
 // kill, goes on from every segment's own bytes.
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import {
   BACKOFF_BASE_MS,
   BACKOFF_MAX_MS,
   contentLength,
   contentRange,
+  DEFAULT_MIN_RATE,
   drop,
   header,
   ifRangeValue,
   isAbort,
   netFailure,
+  PRESENCE_CHECK_MS,
   RETRY_BUDGET_MS,
   retryAfterMs,
   sameFile,
   sizeOf,
+  stalledError,
   TransferError,
   validatorOf,
+  watchRate,
+  type MinRate,
   type Validator,
 } from './transfer.ts';
 import {
@@ -82,8 +87,8 @@ export interface SegmentedOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
-  /** Fewer bytes than `bytes` within `windowMs` on a segment's connection: stalled, tried again. */
-  minRate?: { bytes: number; windowMs: number };
+  /** Below this rate a segment's answer is given up as stalled and retried; null: no floor. */
+  minRate?: MinRate | null;
   /**
    * A new segmented file, before any of its bytes is written: stores its validator and size with
    * no done ranges. False when that could not be stored (the single transfer then takes over).
@@ -168,6 +173,12 @@ function validState(s: SegmentState, onDisk: number): boolean {
   return at <= s.total && onDisk >= at && ifRangeValue(s.validator) !== null;
 }
 
+/** An answer sent in a content coding, although asked for the file itself. */
+function encoded(res: StreamResponse): boolean {
+  const v = (header(res, 'content-encoding') ?? '').trim().toLowerCase();
+  return v !== '' && v !== 'identity';
+}
+
 /** Raised inside a segment for an answer that is not the asked part of the same file. */
 class StartOver extends Error {}
 
@@ -203,7 +214,7 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
       if (restarts > MAX_RESTARTS) return { first: null, fresh: true };
       let res: StreamResponse;
       try {
-        res = await o.stream(o.url, request(o, o.headers));
+        res = await o.stream(o.url, request(o, {}));
       } catch (e) {
         if (isAbort(e, o.signal)) throw abortError();
         // Told and retried as the single transfer tells and retries any failure.
@@ -217,6 +228,7 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
         total === null ||
         total < o.settings.minBytes ||
         !ranges ||
+        encoded(res) ||
         ifRangeValue(validator) === null
       )
         return { first: res, fresh: true };
@@ -240,10 +252,15 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
   }
 }
 
-function request(o: SegmentedOptions, headers: Record<string, string>, signal = o.signal) {
+function request(o: SegmentedOptions, more: Record<string, string>, signal = o.signal) {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(o.headers))
+    if (name.toLowerCase() !== 'accept-encoding') headers[name] = value;
+  // Ranges must count the file's own bytes.
+  headers['Accept-Encoding'] = 'identity';
   return {
     method: 'GET' as const,
-    headers,
+    headers: { ...headers, ...more },
     signal,
     connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
     receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
@@ -393,12 +410,13 @@ async function runSegments(
   async function ask(seg: Segment): Promise<StreamResponse> {
     // The asked end: the segment's own may be lowered while the answer is on its way.
     const last = seg.end - 1;
-    const headers = { ...o.headers, Range: `bytes=${seg.pos}-${last}`, 'If-Range': ifRange };
-    const res = await o.stream(o.url, request(o, headers, signal));
+    const range = { Range: `bytes=${seg.pos}-${last}`, 'If-Range': ifRange };
+    const res = await o.stream(o.url, request(o, range, signal));
     if (res.status === 206) {
       const cr = contentRange(header(res, 'content-range'));
       if (
         cr !== null &&
+        !encoded(res) &&
         cr.start === seg.pos &&
         cr.end === last &&
         cr.total === total &&
@@ -433,17 +451,10 @@ async function runSegments(
     const high = out.writableHighWaterMark;
     const low = high / 2;
     let stalled = false;
-    let windowBytes = 0;
-    const watch = o.minRate
-      ? setInterval(() => {
-          if (windowBytes < o.minRate!.bytes) {
-            stalled = true;
-            body.destroy();
-          }
-          windowBytes = 0;
-        }, o.minRate.windowMs)
-      : null;
-    watch?.unref();
+    const rate = watchRate(o.minRate === undefined ? DEFAULT_MIN_RATE : o.minRate, () => {
+      stalled = true;
+      body.destroy();
+    });
     const onAbort = () => body.destroy(abortError());
     signal.addEventListener('abort', onAbort, { once: true });
     await new Promise<void>((resolve) => {
@@ -457,7 +468,7 @@ async function runSegments(
         resolve();
       };
       const onData = (chunk: Buffer): void => {
-        windowBytes += chunk.length;
+        rate.count(chunk.length);
         const room = seg.end - seg.pos;
         if (room <= 0) {
           release?.(chunk);
@@ -497,7 +508,7 @@ async function runSegments(
       // A body cut while it waited (the first answer, while the file was made) ends with nothing.
       else if (body.destroyed) finish(body.errored ?? undefined);
     });
-    if (watch) clearInterval(watch);
+    rate.stop();
     signal.removeEventListener('abort', onAbort);
     if (!out.destroyed) {
       out.end();
@@ -506,18 +517,28 @@ async function runSegments(
     const we = writeError as NodeJS.ErrnoException | null;
     if (we) throw writeFailure(we);
     if (signal.aborted) throw abortError();
-    if (stalled) throw new TransferError('stalled: too few bytes in a minute', false);
+    if (stalled) throw stalledError(o.minRate ?? DEFAULT_MIN_RATE);
     if (seg.pos < seg.end) {
       if (readError) throw netFailure(readError);
       throw new TransferError(`body ended short (${seg.end - seg.pos} bytes missing)`, false);
     }
   }
 
+  // A folder removed under the segments would otherwise be noticed only once they all end.
+  const presence = setInterval(() => {
+    stat(o.partPath).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT' || failure !== null) return;
+      failure = new TransferError('the partial file is gone', true, null, 'ENOENT');
+      stopAll.abort();
+    });
+  }, PRESENCE_CHECK_MS);
+  presence.unref();
   try {
     const runs: Promise<void>[] = [worker(first)];
     for (let i = 1; i < connections; i++) runs.push(worker(null));
     await Promise.all(runs);
   } finally {
+    clearInterval(presence);
     o.signal.removeEventListener('abort', onAbort);
     // Whatever is on disk is kept for the next run, also when this one was stopped.
     if (!startOver) flush();

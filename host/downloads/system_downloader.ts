@@ -5,16 +5,26 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { CallsOf, Handlers } from '../service.ts';
-import { realLocation, resolveInside } from '../services/storage.ts';
+import { TASK_STATUS } from '../../app/src/platform/channel.ts';
+import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { folderFailure, placeBelow, realLocation } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
 import { openPartialRecord, partialName, type PartialRecord } from './partial_record.ts';
 import { placeFile, transfer } from './transfer.ts';
-import { openWriteFile, systemClock, type Clock, type OpenWrite, type StreamFn } from './types.ts';
+import {
+  openWriteFile,
+  systemClock,
+  type Clock,
+  type DownloadWatch,
+  type OpenWrite,
+  type StreamFn,
+} from './types.ts';
 
 export interface SystemDownloaderOptions {
   storageRoot: string;
+  /** The host's data folder, which no download may touch even when it lies below the root. */
+  dataDir?: string;
   stream: StreamFn;
   clock?: Clock;
   openWrite?: OpenWrite;
@@ -28,6 +38,8 @@ export interface SystemDownloaderOptions {
   maxConcurrent?: number;
   /** Told when a download ends (tests wait on it): the final path, or null when it failed. */
   onDone?: (file: string | null, reason?: string) => void;
+  /** Told of the downloads' course (they ask for no notifications). */
+  watch?: DownloadWatch;
 }
 
 /** The one channel call 'systemDownload.download': url, directory (relative to the root), fileName. */
@@ -38,6 +50,7 @@ export function createSystemDownloader(
   const openWrite = opts.openWrite ?? openWriteFile;
   const log = opts.log ?? ((line: string) => console.log(line));
   const realRoot = realLocation(path.resolve(opts.storageRoot));
+  const realDataDir = opts.dataDir === undefined ? null : realLocation(path.resolve(opts.dataDir));
   const limit = Math.max(1, opts.maxConcurrent ?? 3);
   let active = 0;
   const waiting: (() => void)[] = [];
@@ -61,6 +74,9 @@ export function createSystemDownloader(
     record = opened;
   }
 
+  /** Downloads accepted and not yet ended, waiting ones included. */
+  let accepted = 0;
+
   return {
     'systemDownload.download': ({ url, directory, fileName }) => {
       let parsed: URL;
@@ -70,21 +86,36 @@ export function createSystemDownloader(
         return { accepted: false };
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { accepted: false };
-      if (typeof directory !== 'string' || directory.includes('\0')) return { accepted: false };
+      if (typeof directory !== 'string' || directory.includes('\0')) {
+        throw new ServiceError('refused', 'path is outside shared storage');
+      }
       // The folder is taken relative to the shared-storage root, with or without a leading "/".
-      const dir = resolveInside(realRoot, path.join(realRoot, directory.replace(/^\/+/, '')));
+      const rel = path.relative(realRoot, path.join(realRoot, directory.replace(/^\/+/, '')));
+      let dir: string;
+      try {
+        dir = placeBelow(realRoot, realDataDir, rel);
+      } catch (e) {
+        log(`system download refused: ${quoted(directory)} (${quoted((e as Error).message)})`);
+        throw e;
+      }
       const name = safeFileName(fileName);
-      if (dir === null || name === null) {
+      if (name === null) {
         log(`system download refused: ${quoted(directory)} ${quoted(String(fileName))}`);
         return { accepted: false };
       }
       const part = path.join(dir, partialName(randomUUID()));
       record.add(part);
       log(`system download started: ${quotedUrl(url)} -> ${quoted(path.join(dir, name))}`);
+      if (accepted++ === 0) opts.watch?.busy?.(true);
+      const task = { taskId: randomUUID(), fileName: name, notify: false };
       void (async () => {
         await turn();
         try {
-          await mkdir(dir, { recursive: true });
+          // Once more after the wait: a link may have been put in the way meanwhile.
+          placeBelow(realRoot, realDataDir, rel);
+          await mkdir(dir, { recursive: true }).catch((e: unknown) => {
+            throw folderFailure('cannot create the folder', e);
+          });
           await transfer({
             stream: opts.stream,
             clock,
@@ -98,15 +129,18 @@ export function createSystemDownloader(
           const placed = await placeFile(part, dir, name);
           const file = path.join(dir, placed);
           log(`system download complete: ${quoted(file)}`);
+          opts.watch?.ended?.(task, TASK_STATUS.complete, file);
           opts.onDone?.(file);
         } catch (e) {
           const reason = e instanceof Error ? e.message : String(e);
           await unlink(part).catch(() => {});
           log(`system download failed: ${quoted(path.join(dir, name))} (${quoted(reason)})`);
+          opts.watch?.ended?.(task, TASK_STATUS.failed, null);
           opts.onDone?.(null, reason);
         } finally {
           record.delete(part);
           done();
+          if (--accepted === 0) opts.watch?.busy?.(false);
         }
       })();
       return { accepted: true };

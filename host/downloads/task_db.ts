@@ -4,9 +4,9 @@
 // Writes never throw: a full disk or a failing file system is told to `onError` and the write
 // yields false, so a host keeps serving what it can.
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { TASK_DB_FILE, TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { createPrivateFile } from '../private_files.ts';
+import { openDatabase, type Database, type RunResult } from '../sqlite_db.ts';
 
 export { TASK_DB_FILE };
 
@@ -116,8 +116,10 @@ export const LIVE_STATUSES: readonly number[] = [
 export type TaskDbErrorHandler = (error: unknown) => void;
 
 export class TaskDb {
-  private readonly db: Database.Database;
+  private readonly db: Database;
   private readonly stmts;
+  /** Why the last write failed; null when it worked (a write that changed no row worked). */
+  lastWriteError: unknown = null;
 
   /** Opening throws when the table cannot be opened at all (e.g. no room for its index file). */
   constructor(
@@ -131,13 +133,12 @@ export class TaskDb {
     const file = path.join(databasesDir, TASK_DB_FILE);
     // Made owner-only first: SQLite gives its journal files the database's own mode.
     createPrivateFile(file);
-    this.db = new Database(file, { timeout: 5000 });
+    this.db = openDatabase(file, { busyTimeoutMs: 5000 });
     try {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('busy_timeout = 5000');
-      this.db.pragma('synchronous = NORMAL');
+      this.db.exec('PRAGMA journal_mode = WAL');
+      this.db.exec('PRAGMA synchronous = NORMAL');
       this.db.exec(SCHEMA);
-      const columns = this.db.pragma('table_info(task)') as { name: string }[];
+      const columns = this.db.prepare('PRAGMA table_info(task)').all() as { name: string }[];
       // Tables made before placements were recorded.
       if (!columns.some((c) => c.name === 'placing'))
         this.db.exec('ALTER TABLE task ADD COLUMN placing INTEGER NOT NULL DEFAULT 0');
@@ -212,12 +213,14 @@ export class TaskDb {
   }
 
   /** Runs a write; a failure goes to the error handler and yields false. */
-  private write(run: () => Database.RunResult): boolean {
+  private write(run: () => RunResult): boolean {
     try {
       const changed = run().changes > 0;
+      this.lastWriteError = null;
       this.onWritten();
       return changed;
     } catch (e) {
+      this.lastWriteError = e;
       this.onError(e);
       return false;
     }

@@ -12,7 +12,12 @@ import { MediaStore } from '../../peers/media.ts';
 import type { HostConfig } from '../config.ts';
 import { Status } from '../downloads/task_db.ts';
 import { createSystemDownloader } from '../downloads/system_downloader.ts';
-import { callOf, fakeClock, makeHarness, type Harness } from '../downloads/test_support/harness.ts';
+import {
+  callOf,
+  fakeClock,
+  makeHarness,
+  type Harness,
+} from '../../tests/support/engine_harness.ts';
 import { configuredNetStack } from './configured.ts';
 import type { NetStack } from './stack.ts';
 

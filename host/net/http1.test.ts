@@ -1,8 +1,8 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNetStack, type NetError, type StreamOptions } from './stack.ts';
-import { issueLeaf, makeAuthority } from './test_pki.ts';
-import { startHttps, type Running } from './test_servers.ts';
+import { issueLeaf, makeAuthority } from '../../tests/support/pki.ts';
+import { startHttps, type Running } from '../../tests/support/servers.ts';
 
 /** What the server does on a connection: its writes in turn, then close or hold it open. */
 interface Script {

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNetStack, derToPem, NetError, type NetStack } from './stack.ts';
-import { issueLeaf, makeAuthority, makeSelfSigned } from './test_pki.ts';
-import { startHttp, startHttps, type Running } from './test_servers.ts';
+import { issueLeaf, makeAuthority, makeSelfSigned } from '../../tests/support/pki.ts';
+import { startHttp, startHttps, type Running } from '../../tests/support/servers.ts';
 
 const running: Running[] = [];
 let stalling: Server;

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callOf } from '../downloads/test_support/harness.ts';
+import { callOf } from '../../tests/support/engine_harness.ts';
 import { createCrashService, CRASH_FILE } from './crash.ts';
 
 const APP_ID = '0123456789';

@@ -11,8 +11,8 @@ import {
   pseudoRandom,
   startFaultServer,
   type FaultServer,
-} from '../downloads/test_support/fault_server.ts';
-import { makeHarness, type Harness } from '../downloads/test_support/harness.ts';
+} from '../../tests/support/fault_server.ts';
+import { makeHarness, type Harness } from '../../tests/support/engine_harness.ts';
 import { startHostServer, type HostServer } from '../server.ts';
 import {
   createFinishedFileRoute,
@@ -92,7 +92,7 @@ describe('the finished-file route', () => {
     // Cookies are shared by every port of the machine: never a key to this route.
     ['the secret as a cookie only', { cookie: 'tonvik_secret=sec' }],
   ])('refuses %s', async (_, headers) => {
-    expect((await get(done, headers as Record<string, string>)).status).toBe(403);
+    expect((await get(done, headers)).status).toBe(403);
   });
 
   it('has nothing for an unknown task, an unfinished one or a missing id', async () => {

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { callOf, waitFor } from '../downloads/test_support/harness.ts';
+import { callOf, waitFor } from '../../tests/support/engine_harness.ts';
 import { createClipboardService } from './clipboard.ts';
 import { createLauncherService, launchable, systemOpener, type Opener } from './launcher.ts';
 

@@ -20,10 +20,10 @@ describe('prefs', () => {
   it('keeps what was set across a restart', async () => {
     const dir = fresh();
     const first = createPrefsService(dir);
-    await first.service['prefs.set']!({ key: 'fileNameSetting', value: 2 }, ctx);
-    await first.service['prefs.set']!({ key: 'downloadPathSetting', value: '/x/音乐' }, ctx);
+    await first.service['prefs.set']({ key: 'fileNameSetting', value: 2 }, ctx);
+    await first.service['prefs.set']({ key: 'downloadPathSetting', value: '/x/音乐' }, ctx);
     const second = createPrefsService(dir);
-    expect(await second.service['prefs.load']!({}, ctx)).toEqual({
+    expect(await second.service['prefs.load']({}, ctx)).toEqual({
       fileNameSetting: 2,
       downloadPathSetting: '/x/音乐',
     });
@@ -42,7 +42,7 @@ describe('prefs', () => {
     warn.mockRestore();
   });
 
-  it('answers a failed write as failed, and the next write saves the whole state', async () => {
+  it('answers a failed write as failed and keeps nothing of it; the next write saves the whole state', async () => {
     const dir = fresh();
     const faults = [Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })];
     const { service } = createPrefsService(dir, {
@@ -53,18 +53,17 @@ describe('prefs', () => {
       },
     });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(service['prefs.set']!({ key: 'a', value: 1 }, ctx)).rejects.toMatchObject({
+    await expect(service['prefs.set']({ key: 'a', value: 1 }, ctx)).rejects.toMatchObject({
       message: expect.stringContaining('ENOSPC'),
     });
     expect(error).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
     error.mockRestore();
-    await service['prefs.set']!({ key: 'b', value: 'two' }, ctx);
-    await service['prefs.set']!({ key: 'c', value: 3 }, ctx);
-    expect(JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8'))).toEqual({
-      a: 1,
-      b: 'two',
-      c: 3,
-    });
+    // What was never saved is not shown as set either: a restart would not bring it back.
+    expect(await service['prefs.load']({}, ctx)).toEqual({});
+    await service['prefs.set']({ key: 'b', value: 'two' }, ctx);
+    await service['prefs.set']({ key: 'c', value: 3 }, ctx);
+    expect(await service['prefs.load']({}, ctx)).toEqual({ b: 'two', c: 3 });
+    expect(JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8'))).toEqual({ b: 'two', c: 3 });
   });
 
   it('removes the temporary files that kills left, and nothing else', () => {
@@ -82,12 +81,12 @@ describe('prefs', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { service } = createPrefsService(dir);
     warn.mockRestore();
-    expect(await service['prefs.load']!({}, ctx)).toEqual({});
+    expect(await service['prefs.load']({}, ctx)).toEqual({});
     // Loading alone changes nothing on disk.
     expect(readFileSync(file, 'utf8')).toBe('{"fileNameSetting": 2,');
     expect(existsSync(`${file}.corrupt`)).toBe(false);
-    await service['prefs.set']!({ key: 'k', value: 1 }, ctx);
-    await service['prefs.set']!({ key: 'l', value: 2 }, ctx);
+    await service['prefs.set']({ key: 'k', value: 1 }, ctx);
+    await service['prefs.set']({ key: 'l', value: 2 }, ctx);
     expect(readFileSync(`${file}.corrupt`, 'utf8')).toBe('{"fileNameSetting": 2,');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 1, l: 2 });
   });
@@ -99,17 +98,17 @@ describe('prefs', () => {
     const { service } = createPrefsService(dir);
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
-    expect(await service['prefs.load']!({}, ctx)).toEqual({
+    expect(await service['prefs.load']({}, ctx)).toEqual({
       fileNameSetting: 2,
       downloadPathSetting: '/x',
     });
-    await service['prefs.set']!({ key: 'k', value: 1 }, ctx);
+    await service['prefs.set']({ key: 'k', value: 1 }, ctx);
     expect(existsSync(join(dir, `${PREFS_FILE}.corrupt`))).toBe(false);
   });
 
   it('refuses values that are neither integers nor texts', async () => {
     const { service } = createPrefsService(fresh());
-    await expect(service['prefs.set']!({ key: 'k', value: NaN }, ctx)).rejects.toBeInstanceOf(
+    await expect(service['prefs.set']({ key: 'k', value: NaN }, ctx)).rejects.toBeInstanceOf(
       ServiceError,
     );
   });

@@ -6,14 +6,14 @@ import { TEST_APP_CONFIG } from '../../tests/support/net_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostConfig, HostOverride } from '../config.ts';
 import { configuredNetStack } from '../net/configured.ts';
-import { issueLeaf, makeAuthority, makeSelfSigned } from '../net/test_pki.ts';
+import { issueLeaf, makeAuthority, makeSelfSigned } from '../../tests/support/pki.ts';
 import {
   startHttp,
   startHttps,
   startSilent,
   startTrickle,
   type Running,
-} from '../net/test_servers.ts';
+} from '../../tests/support/servers.ts';
 import { ServiceError } from '../service.ts';
 import { createRelayService } from './relay.ts';
 

@@ -1,13 +1,13 @@
 import { mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../service.ts';
-import { callOf } from '../downloads/test_support/harness.ts';
+import { callOf } from '../../tests/support/engine_harness.ts';
 import { TASK_DB_FILE, TaskDb } from '../downloads/task_db.ts';
 import { TASK_COLUMNS } from '../../app/src/platform/channel.ts';
+import { defaultBackend, openDatabase } from '../sqlite_db.ts';
+import { startWriter } from '../../tests/support/sqlite_writer_process.ts';
 import { createSqliteService } from './sqlite.ts';
 
 // The columns the app reads, in its order.
@@ -24,8 +24,8 @@ beforeEach(() => {
   service = createSqliteService({ databasesDir: dir });
   call = callOf(service, ctx);
 });
-afterEach(() => {
-  service.close();
+afterEach(async () => {
+  await service.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -99,7 +99,7 @@ describe('sqlite service', () => {
 
   it('fails a read that meets a blob instead of passing it off as a text', async () => {
     seed(2);
-    const raw = new (await import('better-sqlite3')).default(dbFile);
+    const raw = openDatabase(dbFile);
     raw.prepare("UPDATE task SET headers = x'00ff' WHERE task_id = 't1'").run();
     raw.close();
     const { handle } = await call('sqlite.open', { path: dbFile });
@@ -126,7 +126,7 @@ describe('sqlite service', () => {
       ['a link to an existing database', 'evil.db', 'x.db', true],
       ['a link in place of the write-ahead log', 'evil.db-wal', 'x.db-wal', false],
     ])('refuses %s, creating nothing outside', async (_label, link, target, exists) => {
-      if (exists) new (await import('better-sqlite3')).default(path.join(outside, target)).close();
+      if (exists) openDatabase(path.join(outside, target)).close();
       symlinkSync(path.join(outside, target), path.join(dir, link));
       const before = readdirSync(outside);
       await expect(call('sqlite.open', { path: path.join(dir, 'evil.db') })).rejects.toMatchObject({
@@ -178,61 +178,30 @@ describe('sqlite service', () => {
     await expect(page(b.handle)).rejects.toMatchObject({ code: 'bad_request' });
   });
 
-  it('reads while another thread writes, with no busy errors and no half-applied row', async () => {
+  it('reads while another process writes, with no busy errors and no half-applied row', async () => {
     seed(50);
-    // [0]: reads made while the writer was writing; [1]: the writer's steps so far.
-    const shared = new SharedArrayBuffer(8);
-    const counts = new Int32Array(shared);
-    // The writer changes progress and time_created together in one transaction per step.
-    const writer = new Worker(
-      `
-      const { workerData, parentPort } = require('node:worker_threads');
-      const Database = require(workerData.module);
-      const db = new Database(workerData.file, { timeout: 5000 });
-      db.pragma('journal_mode = WAL');
-      const step = db.transaction((k) => {
-        db.prepare('UPDATE task SET progress = ? WHERE _id = ?').run(k % 101, (k % 50) + 1);
-        db.prepare('UPDATE task SET time_created = progress * 1000 + _id WHERE _id = ?').run((k % 50) + 1);
-        db.prepare("INSERT INTO task (task_id, url, file_name, saved_dir, status, progress, time_created) VALUES (?, 'u', 'f', '/s', 1, 7, 7000 + ?)").run('w' + k, k % 1000);
-      });
-      // It writes until the reader has read 20 pages while it was writing.
-      const counts = new Int32Array(workerData.counts);
-      let k = 0;
-      while (Atomics.load(counts, 0) < 20) {
-        step(k++);
-        Atomics.store(counts, 1, k);
-      }
-      parentPort.postMessage(k);
-      `,
-      {
-        eval: true,
-        workerData: {
-          counts: shared,
-          file: dbFile,
-          module: createRequire(import.meta.url).resolve('better-sqlite3'),
-        },
-      },
-    );
-    const done = new Promise<number>((resolve, reject) => {
-      writer.once('message', resolve);
-      writer.once('error', reject);
-    });
-    let finished = false;
-    void done.then(() => (finished = true));
+    const writer = startWriter(dbFile, defaultBackend(), 'task');
+    await writer.reached(1);
     let reads = 0;
-    while (!finished) {
+    // Reads until 20 pages met the writer further on than the page before.
+    for (let last = 0; reads < 20;) {
       const { handle } = await call('sqlite.open', { path: dbFile });
       const { rows } = await page(handle, 0, 200);
       await call('sqlite.close', { handle });
+      // The writer changes progress and time_created together in one transaction per step.
       for (const r of rows) {
         const t = r.time_created as number;
         expect(Math.floor(t / 1000) % 1000, `row ${String(r._id)}`).toBe(r.progress);
       }
-      // Only reads that met a writer at work count toward its end.
-      if (Atomics.load(counts, 1) > 0) Atomics.store(counts, 0, ++reads);
+      if (writer.committed() > last) {
+        last = writer.committed();
+        reads++;
+      }
       await new Promise((r) => setImmediate(r));
     }
-    expect(await done).toBeGreaterThan(0);
-    expect(reads).toBeGreaterThanOrEqual(20);
+    writer.child.stdin.end();
+    const { code, lines } = await writer.exit;
+    expect(code).toBe(0);
+    expect(lines.at(-1)).toMatch(/^done [1-9]/);
   });
 });

@@ -4,9 +4,9 @@
 // numbers are bound as parameters.
 import { closeSync, fstatSync, lstatSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { SqlValue, SqliteQuery } from '../../app/src/platform/channel.ts';
 import { openPrivateNoFollow } from '../private_files.ts';
+import { openDatabase, type Database } from '../sqlite_db.ts';
 import { ServiceError, type CallsOf, type Closable, type Handlers } from '../service.ts';
 import { realLocation, resolveInside } from './storage.ts';
 
@@ -68,7 +68,7 @@ const SIDE_FILES = ['-wal', '-shm', '-journal'];
  * made, owner-only) with no-follow first and SQLite then only opens what exists; a link in its
  * place or in the place of its journal files is refused. A failed open leaves no connection.
  */
-function openUnlinked(real: string, timeout: number): Database.Database {
+function openUnlinked(real: string, timeout: number): Database {
   for (const suffix of SIDE_FILES) {
     if (isLink(real + suffix)) {
       throw new ServiceError('refused', 'a link in the databases folder is not a database');
@@ -84,17 +84,16 @@ function openUnlinked(real: string, timeout: number): Database.Database {
     }
     throw new ServiceError('internal', `cannot open database: ${code ?? (e as Error).message}`);
   }
-  let db: Database.Database | undefined;
+  let db: Database | undefined;
   try {
     const opened = fstatSync(fd);
-    db = new Database(real, { timeout, fileMustExist: true });
+    db = openDatabase(real, { busyTimeoutMs: timeout, fileMustExist: true });
     // Still the file opened above, not something put in its place meanwhile.
     const now = lstatSync(real);
     if (now.isSymbolicLink() || now.ino !== opened.ino || now.dev !== opened.dev) {
       throw new ServiceError('refused', 'the database was replaced while it was opened');
     }
-    db.pragma(`busy_timeout = ${timeout}`);
-    db.pragma('journal_mode = WAL');
+    db.exec('PRAGMA journal_mode = WAL');
     return db;
   } catch (e) {
     db?.close();
@@ -118,7 +117,7 @@ export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqli
   const realDir = realLocation(path.resolve(opts.databasesDir));
   const timeout = opts.busyTimeoutMs ?? 5000;
   // Every open gets its own handle and connection, so one read's close never touches another's.
-  const handles = new Map<number, Database.Database>();
+  const handles = new Map<number, Database>();
   let next = 1;
 
   const service: Handlers<CallsOf<'sqlite'>> & Closable = {

@@ -34,7 +34,7 @@ export function runCommand(
   return new Promise((resolve) => {
     let stdout = '';
     const child = spawn(file, args, {
-      env: options.env as NodeJS.ProcessEnv | undefined,
+      env: options.env,
       stdio: [
         options.input === undefined ? 'ignore' : 'pipe',
         options.capture ? 'pipe' : 'ignore',
@@ -59,7 +59,7 @@ export function startDetached(file: string, args: string[], env?: Env): Promise<
   return new Promise((resolve) => {
     try {
       const child = spawn(file, args, {
-        env: env as NodeJS.ProcessEnv | undefined,
+        env: env,
         stdio: 'ignore',
         detached: true,
       });

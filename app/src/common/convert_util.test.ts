@@ -82,8 +82,8 @@ describe('ConvertUtil over real answers', () => {
       fileSizeFlac: 24971563,
       fileSizeApe: 24929083,
       // This older answer names its MP3 sizes size_128/size_320 and has no AAC 48/96 sizes.
-      fileSize320Mp3: undefined,
-      fileSize128Mp3: undefined,
+      fileSize320Mp3: 8608939,
+      fileSize128Mp3: 3443771,
       fileSize96Aac: undefined,
       fileSize48Aac: undefined,
       fileSize192Ogg: 5001304,
@@ -96,6 +96,43 @@ describe('ConvertUtil over real answers', () => {
     );
     expect(complete).toHaveLength(1);
     expect(complete[0]).toMatchObject({ songMid: '002LliVp2D2Dyu', fileSize192Aac: 0 });
+  });
+
+  it("the older layout's MP3 sizes stand in where the newer keys are missing", () => {
+    // Older search answers: only size_128 / size_320.
+    const older = ConvertUtil.convertSearchResultToSongList(fixture('search-2018.json'));
+    expect(older.map((x) => [x.fileSize128Mp3, x.fileSize320Mp3])).toEqual([
+      [3443771, 8608939],
+      [3404091, 8509362],
+    ]);
+    const complete = ConvertUtil.convertSearchResultToSongList(
+      fixture('search-2018-complete.json'),
+    );
+    expect([complete[0]?.fileSize128Mp3, complete[0]?.fileSize320Mp3]).toEqual([3865088, 0]);
+    // Newer answers carry both names; the newer one is read.
+    const listed = fixture('songlist-cdlist-2018.json');
+    const newer = ConvertUtil.convertSongListToSongList({ data: listed });
+    const files = (listed.cdlist as { songlist: { file: Obj }[] }[])[0]!.songlist.map(
+      (x) => x.file,
+    );
+    expect(newer.map((x) => x.fileSize128Mp3)).toEqual(files.map((f) => f.size_128mp3));
+    expect(newer.map((x) => x.fileSize320Mp3)).toEqual(files.map((f) => f.size_320mp3));
+  });
+
+  it.each<[string, Obj, [unknown, unknown]]>([
+    ['only the older keys', { size_128: 5, size_320: 7 }, [5, 7]],
+    ['a newer key of 0 wins', { size_128mp3: 0, size_128: 5, size_320mp3: 0, size_320: 7 }, [0, 0]],
+    ['a newer key wins', { size_128mp3: 1, size_128: 5, size_320mp3: 2, size_320: 7 }, [1, 2]],
+    ['a newer key that is null', { size_128mp3: null, size_128: 5 }, [5, undefined]],
+    ['neither', {}, [undefined, undefined]],
+  ])('MP3 sizes with %s', (_, file, want) => {
+    for (const convert of [
+      (f: Obj) => ConvertUtil.convertSearchResultToSongList(wrap.search([{ ...song(), file: f }])),
+      (f: Obj) => ConvertUtil.convertSongToSongList(wrap.detail({ ...song(), file: f })),
+    ]) {
+      const [one] = convert(file);
+      expect([one?.fileSize128Mp3, one?.fileSize320Mp3]).toEqual(want);
+    }
   });
 
   it('search ignores size_192ogg/size_192aac and media_mid keys', () => {

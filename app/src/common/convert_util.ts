@@ -58,6 +58,20 @@ function optionalInt(o: JsonObject, key: string, path: string): number | undefin
   return value;
 }
 
+/**
+ * An MP3 size under its newer key, or under the older layout's key where the newer one is
+ * missing: older search answers name them only `size_128` / `size_320`. A newer key that is
+ * present wins, even with 0.
+ */
+function mp3Size(
+  file: JsonObject,
+  key: string,
+  olderKey: string,
+  path: string,
+): number | undefined {
+  return optionalInt(file, key, path) ?? optionalInt(file, olderKey, path);
+}
+
 function root(answer: unknown): JsonObject {
   if (!isObject(answer)) throw new ConversionError('the answer is not an object');
   return answer;
@@ -89,6 +103,18 @@ function albumName(name: string): string {
   return BLANK.test(name) ? '' : `《${name}》`;
 }
 
+/** A song's names as the answer gives them, before the row's framing and joining. */
+export interface SongOwnNames {
+  /** "album"."name" as given (unframed, untrimmed). */
+  readonly albumName: string;
+  /** Each singer's "name", in answer order (a name may hold a comma). */
+  readonly singers: readonly string[];
+}
+
+// Beside the record rather than in it: the record keeps its seventeen fields, and a downloaded
+// file's tags still get the names unframed and unjoined.
+const ownNames = new WeakMap<SongModel, SongOwnNames>();
+
 function toSong(value: unknown, keys: FileKeys, path: string): SongModel {
   if (!isObject(value)) throw new ConversionError(`${path} is not an object`);
   const mv = requireObject(value, 'mv', path);
@@ -115,15 +141,27 @@ function toSong(value: unknown, keys: FileKeys, path: string): SongModel {
     songPicUrl: Urls.getAlbumPic(albumMid ?? '', 150),
     fileSizeFlac: optionalInt(file, 'size_flac', filePath),
     fileSizeApe: optionalInt(file, 'size_ape', filePath),
-    fileSize320Mp3: optionalInt(file, 'size_320mp3', filePath),
-    fileSize128Mp3: optionalInt(file, 'size_128mp3', filePath),
+    fileSize320Mp3: mp3Size(file, 'size_320mp3', 'size_320', filePath),
+    fileSize128Mp3: mp3Size(file, 'size_128mp3', 'size_128', filePath),
     fileSize96Aac: optionalInt(file, 'size_96aac', filePath),
     fileSize48Aac: optionalInt(file, 'size_48aac', filePath),
     fileSize192Ogg: optionalInt(file, keys.size192Ogg, filePath),
     fileSize192Aac: optionalInt(file, keys.size192Aac, filePath),
     interval: optionalInt(value, 'interval', path),
   };
-  return Object.freeze(song);
+  Object.freeze(song);
+  ownNames.set(
+    song,
+    Object.freeze({
+      albumName: name,
+      singers: Object.freeze(
+        singers
+          .map((singer) => (singer as JsonObject)['name'])
+          .filter((n) => typeof n === 'string'),
+      ),
+    }),
+  );
+  return song;
 }
 
 function toSongs(list: Json[], keys: FileKeys, path: string, unwrap?: string): SongModel[] {
@@ -136,6 +174,11 @@ function toSongs(list: Json[], keys: FileKeys, path: string, unwrap?: string): S
 }
 
 export class ConvertUtil {
+  /** The names a converted song was built from; undefined for a record made elsewhere. */
+  static ownNamesOf(song: SongModel): SongOwnNames | undefined {
+    return ownNames.get(song);
+  }
+
   /** Single-song answer: songinfo.data.track_info; always one record. */
   static convertSongToSongList(answer: unknown): SongModel[] {
     const data = requireObject(requireObject(root(answer), 'songinfo', '$'), 'data', '$.songinfo');

@@ -1,6 +1,6 @@
 // DbUtil over the real host's SQLite reader, on the task table the real download engine made.
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase, type Database } from '../../../host/sqlite_db.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessHost, type InProcessHost } from '../../../tests/support/in_process_host.ts';
 import { DownloadModel, DownloadTaskStatus, TaskRowError } from '../model/download_model.ts';
@@ -10,7 +10,7 @@ import { DbUtil } from './db_util.ts';
 type Row = Record<string, SqlValue>;
 
 let host: InProcessHost;
-let table: Database.Database;
+let table: Database;
 /** Handles the host has open, as its sqlite.open / sqlite.close calls leave them. */
 const open = new Set<number>();
 const opened: string[] = [];
@@ -21,7 +21,7 @@ beforeAll(async () => {
   host = await inProcessHost();
   const info = await host.call('storage.info', {});
   // The engine made the table at start; rows go in beside it, as the engine would write them.
-  table = new Database(path.join(info.databasesDir, TASK_DB_FILE));
+  table = openDatabase(path.join(info.databasesDir, TASK_DB_FILE));
   table.exec(`CREATE TABLE loose (${TASK_COLUMNS.join(', ')})`);
   const s = host.services;
   const [openDb, query, closeDb] = [s['sqlite.open'], s['sqlite.query'], s['sqlite.close']];

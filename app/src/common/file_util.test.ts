@@ -45,10 +45,10 @@ const ANDROID: StorageInfo = {
 function settings(stored: Record<string, number | string>): void {
   vi.spyOn(SettingsStore, 'containsKey').mockImplementation((k) => Object.hasOwn(stored, k));
   vi.spyOn(SettingsStore, 'getInt').mockImplementation((k, d) =>
-    typeof stored[k] === 'number' ? (stored[k] as number) : d,
+    typeof stored[k] === 'number' ? stored[k] : d,
   );
   vi.spyOn(SettingsStore, 'getString').mockImplementation((k, d = '') =>
-    typeof stored[k] === 'string' ? (stored[k] as string) : d,
+    typeof stored[k] === 'string' ? stored[k] : d,
   );
 }
 

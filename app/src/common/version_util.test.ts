@@ -32,10 +32,14 @@ vi.mock('../platform/launcher.ts', () => ({
     return Promise.resolve(true);
   },
 }));
-const clip = vi.hoisted(() => ({ texts: [] as string[], fail: false }));
+const clip = vi.hoisted((): { texts: string[]; fail: false | 'throws' | 'not copied' } => ({
+  texts: [],
+  fail: false,
+}));
 vi.mock('../platform/clipboard.ts', () => ({
   setClipboardText: (t: string) => {
-    if (clip.fail) return Promise.reject(new Error('denied'));
+    if (clip.fail === 'throws') return Promise.reject(new Error('denied'));
+    if (clip.fail === 'not copied') return Promise.resolve(false);
     clip.texts.push(t);
     return Promise.resolve(true);
   },
@@ -142,7 +146,7 @@ describe('VersionUtil.checkVersion', () => {
       () => Promise.resolve({ status: 200, headers: {}, body: '<html>', redirects: [] }),
     ],
   ])('%s ends with the request layer toast at most', async (_name, fail) => {
-    answer = fail as () => Promise<NetResponse>;
+    answer = fail;
     VersionUtil.checkVersion(context, { showTip: true });
     await settle();
     expect(toasts).not.toContain('已经是最新版本');
@@ -159,6 +163,13 @@ describe('the update dialog actions', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
+  it('"加入QQ群" launches the address the answer names', async () => {
+    VersionUtil.joinGroup({ version: 9, content: '', url: 'mqqapi://card/show_pslcard?uin=42' });
+    VersionUtil.joinGroup({ version: 9, content: '', url: 'https://g.example/join' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(launched.urls).toEqual(['mqqapi://card/show_pslcard?uin=42', 'https://g.example/join']);
+  });
+
   it('"打开微信" copies the handle, toasts, then launches the messenger', async () => {
     const toasts: string[] = [];
     vi.spyOn(ToastUtil, 'show').mockImplementation((m) => void toasts.push(m));
@@ -169,8 +180,24 @@ describe('the update dialog actions', () => {
     expect(launched.urls).toEqual(['weixin://']);
   });
 
-  it('"打开微信" still toasts when the clipboard refuses and the messenger is missing', async () => {
-    clip.fail = true;
+  it.each([
+    ['refuses', 'throws'],
+    ['answers that nothing was copied', 'not copied'],
+  ] as const)(
+    '"打开微信" says the copy failed when the clipboard %s, and still launches',
+    async (_, failure) => {
+      clip.fail = failure;
+      const toasts: string[] = [];
+      vi.spyOn(ToastUtil, 'show').mockImplementation((m) => void toasts.push(m));
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await VersionUtil.openWechat('tonvik_demo');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(toasts).toEqual(['复制失败，请手动搜索：tonvik_demo']);
+      expect(launched.urls).toEqual(['weixin://']);
+    },
+  );
+
+  it('"打开微信" still toasts when the messenger is missing', async () => {
     launched.can = false;
     const toasts: string[] = [];
     vi.spyOn(ToastUtil, 'show').mockImplementation((m) => void toasts.push(m));

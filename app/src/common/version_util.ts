@@ -91,14 +91,22 @@ export class VersionUtil {
     launchQuietly(answer.url);
   }
 
-  /** "打开微信": the handle on the clipboard, the copy toast, then the messenger. */
+  /**
+   * "打开微信": the handle on the clipboard, a toast saying whether it got there (a copy that
+   * failed never claims success), then the messenger.
+   */
   static async openWechat(handle: string): Promise<void> {
+    let copied = false;
     try {
-      await setClipboardText(handle);
+      copied = await setClipboardText(handle);
     } catch (e) {
       console.error('clipboard:', e);
     }
-    ToastUtil.show(`${KStrings.copiedPrefix}${handle}${KStrings.copiedSuffix}`);
+    ToastUtil.show(
+      copied
+        ? `${KStrings.copiedPrefix}${handle}${KStrings.copiedSuffix}`
+        : `${KStrings.copyFailedPrefix}${handle}`,
+    );
     launchQuietly('weixin://');
   }
 }

@@ -20,6 +20,15 @@ export const SESSION_PATH = '/api/session';
 export const KEY_HEADER = 'x-tonvik-key';
 /** Name of the launch address's fragment parameter that carries the key ("#k=..."). */
 export const KEY_FRAGMENT = 'k';
+/**
+ * Path where the page trades a once-address's ticket for the run's launch key (POST, ticket
+ * header). A ticket is good once, for a short while: what the host hands a browser it opens.
+ */
+export const ONCE_PATH = '/api/once';
+/** Header that carries a once-address's ticket to ONCE_PATH. */
+export const ONCE_HEADER = 'x-tonvik-once';
+/** Name of the once-address's fragment parameter that carries the ticket ("#o=..."). */
+export const ONCE_FRAGMENT = 'o';
 /** Query parameter of IMAGE_PATH: the picture address's signature under the run's image key. */
 export const IMAGE_SIGNATURE = 'sig';
 
@@ -29,6 +38,12 @@ export interface Session {
   secret: string;
   /** The per-run key that signs picture addresses (HMAC-SHA256 in hex, IMAGE_SIGNATURE). */
   imageKey: string;
+}
+
+/** What the host gives a page that shows a good once-address ticket. */
+export interface OnceTrade {
+  /** The run's launch key, which the page keeps for its other tabs. */
+  key: string;
 }
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -47,7 +62,8 @@ export type FailureCode =
   | 'certificate'
   | 'too_many_redirects'
   | 'host_not_allowed'
-  | 'busy'; // the relay holds all the answers it may at once: try again shortly
+  | 'busy' // the relay holds all the answers it may at once: try again shortly
+  | 'storage_full'; // the host's data disk is full: the change could not be recorded
 
 export interface Failure {
   code: FailureCode;

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_PATH, KEY_HEADER, SECRET_HEADER, SESSION_PATH } from './channel.ts';
+import {
+  CALL_PATH,
+  KEY_HEADER,
+  ONCE_HEADER,
+  ONCE_PATH,
+  SECRET_HEADER,
+  SESSION_PATH,
+} from './channel.ts';
 
 type HostModule = typeof import('./host.ts');
 
@@ -100,5 +107,67 @@ describe('the page and its launch key', () => {
     expect(store.size).toBe(0);
     expect(sent.filter((s) => s.path === CALL_PATH)).toEqual([]);
     expect(sent).toHaveLength(asked);
+  });
+});
+
+describe('keys from the address', () => {
+  /** A host whose launch key is GOOD and whose one good once-ticket is TICKET (used once). */
+  function hostOf(address: string, stored?: string) {
+    let ticketUsed = false;
+    const p = page(address, (path, headers) => {
+      if (path === ONCE_PATH) {
+        if (headers[ONCE_HEADER] !== 'TICKET' || ticketUsed) return refused();
+        ticketUsed = true;
+        return json({ key: 'GOOD' });
+      }
+      if (path === SESSION_PATH) {
+        return headers[KEY_HEADER] === 'GOOD' ? json({ secret: 's', imageKey: 'ik' }) : refused();
+      }
+      return headers[SECRET_HEADER] === 's' ? json({ ok: true, result: 1 }) : refused();
+    });
+    if (stored !== undefined) p.store.set(host.KEY_STORE, stored);
+    return p;
+  }
+
+  it('trades a once-ticket for the key, keeps the key and leaves no ticket in the address', async () => {
+    const { url, store, sent } = hostOf('http://127.0.0.1:9/settings#o=TICKET');
+    expect(await host.call('prefs.load', {})).toBe(1);
+    expect(url.href).toBe('http://127.0.0.1:9/settings');
+    expect(store.get(host.KEY_STORE)).toBe('GOOD');
+    expect(sent.map((s) => s.path)).toEqual([ONCE_PATH, SESSION_PATH, CALL_PATH]);
+    expect(sent[0]!.headers[ONCE_HEADER]).toBe('TICKET');
+    expect(sent.slice(1).some((s) => JSON.stringify(s.headers).includes('TICKET'))).toBe(false);
+  });
+
+  it.each([
+    ['a junk key', 'http://127.0.0.1:9/#k=JUNK', 'GOOD', 'GOOD'],
+    ['a used or unknown ticket', 'http://127.0.0.1:9/#o=USED', 'GOOD', 'GOOD'],
+    ['a good key in place of an old one', 'http://127.0.0.1:9/#k=GOOD', 'OLD', 'GOOD'],
+    ['a good ticket in place of an old key', 'http://127.0.0.1:9/#o=TICKET', 'OLD', 'GOOD'],
+    ['a junk key with nothing stored', 'http://127.0.0.1:9/#k=JUNK', undefined, undefined],
+  ])('with %s, keeps only a key the host took', async (_label, address, stored, kept) => {
+    const { url, store } = hostOf(address, stored);
+    const opened = host.call('prefs.load', {});
+    if (kept === undefined) await expect(opened).rejects.toBeInstanceOf(host.NoLaunchKeyError);
+    else expect(await opened).toBe(1);
+    expect(store.get(host.KEY_STORE)).toBe(kept);
+    expect(url.hash).toBe('');
+  });
+
+  it('forgets a refused stored key, unless another tab has put a newer one in its place', async () => {
+    const { store } = hostOf('http://127.0.0.1:9/', 'OLD');
+    await expect(host.hostSession()).rejects.toBeInstanceOf(host.NoLaunchKeyError);
+    expect(store.has(host.KEY_STORE)).toBe(false);
+
+    vi.unstubAllGlobals();
+    const other = page('http://127.0.0.1:9/', (path, headers) => {
+      if (path !== SESSION_PATH) return refused();
+      // Another tab, opened at the new address, stores the new key while this one asks.
+      if (headers[KEY_HEADER] === 'OLD') other.store.set(host.KEY_STORE, 'NEW');
+      return refused();
+    });
+    other.store.set(host.KEY_STORE, 'OLD');
+    await expect(host.hostSession()).rejects.toBeInstanceOf(host.NoLaunchKeyError);
+    expect(other.store.get(host.KEY_STORE)).toBe('NEW');
   });
 });

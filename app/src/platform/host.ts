@@ -1,6 +1,7 @@
 // The app's one way to the device host: typed calls and the event stream. The page holds no
 // secret of its own: the launch address carries a key in its fragment (never sent in a request),
-// kept in this origin's own storage (port-scoped) and traded for the run's secrets.
+// or a once-ticket the host trades for it; the key is kept in this origin's own storage
+// (port-scoped, shared by the tabs of one run) and traded for the run's secrets.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -11,6 +12,9 @@ import {
   IMAGE_SIGNATURE,
   KEY_FRAGMENT,
   KEY_HEADER,
+  ONCE_FRAGMENT,
+  ONCE_HEADER,
+  ONCE_PATH,
   SECRET_HEADER,
   SESSION_PATH,
   type CallName,
@@ -19,6 +23,7 @@ import {
   type CallResult,
   type Failure,
   type HostEvent,
+  type OnceTrade,
   type Session,
 } from './channel.ts';
 
@@ -60,60 +65,131 @@ export function configureHost(options: { baseUrl: string; secret?: string; key?:
   opening = null;
 }
 
-/** Moves a key from the address's fragment into storage and out of the address bar. */
-function takeKeyFromAddress(): void {
-  const hash = window.location.hash;
-  if (hash.length <= 1) return;
-  const params = new URLSearchParams(hash.slice(1));
-  const key = params.get(KEY_FRAGMENT);
-  if (key === null) return;
-  params.delete(KEY_FRAGMENT);
-  const rest = params.toString();
-  try {
-    if (key !== '') window.localStorage.setItem(KEY_STORE, key);
-  } finally {
-    const { pathname, search } = window.location;
-    window.history.replaceState(
-      window.history.state,
-      '',
-      pathname + search + (rest ? `#${rest}` : ''),
-    );
-  }
+/** What the address's fragment brought: a launch key (printed address) or a once-ticket. */
+interface FromAddress {
+  key: string | null;
+  ticket: string | null;
 }
 
-function launchKey(): string | null {
-  if (givenKey !== null) return givenKey;
-  if (typeof window === 'undefined') return null;
+/** Takes the key and the once-ticket out of the address bar (they are kept nowhere yet). */
+function takeFromAddress(): FromAddress {
+  const taken: FromAddress = { key: null, ticket: null };
+  const hash = window.location.hash;
+  if (hash.length <= 1) return taken;
+  const params = new URLSearchParams(hash.slice(1));
+  taken.key = params.get(KEY_FRAGMENT) || null;
+  taken.ticket = params.get(ONCE_FRAGMENT) || null;
+  if (!params.has(KEY_FRAGMENT) && !params.has(ONCE_FRAGMENT)) return taken;
+  params.delete(KEY_FRAGMENT);
+  params.delete(ONCE_FRAGMENT);
+  const rest = params.toString();
+  const { pathname, search } = window.location;
+  window.history.replaceState(
+    window.history.state,
+    '',
+    pathname + search + (rest ? `#${rest}` : ''),
+  );
+  return taken;
+}
+
+/** Set while the page reloads itself to leave a service worker's hands. */
+const WORKER_RELOAD = 'tonvik.workerReload';
+
+/**
+ * Removes every service worker of this origin before any key is read. The app registers none: one
+ * found here was put there by whoever held the port while the host was down, and sees every
+ * request of a page it controls. A page it controlled reloads once, out of its hands.
+ */
+async function removeServiceWorkers(): Promise<void> {
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!workers) return;
   try {
-    takeKeyFromAddress();
+    await Promise.all((await workers.getRegistrations()).map((r) => r.unregister()));
+  } catch {
+    // No access to workers here (an opaque origin): none can control the page either.
+  }
+  if (workers.controller === null) {
+    window.sessionStorage.removeItem(WORKER_RELOAD);
+    return;
+  }
+  // Still held after the reload: no key is shown to it.
+  if (window.sessionStorage.getItem(WORKER_RELOAD) !== null) throw new NoLaunchKeyError();
+  window.sessionStorage.setItem(WORKER_RELOAD, '1');
+  window.location.reload();
+  await new Promise<never>(() => {});
+}
+
+/** A POST of the host's doors with one header; null when the host refused it. */
+async function knock(path: string, header: string, value: string): Promise<Response | null> {
+  let response: Response;
+  try {
+    response = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [header]: value },
+      body: '{}',
+    });
+  } catch (e) {
+    throw new HostError({ code: 'unavailable', message: String(e) });
+  }
+  if (response.status === 403) return null;
+  if (!response.ok) {
+    throw new HostError({ code: 'unavailable', message: `host answered ${response.status}` });
+  }
+  return response;
+}
+
+async function sessionFor(key: string): Promise<Session | null> {
+  const response = await knock(SESSION_PATH, KEY_HEADER, key);
+  return response && ((await response.json()) as Session);
+}
+
+async function openSession(): Promise<Session> {
+  if (givenKey !== null) {
+    const given = await sessionFor(givenKey);
+    if (given === null) throw new NoLaunchKeyError();
+    return given;
+  }
+  if (typeof window === 'undefined') throw new NoLaunchKeyError();
+  await removeServiceWorkers();
+  const { key, ticket } = takeFromAddress();
+  // A key from the address replaces the stored one only once the host has taken it: any page
+  // may open this origin with a junk key in its address.
+  const offered: string[] = [];
+  if (ticket !== null) {
+    const traded = await knock(ONCE_PATH, ONCE_HEADER, ticket);
+    if (traded) offered.push(((await traded.json()) as OnceTrade).key);
+  }
+  if (key !== null) offered.push(key);
+  const stored = storedKey();
+  if (stored !== null) offered.push(stored);
+  for (const candidate of new Set(offered)) {
+    const opened = await sessionFor(candidate);
+    if (opened !== null) {
+      if (candidate !== stored) keepKey(candidate);
+      return opened;
+    }
+    // A stored key the host no longer takes (it restarted): forget it, unless another tab has
+    // put a newer one in its place meanwhile.
+    if (candidate === stored && storedKey() === stored) keepKey(null);
+  }
+  throw new NoLaunchKeyError();
+}
+
+function storedKey(): string | null {
+  try {
     return window.localStorage.getItem(KEY_STORE);
   } catch {
     return null;
   }
 }
 
-async function openSession(): Promise<Session> {
-  const key = launchKey();
-  if (key === null) throw new NoLaunchKeyError();
-  let response: Response;
+function keepKey(key: string | null): void {
   try {
-    response = await fetch(base + SESSION_PATH, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
-      body: '{}',
-    });
-  } catch (e) {
-    throw new HostError({ code: 'unavailable', message: String(e) });
+    if (key === null) window.localStorage.removeItem(KEY_STORE);
+    else window.localStorage.setItem(KEY_STORE, key);
+  } catch {
+    // Storage refused (a private window's quota): this tab still has its session.
   }
-  if (response.status === 403) {
-    // A key the host no longer takes (it was replaced): forget it.
-    if (givenKey === null) window.localStorage.removeItem(KEY_STORE);
-    throw new NoLaunchKeyError();
-  }
-  if (!response.ok) {
-    throw new HostError({ code: 'unavailable', message: `host answered ${response.status}` });
-  }
-  return (await response.json()) as Session;
 }
 
 /** The run's session, obtained once with the launch key. */

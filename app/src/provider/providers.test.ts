@@ -9,7 +9,7 @@ describe('shared notifiers', () => {
     ['changeIndex to the same tab', (p) => p.home.changeIndex(0), 'home', 1],
     [
       'result-list update',
-      (p) => p.searchPageList.update(2, Types.album, 'k', [{} as SongModel]),
+      (p) => p.searchPageList.update(2, Types.album, 'k', [{}]),
       'searchPageList',
       0,
     ],

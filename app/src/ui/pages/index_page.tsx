@@ -68,8 +68,8 @@ export function IndexPage() {
   const { home } = useProviders();
   useNotifier(home);
   // Start-up happens before the pages are first built, so they find the bus in place.
-  const started = useRef(false);
-  if (!started.current) {
+  const started = useRef<true | null>(null);
+  if (started.current === null) {
     started.current = true;
     VersionUtil.checkVersion(updateDialogContext);
     EventBusUtil.init();

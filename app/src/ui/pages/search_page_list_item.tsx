@@ -5,7 +5,7 @@ import { DateFormatUtil } from '../../common/date_format_util.ts';
 import type { SongModel } from '../../model/song_model.ts';
 import { showDownloadChooser } from '../widgets/download_chooser.tsx';
 import { RoundCover } from '../widgets/round_cover.tsx';
-import { coverAddress } from './search_page_list_item_logic.ts';
+import { ChooserSession, coverAddress, getDownloadWidgets } from './search_page_list_item_logic.ts';
 import styles from './search_page_list_item.module.css';
 
 const LONG_PRESS_MS = 500;
@@ -29,8 +29,15 @@ function swallowReleaseClick(): void {
 /** A finger that moves further than this is scrolling, not pressing. */
 const PRESS_SLOP = 10;
 
+/** The song's download chooser: its entries, and a session that starts one of them. */
+function openChooser(song: SongModel): void {
+  showDownloadChooser(getDownloadWidgets(song), (close) => new ChooserSession(close));
+}
+
 export const SearchPageListItem = memo(function SearchPageListItem(props: {
   songModel: SongModel;
+  /** The row rests under the player's button: its duration moves clear of the disc. */
+  clearOfPlayer?: boolean;
 }) {
   const song = props.songModel;
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
@@ -52,7 +59,7 @@ export const SearchPageListItem = memo(function SearchPageListItem(props: {
           press.current = null;
           longPressed.current = true;
           swallowReleaseClick();
-          showDownloadChooser(song);
+          openChooser(song);
         }, LONG_PRESS_MS);
         press.current = { x: e.clientX, y: e.clientY, timer };
       }}
@@ -70,12 +77,12 @@ export const SearchPageListItem = memo(function SearchPageListItem(props: {
           longPressed.current = false;
           return;
         }
-        showDownloadChooser(song);
+        openChooser(song);
       }}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          showDownloadChooser(song);
+          openChooser(song);
         }
       }}
     >
@@ -87,7 +94,12 @@ export const SearchPageListItem = memo(function SearchPageListItem(props: {
           {song.singerName} {song.songAlbumName}
         </div>
       </div>
-      <div className={styles.time}>{DateFormatUtil.formatSongTime(song.interval)}</div>
+      <div
+        className={props.clearOfPlayer ? `${styles.time} ${styles.clear}` : styles.time}
+        data-time
+      >
+        {DateFormatUtil.formatSongTime(song.interval)}
+      </div>
     </div>
   );
 });

@@ -103,15 +103,17 @@ describe('the download chooser offers', () => {
     expect(labels(song)).toEqual(expected);
   });
 
-  it('for real search results: no M4A below 192K, and no MP3 in the older layout', () => {
+  it("for real search results: no M4A below 192K; the older layout's MP3 sizes offered", () => {
     const songs = ConvertUtil.convertSearchResultToSongList(realSearch);
     expect(songs.map(labels)).toEqual([
       [
         '试听',
         '无损FLAC(23.81MB)',
         '无损APE(23.77MB)',
+        '320 MP3(8.21MB)',
         '192K M4A(4.95MB)',
         '192K OGG(4.77MB)',
+        '128K MP3(3.28MB)',
         '专辑封面',
         '歌词下载',
         'MV下载',
@@ -120,8 +122,10 @@ describe('the download chooser offers', () => {
         '试听',
         '无损FLAC(23.99MB)',
         '无损APE(23.91MB)',
+        '320 MP3(8.12MB)',
         '192K M4A(4.91MB)',
         '192K OGG(4.33MB)',
+        '128K MP3(3.25MB)',
         '专辑封面',
         '歌词下载',
       ],
@@ -223,7 +227,7 @@ describe('a press', () => {
           'http://media.test/M1.flac',
           '/storage/emulated/0/Tonvik/songs',
           '夜昼-AB.flac',
-          { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+          { title: '夜/昼', artists: ['A/B'], album: '夜航星', coverUrl: pic(800) },
         ],
       ],
     ],
@@ -237,7 +241,7 @@ describe('a press', () => {
           'http://media.test/M1.192ogg',
           '/storage/emulated/0/Tonvik/songs',
           '夜昼-AB.ogg',
-          { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+          { title: '夜/昼', artists: ['A/B'], album: '夜航星', coverUrl: pic(800) },
         ],
       ],
     ],
@@ -251,7 +255,7 @@ describe('a press', () => {
           'http://media.test/M1.48',
           '/storage/emulated/0/Tonvik/songs',
           '夜昼-AB.m4a',
-          { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+          { title: '夜/昼', artists: ['A/B'], album: '夜航星', coverUrl: pic(800) },
         ],
       ],
     ],
@@ -334,23 +338,43 @@ describe('the row', () => {
 });
 
 describe('the tags of a song download', () => {
-  it.each<[string, Partial<SongModel>, object]>([
+  /** A song as the catalogue answers it, converted as the list converts it. */
+  const converted = (album: { mid: string; name: string }, singer: unknown[]) => () =>
+    ConvertUtil.convertSongToSongList({
+      songinfo: {
+        data: {
+          track_info: { mid: 'M1', title: '夜/昼', mv: { vid: '' }, file: {}, album, singer },
+        },
+      },
+    })[0]!;
+
+  it.each<[string, () => SongModel, object]>([
     [
-      'every text and the 800 px cover',
-      {},
-      { title: '夜/昼', artists: ['A/B'], album: '《夜航星》', coverUrl: pic(800) },
+      "the album's own name, unframed, and the 800 px cover",
+      converted({ mid: 'AL1', name: '城南/旧事' }, [{ name: 'A/B' }]),
+      { title: '夜/昼', artists: ['A/B'], album: '城南/旧事', coverUrl: pic(800) },
     ],
     [
-      'each singer on its own',
-      { singerName: '林夏,Ada,' },
-      { title: '夜/昼', artists: ['林夏', 'Ada'], album: '《夜航星》', coverUrl: pic(800) },
+      'a name with blanks and frames of its own, as given',
+      converted({ mid: 'AL1', name: ' 《旧》 ' }, [{ name: 'A' }]),
+      { title: '夜/昼', artists: ['A'], album: ' 《旧》 ', coverUrl: pic(800) },
     ],
     [
-      'no album: no cover',
-      { songAlbumMid: '', songAlbumName: undefined },
-      { title: '夜/昼', artists: ['A/B'], album: '' },
+      'each singer as listed, a comma inside a name kept',
+      converted({ mid: 'AL1', name: 'x' }, [{ name: '林夏' }, { name: 'Tyler, the Maker' }]),
+      { title: '夜/昼', artists: ['林夏', 'Tyler, the Maker'], album: 'x', coverUrl: pic(800) },
     ],
-  ])('%s', (_, change, want) => {
-    expect(songTags({ ...full, ...change })).toEqual(want);
+    [
+      'singers without a name left out',
+      converted({ mid: 'AL1', name: 'x' }, [{}, { name: ' ' }, { name: 'B' }]),
+      { title: '夜/昼', artists: ['B'], album: 'x', coverUrl: pic(800) },
+    ],
+    [
+      'a blank album: no album, no cover',
+      converted({ mid: '', name: '   ' }, []),
+      { title: '夜/昼', artists: [], album: '' },
+    ],
+  ])('%s', (_, song, want) => {
+    expect(songTags(song())).toEqual(want);
   });
 });

@@ -1,6 +1,7 @@
 // What a song row's download chooser offers and what each entry does, without a DOM. The entries
 // are a table: each has a `when` (is it offered for this song) and a `perform` (the chain it
 // starts: folder, then address, then download or the player event). The chooser draws the table.
+import { ConvertUtil } from '../../common/convert_util.ts';
 import { EventBusUtil } from '../../common/event_bus_util.ts';
 import { FileUtil } from '../../common/file_util.ts';
 import { SettingsStore } from '../../common/settings_store.ts';
@@ -63,12 +64,21 @@ export const PLAYER_COVER_SIZE = 150;
 
 const notBlank = (text: string | undefined): boolean => (text ?? '').trim() !== '';
 
-/** What a downloaded audio file is tagged with: the song's texts and its 800 px album cover. */
+/** A record made without the converter: its album name without the row's frame. */
+const unframed = (name: string): string =>
+  name.startsWith('《') && name.endsWith('》') ? name.slice(1, -1) : name;
+
+/**
+ * What a downloaded audio file is tagged with: the title, the album's own name and each singer as
+ * the catalogue answered them (not the row's 《》 frame, not split on ","), and the 800 px cover.
+ */
 export function songTags(song: SongModel): DownloadTags {
+  const own = ConvertUtil.ownNamesOf(song);
+  const album = own?.albumName ?? unframed(song.songAlbumName ?? '');
   const tags: DownloadTags = {
     title: song.songName ?? '',
-    artists: (song.singerName ?? '').split(',').filter(notBlank),
-    album: song.songAlbumName ?? '',
+    artists: (own?.singers ?? [song.singerName ?? '']).filter(notBlank),
+    album: notBlank(album) ? album : '',
   };
   if (notBlank(song.songAlbumMid)) {
     tags.coverUrl = Urls.getAlbumPic(song.songAlbumMid ?? '', COVER_DOWNLOAD_SIZE);

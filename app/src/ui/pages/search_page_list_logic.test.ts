@@ -28,6 +28,10 @@ const song = (mid: string) => ({
   singer: [],
 });
 const searchOf = (mids: string[]) => ({ data: { song: { list: mids.map(song) } } });
+/** A search answer that numbers itself, as real ones do. */
+const searchPage = (curpage: unknown, mids: string[]) => ({
+  data: { song: { curpage, list: mids.map(song) } },
+});
 const albumOf = (mids: string[]) => ({
   albumSonglist: { data: { songList: mids.map((m) => ({ songInfo: song(m) })) } },
 });
@@ -144,6 +148,19 @@ describe('the result list', () => {
     expect([shown(), provider.key]).toEqual([['b1'], 'b']);
   });
 
+  it.each<[string, (a: Asked) => Promise<void>]>([
+    ['fails with a body that is not JSON', (a) => a.fail(new SyntaxError('Unexpected token <'))],
+    ['cannot be converted', (a) => a.answer({ code: 0 })],
+    ['is empty', (a) => a.answer(searchOf([]))],
+  ])('an older query that %s after a newer one was shown says nothing', async (_, settle) => {
+    search('a');
+    search('b');
+    const [a, b] = asked as [Asked, Asked];
+    await b.answer(searchOf(['b1']));
+    await settle(a);
+    expect([shown(), provider.key, toasts]).toEqual([['b1'], 'b', []]);
+  });
+
   it('pages a search 0, 2, 3 with one request at a time, in order and without repeats', async () => {
     search('k');
     await last().answer(searchOf(mids('p0-', 20)));
@@ -189,6 +206,7 @@ describe('the result list', () => {
   it('an empty answer keeps the songs with one toast; the end asks again only after a scroll', async () => {
     search('k');
     await last().answer(searchOf(['x']));
+    list.onUserScroll(40); // the user scrolls to the end
     list.onEndVisible();
     await last().answer(searchOf([]));
     expect(toasts).toEqual([NO_DATA]);
@@ -265,6 +283,51 @@ describe('the result list', () => {
     await last().answer(searchOf(['b'])); // a short first page, nothing to scroll
     list.onEndVisible();
     expect(requests().at(-1)).toEqual(['search', 'next', 2]);
+  });
+
+  it('an empty page the list asked for by itself says nothing; one the user scrolled to does', async () => {
+    // Two songs, the end on screen at once: the list asks for the next page unprompted.
+    search('Mira Sol');
+    await last().answer(searchOf(['a', 'b']));
+    list.onEndVisible();
+    await last().answer(searchOf([]));
+    expect([shown(), toasts]).toEqual([['a', 'b'], []]);
+    // A scroll back to where the list already stands (a new query's jump to the top, a rebuild
+    // restoring its place) is not the user's.
+    list.onUserScroll(0);
+    list.onEndVisible();
+    await last().answer(searchOf([]));
+    expect(toasts).toEqual([]);
+    list.onUserScroll(30);
+    list.onEndVisible();
+    await last().answer(searchOf([]));
+    expect(toasts).toEqual([NO_DATA]);
+    // A new query starts unscrolled again; an empty first page is the user's query and says so.
+    search('album', Types.album);
+    await last().answer(albumOf(mids('s', 5)));
+    list.onEndVisible();
+    await last().answer(albumOf([]));
+    expect(toasts).toEqual([NO_DATA]);
+    search('nothing');
+    await last().answer(searchOf([]));
+    expect(toasts).toEqual([NO_DATA, NO_DATA]);
+    expect(requests().map((r) => r[2])).toEqual([0, 2, 2, 2, 0, 1, 0]);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['page 1, as the catalogue numbers it', 1, 2],
+    ['page 0, if it counted from 0', 0, 1],
+    ['no page number', undefined, 2],
+    ['a page number that is not a count', 'x', 2],
+    ['a negative page number', -1, 2],
+  ])('a first search answer with %s sets the next page', async (_, curpage, next) => {
+    search('k');
+    await last().answer(searchPage(curpage, ['x']));
+    list.onEndVisible();
+    expect(last().page).toBe(next);
+    await last().answer(searchPage(next, ['y']));
+    list.onEndVisible();
+    expect(last().page).toBe(next + 1);
   });
 
   it('an empty key asks nothing and says "请输入搜索关键词"', () => {

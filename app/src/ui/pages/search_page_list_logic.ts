@@ -6,7 +6,10 @@
 // - at most one page request of the shown query is in flight, and the page asked for always
 //   follows the last page applied, so pages are appended in order, with no gap and no repeat;
 // - a page answer that brings nothing (empty, failed, malformed) disarms the end-of-list
-//   sentinel until the user scrolls, so its toast never repeats by itself.
+//   sentinel until the user scrolls, so its toast never repeats by itself;
+// - "好像没有数据，换个姿势？" is said for a page only when the user has scrolled the shown songs: a
+//   short list whose end is on screen at once asks for its next page unprompted, and that empty
+//   answer is not news to anybody.
 import { ConvertUtil } from '../../common/convert_util.ts';
 import { NETWORK_FAILED, RequestError } from '../../common/requests.ts';
 import { ToastUtil } from '../../common/toast.ts';
@@ -40,6 +43,8 @@ export const catalogueQueries: ListQueries = {
 interface Loader {
   run(q: ListQueries, key: string, page: number): Promise<unknown>;
   convert(answer: unknown): SongModel[];
+  /** The page number the answer gives itself, where it gives one. */
+  answeredPage?(answer: unknown): number | undefined;
   /** The page `setPageList` is given: 0 replaces the songs, anything else appends. */
   pageOf(page: number): number;
 }
@@ -70,16 +75,29 @@ export function loaderFor(type: number): Loader {
         run: (q, key, page) => q.search(key, page),
         convert: ConvertUtil.convertSearchResultToSongList,
         pageOf: (page) => page,
+        answeredPage: searchAnswerPage,
       };
   }
 }
 
+/** A search answer's own page number (`data.song.curpage`), if it is a count. */
+export function searchAnswerPage(answer: unknown): number | undefined {
+  const at = (o: unknown, key: string): unknown =>
+    o !== null && typeof o === 'object' && Object.hasOwn(o, key)
+      ? (o as Record<string, unknown>)[key]
+      : undefined;
+  const page = at(at(at(answer, 'data'), 'song'), 'curpage');
+  return typeof page === 'number' && Number.isInteger(page) && page >= 0 ? page : undefined;
+}
+
 /**
- * The page to ask for after `page`. The catalogue numbers search pages from 1 and answers page 0
- * as page 1, so after the first search answer (page 0) the next one is 2. Albums count `begin`
- * from 0 and simply go on.
+ * The page to ask for after `page`. A search answer that numbers itself is followed: the next one
+ * is the page after its own number. Without one, the catalogue's habit stands: it numbers search
+ * pages from 1 and answers page 0 as page 1, so after the first search answer (page 0) the next
+ * one is 2. Albums count `begin` from 0 and simply go on.
  */
-export function nextPage(type: number, page: number): number {
+export function nextPage(type: number, page: number, answered?: number): number {
+  if (type === Types.search && answered !== undefined) return answered + 1;
   return type === Types.search && page === 0 ? 2 : page + 1;
 }
 
@@ -101,6 +119,10 @@ export class SearchPageListController {
   private _shown = 0;
   private _paging = false;
   private _armed = true;
+  /** Whether the user has scrolled the shown query's songs. */
+  private _moved = false;
+  /** The shown query's last applied page as its answer numbered it. */
+  private _answeredPage: number | undefined;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -129,16 +151,21 @@ export class SearchPageListController {
     // A newer query is on its way: its answer will replace these songs anyway.
     if (this._latest !== this._shown) return;
     this._paging = true;
-    const page = nextPage(p.type, p.page);
-    void this._run(this._shown, p.type, p.key, page).finally(() => {
+    const page = nextPage(p.type, p.page, this._answeredPage);
+    void this._run(this._shown, p.type, p.key, page, !this._moved).finally(() => {
       this._paging = false;
       // The end may still be in view (a short page): the view looks again.
       this._changed();
     });
   }
 
-  /** The user scrolled: an end that is (still) in view may ask again. */
+  /**
+   * The list scrolled: an end that is (still) in view may ask again. A scroll to where the list
+   * already stood (a new query's jump to the top, a rebuilt list restoring its place) is not the
+   * user moving it.
+   */
   onUserScroll(offset: number): void {
+    if (offset !== this.scrollOffset) this._moved = true;
     this.scrollOffset = offset;
     this._armed = true;
   }
@@ -166,11 +193,21 @@ export class SearchPageListController {
     void this._run(serial, type, key, page);
   }
 
-  private async _run(serial: number, type: QueryType, key: string, page: number): Promise<void> {
+  /** `quiet`: an empty answer is not told (a page nobody scrolled to). */
+  private async _run(
+    serial: number,
+    type: QueryType,
+    key: string,
+    page: number,
+    quiet = false,
+  ): Promise<void> {
     const loader = loaderFor(type);
     let list: SongModel[];
+    let answered: number | undefined;
     try {
-      list = loader.convert(await loader.run(this._queries, key, page));
+      const answer = await loader.run(this._queries, key, page);
+      list = loader.convert(answer);
+      answered = loader.answeredPage?.(answer);
     } catch (e) {
       if (serial !== this._latest) return;
       console.error('result list: no songs from the answer:', e);
@@ -180,13 +217,21 @@ export class SearchPageListController {
       return;
     }
     if (serial !== this._latest) return;
-    this.setPageList(serial, loader.pageOf(page), list, key, type);
+    if (list.length > 0) this._answeredPage = answered;
+    this.setPageList(serial, loader.pageOf(page), list, key, type, quiet);
   }
 
   /** Applies converted songs: page 0 replaces, any other page appends. */
-  setPageList(serial: number, page: number, list: SongModel[], key: string, type: QueryType): void {
+  setPageList(
+    serial: number,
+    page: number,
+    list: SongModel[],
+    key: string,
+    type: QueryType,
+    quiet = false,
+  ): void {
     if (list.length === 0) {
-      this._toast(NO_DATA);
+      if (!quiet) this._toast(NO_DATA);
       this._notApplied(serial);
       return;
     }
@@ -197,6 +242,7 @@ export class SearchPageListController {
       p.update(0, type, key, list);
       this.replaced++;
       this.scrollOffset = 0;
+      this._moved = false;
       // New songs, a new end: the sentinel may ask for their next page at once.
       this._armed = true;
     }
@@ -235,4 +281,15 @@ export function listControllerFor(provider: SearchPageListProvider): SearchPageL
  */
 export function endInView(top: number, viewport: number, total: number, sentinel: number): boolean {
   return top + viewport > total - sentinel - 1;
+}
+
+/**
+ * Whether a row's duration, centred `center` pixels below the top of a list `viewport` pixels
+ * high, lies behind the player's disc: 66 px high, its lower edge 26 px above the list's end (the
+ * button's 10 px margin and its 16 px from the tab bar). `half` is half the duration's height.
+ */
+export function underPlayerDisc(center: number, viewport: number, half = 8): boolean {
+  const discBottom = viewport - 26;
+  const discTop = discBottom - 66;
+  return center + half > discTop && center - half < discBottom;
 }

@@ -9,7 +9,7 @@ import {
 } from './settings_page_logic.ts';
 
 const stored = vi.hoisted(() => ({
-  values: {} as Record<string, number | string>,
+  values: {},
   sets: [] as [string, unknown][],
 }));
 vi.mock('../../platform/prefs.ts', () => ({
@@ -51,7 +51,7 @@ describe('settings page values', () => {
   it.each([
     ['out of range above', 99],
     ['negative', -1],
-  ])('shows the default text for a stored index %s', async (_n, index) => {
+  ])('shows the option a stored index %s selects', async (_n, index) => {
     const logic = await freshStore({
       [KStrings.onlinePlayerQualitySettingKey]: index,
       [KStrings.downloaderSettingKey]: index,
@@ -62,7 +62,8 @@ describe('settings page values', () => {
       '音乐名-歌手',
       KStrings.defaultDownloadPathSetting,
       '优先 96K（M4A)',
-      '系统下载',
+      // Any downloader index other than 0 dispatches to the background downloader.
+      '内置下载',
     ]);
   });
 

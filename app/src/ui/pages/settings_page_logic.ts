@@ -37,8 +37,11 @@ export type ChooserName = 'fileName' | 'playerQuality' | 'downloader';
 export interface Chooser {
   list: readonly string[];
   key: string;
-  /** The list position shown when the stored one is out of range (an older or edited file). */
-  defaultIndex: number;
+  /**
+   * The list position a stored index out of range (an older or edited file) stands for: the one
+   * its readers act on, so the page names what a download or a play will do.
+   */
+  outOfRangeIndex: number;
   value: (v: SettingsValues) => number;
 }
 
@@ -46,26 +49,28 @@ export const choosers: Readonly<Record<ChooserName, Chooser>> = Object.freeze({
   fileName: {
     list: KStrings.fileNameList,
     key: KStrings.fileNameSettingKey,
-    defaultIndex: KStrings.defaultDownloadFileNameIndexSetting,
+    outOfRangeIndex: KStrings.defaultDownloadFileNameIndexSetting,
     value: (v: SettingsValues) => v.fileNameIndex,
   },
   playerQuality: {
     list: KStrings.qualityNameList,
     key: KStrings.onlinePlayerQualitySettingKey,
-    defaultIndex: KStrings.defaultOnlinePlayerQualityIndexSetting,
+    // Listening asks for the 96K M4A quality, the default's position.
+    outOfRangeIndex: KStrings.defaultOnlinePlayerQualityIndexSetting,
     value: (v: SettingsValues) => v.qualityIndex,
   },
   downloader: {
     list: KStrings.downloaderList,
     key: KStrings.downloaderSettingKey,
-    defaultIndex: KStrings.defaultDownloaderIndexSetting,
+    // Dispatch sends every index other than 0 to the background downloader ("内置下载").
+    outOfRangeIndex: 1,
     value: (v: SettingsValues) => v.downloaderIndex,
   },
 });
 
-/** The text of a stored position; out of range shows the default's text. */
+/** The text of a stored position; out of range shows the text of the option it selects. */
 export function optionText(chooser: Chooser, index: number): string {
-  return chooser.list[index] ?? chooser.list[chooser.defaultIndex] ?? '';
+  return chooser.list[index] ?? chooser.list[chooser.outOfRangeIndex] ?? '';
 }
 
 /** A row of a chooser sheet was tapped: store its position (not awaited). */

@@ -14,20 +14,22 @@ export function FolderPicker(props: {
 }) {
   const { root } = props;
   const [path, setPath] = useState(root);
-  const [listing, setListing] = useState<DirListing | null>(null);
+  // A listing counts only for the folder it was read for: while the next one loads, none shows.
+  const [loaded, setLoaded] = useState<{ path: string; listing: DirListing } | null>(null);
+  const listing = loaded?.path === path ? loaded.listing : null;
 
   useEffect(() => {
     let live = true;
-    setListing(null);
     listDirs(path).then(
       (l) => {
-        if (live) setListing(l);
+        if (live) setLoaded({ path, listing: l });
       },
       (e: unknown) => {
         // A folder that cannot be read is shown as empty; its ".." still leads back.
         console.error('folder picker:', e);
         const up = path.slice(0, Math.max(path.lastIndexOf('/'), 1));
-        if (live) setListing({ path, parent: path === root ? null : up, dirs: [] });
+        if (live)
+          setLoaded({ path, listing: { path, parent: path === root ? null : up, dirs: [] } });
       },
     );
     return () => {

@@ -1,16 +1,18 @@
 // The download chooser of a song row: "请选择要下载的内容" over the entries offered for the song,
 // one below the other. The first press closes it and starts that entry; later presses do nothing.
 import { KStrings } from '../../config/strings.ts';
-import type { SongModel } from '../../model/song_model.ts';
 import { showDialog } from '../toolkit/overlay.tsx';
-import {
-  ChooserSession,
-  getDownloadWidgets,
-  type OfferedEntry,
-} from '../pages/search_page_list_item_logic.ts';
 import styles from './download_chooser.module.css';
 
-function Chooser(props: { entries: OfferedEntry[]; session: ChooserSession }) {
+/** One opened chooser: a press closes it and carries out the entry (the opener decides how). */
+export interface ChooserPresses<E> {
+  press(entry: E): unknown;
+}
+
+function Chooser<E extends { label: string }>(props: {
+  entries: readonly E[];
+  session: ChooserPresses<E>;
+}) {
   return (
     <>
       <div className={styles.title}>{KStrings.chooseDownloadContent}</div>
@@ -30,12 +32,14 @@ function Chooser(props: { entries: OfferedEntry[]; session: ChooserSession }) {
   );
 }
 
-/** Opens the chooser for the song. */
-export function showDownloadChooser(song: SongModel): void {
-  const entries = getDownloadWidgets(song);
+/** Opens the chooser over the entries; `open` makes the session that answers its presses. */
+export function showDownloadChooser<E extends { label: string }>(
+  entries: readonly E[],
+  open: (close: () => void) => ChooserPresses<E>,
+): void {
   // One session for the dialog's whole life, however often the dialog is drawn.
   let closeDialog: () => void = () => {};
-  const session = new ChooserSession(() => closeDialog());
+  const session = open(() => closeDialog());
   void showDialog<void>((close) => {
     closeDialog = () => close();
     return <Chooser entries={entries} session={session} />;

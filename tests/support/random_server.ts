@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pseudoRandom } from './fault_server.ts';
 
-const MEDIA = path.join(import.meta.dirname, '..', '..', '..', 'peers', 'demo', 'media');
+const MEDIA = path.join(import.meta.dirname, '..', '..', 'peers', 'demo', 'media');
 
 /** "fLaC" and the metadata blocks of the demo's FLAC file, without its frames. */
 function flacHead(): Buffer {

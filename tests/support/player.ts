@@ -6,9 +6,9 @@
 // when the user picks "试听", through the real bus, and reads what the speaker does.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_HOSTS } from '../peers/demo.ts';
-import { createLibrary, type DemoSong } from '../peers/library.ts';
-import { MediaStore, startMediaServer, type MediaServer } from '../peers/media.ts';
+import { DEMO_HOSTS } from '../../peers/demo.ts';
+import { createLibrary, type DemoSong } from '../../peers/library.ts';
+import { MediaStore, startMediaServer, type MediaServer } from '../../peers/media.ts';
 import {
   closeSharedBrowser,
   launchBrowser,
@@ -244,7 +244,8 @@ export async function longPress(page: Page): Promise<void> {
   const box = (await page.locator(CONTROL).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held until the long press shows: it stops the music.
+  await waitForState(page, 'stopped');
   await page.mouse.up();
 }
 

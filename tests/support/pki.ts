@@ -28,7 +28,7 @@ function keyPair(): {
   });
   return {
     publicKey: forge.pki.publicKeyFromPem(publicKey),
-    privateKey: forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey,
+    privateKey: forge.pki.privateKeyFromPem(privateKey),
     keyPem: privateKey,
   };
 }

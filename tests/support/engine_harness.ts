@@ -2,23 +2,27 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../host/sqlite_db.ts';
 import type {
   CallName,
   CallParams,
   CallResult,
   HostEvent,
-} from '../../../app/src/platform/channel.ts';
-import type { ServiceContext, ServiceTable } from '../../service.ts';
-import { createStorageService, type Storage } from '../../services/storage.ts';
+} from '../../app/src/platform/channel.ts';
+import type { ServiceContext, ServiceTable } from '../../host/service.ts';
+import { createStorageService, type Storage } from '../../host/services/storage.ts';
 import {
   createDownloadEngine,
   type DownloadEngine,
   type DownloadEngineOptions,
-} from '../engine.ts';
-import { TASK_DB_FILE, type TaskRow } from '../task_db.ts';
-import { abortError, type Clock } from '../types.ts';
-import { createNetStack } from '../../net/stack.ts';
+} from '../../host/downloads/engine.ts';
+import { TASK_DB_FILE, type TaskRow } from '../../host/downloads/task_db.ts';
+import { abortError, type Clock } from '../../host/downloads/types.ts';
+import { createNetStack } from '../../host/net/stack.ts';
+
+/** Scripts a test runs as a child process: an engine, and the system downloader. */
+export const ENGINE_CHILD = path.join(import.meta.dirname, 'engine_child.ts');
+export const SYSTEM_CHILD = path.join(import.meta.dirname, 'system_child.ts');
 
 export interface FakeClock extends Clock {
   sleeps: number[];
@@ -58,8 +62,7 @@ export function tempStorage(base = tmpdir()): {
 
 export function callOf(service: ServiceTable, ctx: ServiceContext) {
   return async <N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> => {
-    const handler = service[name] as
-      ((p: CallParams<N>, c: ServiceContext) => CallResult<N> | Promise<CallResult<N>>) | undefined;
+    const handler = service[name];
     if (!handler) throw new Error(`no handler for ${name}`);
     return handler(params, ctx);
   };
@@ -121,7 +124,7 @@ export async function makeHarness(
   let current = build({});
   await current.call('downloader.registerListener', {});
   current.engine.start();
-  const reader = () => new Database(dbFile, { readonly: true, fileMustExist: true });
+  const reader = () => openDatabase(dbFile, { readonly: true, fileMustExist: true });
   const h: Harness = {
     root: t.root,
     storage: t.storage,

@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
-import type { DownloadTags, HostEvent } from '../../../app/src/platform/channel.ts';
-import { createNetStack } from '../../net/stack.ts';
-import { createStorageService } from '../../services/storage.ts';
-import { createDownloadEngine } from '../engine.ts';
-import type { SegmentSettings } from '../segments.ts';
+import type { DownloadTags, HostEvent } from '../../app/src/platform/channel.ts';
+import { createNetStack } from '../../host/net/stack.ts';
+import { createStorageService } from '../../host/services/storage.ts';
+import { createDownloadEngine } from '../../host/downloads/engine.ts';
+import type { SegmentSettings } from '../../host/downloads/segments.ts';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;
@@ -43,16 +43,16 @@ if (args.killAt !== undefined) {
     const { openSync, writeSync } = fs;
     const tagging = new Set<number>();
     let writes = 0;
-    fs.openSync = ((...a: Parameters<typeof openSync>) => {
+    fs.openSync = (...a: Parameters<typeof openSync>) => {
       if (args.killAt === 'whole' && String(a[0]).endsWith('.part')) die();
       const fd = openSync(...a);
       if (String(a[0]).endsWith('.part') && String(a[1]).includes('+')) tagging.add(fd);
       return fd;
-    }) as typeof openSync;
-    fs.writeSync = ((fd: number, ...rest: unknown[]) => {
+    };
+    fs.writeSync = (fd: number, ...rest: unknown[]) => {
       if (tagging.has(fd) && ++writes === 2) die();
       return (writeSync as (fd: number, ...r: unknown[]) => number)(fd, ...rest);
-    }) as typeof writeSync;
+    };
   }
   syncBuiltinESMExports();
 }
@@ -75,8 +75,8 @@ const engine = createDownloadEngine({
       acted = true;
       const call =
         args.then === 'cancel'
-          ? engine.service['downloader.cancel']!({ taskId: e.taskId }, { emit: print })
-          : engine.service['downloader.remove']!(
+          ? engine.service['downloader.cancel']({ taskId: e.taskId }, { emit: print })
+          : engine.service['downloader.remove'](
               { taskId: e.taskId, shouldDeleteContent: false },
               { emit: print },
             );
@@ -87,11 +87,11 @@ const engine = createDownloadEngine({
   progressWriteMs: 50,
   ...(args.segments && { segments: args.segments }),
 });
-await engine.service['downloader.registerListener']!({}, { emit: print });
+await engine.service['downloader.registerListener']({}, { emit: print });
 engine.start();
 print({ started: true });
 if (args.enqueue) {
-  const res = await engine.service['downloader.enqueue']!(
+  const res = await engine.service['downloader.enqueue'](
     {
       url: args.enqueue.url,
       savedDir: path.join(args.root, 'Tonvik', 'songs'),

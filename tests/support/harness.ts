@@ -1,15 +1,27 @@
-// Shared by the browser tests: build the app when stale, start the real host as a child process,
-// drive a real Chromium through playwright-core.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+// Shared by the browser and process tests: start the real host (its build, on plain node) as a
+// child process, drive a real Chromium through playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { appBuildIsStale, findChromium as chromiumOnPath, mtime } from '../scripts/lib.mjs';
-import { KEY_HEADER, SESSION_PATH, type Session } from '../app/src/platform/channel.ts';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs';
+import buildOnce from './global_setup.ts';
+import {
+  CALL_PATH,
+  KEY_HEADER,
+  SESSION_PATH,
+  type Session,
+} from '../../app/src/platform/channel.ts';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+  type Request,
+} from 'playwright-core';
 
-export const root = resolve(import.meta.dirname, '..');
+export const root = resolve(import.meta.dirname, '..', '..');
 export const resultsDir = join(root, 'test-results');
 
 // ---------------------------------------------------------------------------------------------
@@ -17,45 +29,12 @@ export const resultsDir = join(root, 'test-results');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Runs `npm run build` when app/dist is missing or older than the app's sources. */
-export async function ensureBuilt(): Promise<void> {
-  if (!appBuildIsStale()) return;
-  // One build at a time, whoever asks (several test files may start together).
-  const lock = join(tmpdir(), `tonvik-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
-  for (let waited = 0; ; waited += 200) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      if (waited > 120_000 || Date.now() - mtime(lock) > 120_000)
-        rmSync(lock, { recursive: true, force: true });
-      await sleep(200);
-    }
-  }
-  try {
-    if (!appBuildIsStale()) return;
-    // Build beside the served folder and swap it in, so that a host serving app/dist meanwhile
-    // (another test file, npm start) never sees it half written.
-    const dist = join(root, 'app', 'dist');
-    const fresh = `${dist}.new-${process.pid}`;
-    const old = `${dist}.old-${process.pid}`;
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const result = spawnSync(
-      npm,
-      ['run', '--silent', 'build', '--', '--logLevel', 'warn', '--outDir', fresh],
-      // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
-      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
-    );
-    if (result.status !== 0) {
-      rmSync(fresh, { recursive: true, force: true });
-      throw new Error(`npm run build failed:\n${result.stdout}\n${result.stderr}`);
-    }
-    if (existsSync(dist)) renameSync(dist, old);
-    renameSync(fresh, dist);
-    rmSync(old, { recursive: true, force: true });
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+/**
+ * Builds the app and the host when their sources are newer than their builds. The test tiers
+ * that need them do this once in their globalSetup; a benchmark calls it itself.
+ */
+export function ensureBuilt(): void {
+  buildOnce();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -69,6 +48,8 @@ export interface HostOptions {
   /** More command-line flags, e.g. ['--config', file]. */
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Let the host open a browser (with the opener found on `env`'s PATH); it opens none by default. */
+  open?: boolean;
 }
 
 export interface RunningHost {
@@ -94,9 +75,11 @@ const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)#k=([A-Za-z0-9
 /** The launch addresses of the hosts this process started, by their address. */
 const launchUrls = new Map<string, string>();
 
-/** Starts the real host on an ephemeral port, after building the app when needed. */
+/** Starts the real host on an ephemeral port. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
-  await ensureBuilt();
+  if (!existsSync(hostEntry)) {
+    throw new Error('the host is not built: run the tests through vitest, or call ensureBuilt()');
+  }
   const made: string[] = [];
   const temp = (what: string) => {
     const dir = mkdtempSync(join(tmpdir(), `tonvik-${what}-`));
@@ -105,14 +88,13 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   };
   const dataDir = opts.dataDir ?? temp('data');
   const storageDir = opts.storageDir ?? temp('storage');
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
   const proc = spawn(
-    tsx,
+    process.execPath,
     [
-      'host/main.ts',
+      hostEntry,
       '--port',
       '0',
-      '--no-open',
+      ...(opts.open ? [] : ['--no-open']),
       '--data',
       dataDir,
       '--storage',
@@ -128,7 +110,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   );
   const [url, key] = await new Promise<[string, string]>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${log}`)), 30_000);
-    const lines = createInterface({ input: proc.stdout! });
+    const lines = createInterface({ input: proc.stdout });
     lines.on('line', (line) => {
       log += line + '\n';
       const m = READY.exec(line);
@@ -227,8 +209,76 @@ export async function openApp(
   const context = await browser.newContext({ ...PHONE, ...options.context });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  watchHostCalls(page);
   await page.goto(launchUrls.get(url) ?? url);
   return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waiting on the page
+
+/** Resolves once the page has drawn `count` more frames. */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const next = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => next(left - 1));
+        next(n);
+      }),
+    count,
+  );
+}
+
+export interface HostCall {
+  name: string;
+  params: Record<string, unknown>;
+}
+
+interface CallWatch {
+  calls: HostCall[];
+  inFlight: Set<Request>;
+  drained: (() => void)[];
+}
+
+const watches = new WeakMap<Page, CallWatch>();
+
+/**
+ * Records every call the page makes to the host, by name, in order (the same array on every
+ * call for one page). Attach it before the page loads to see its first calls; `openApp` does.
+ */
+export function watchHostCalls(page: Page): HostCall[] {
+  const known = watches.get(page);
+  if (known) return known.calls;
+  const watch: CallWatch = { calls: [], inFlight: new Set(), drained: [] };
+  watches.set(page, watch);
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || new URL(r.url()).pathname !== CALL_PATH) return;
+    watch.calls.push(r.postDataJSON() as HostCall);
+    watch.inFlight.add(r);
+  });
+  const done = (r: Request) => {
+    if (!watch.inFlight.delete(r) || watch.inFlight.size > 0) return;
+    for (const wake of watch.drained.splice(0)) wake();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return watch.calls;
+}
+
+/**
+ * Waits until the page has settled: no call to the host in flight, and none started while it
+ * drew a few more frames (what an answer sets off, a next page or a toast, starts within them).
+ */
+export async function quiet(page: Page): Promise<void> {
+  const watch = watches.get(page);
+  if (!watch) throw new Error('quiet(page) needs watchHostCalls(page) before the page loads');
+  for (;;) {
+    if (watch.inFlight.size > 0) await new Promise<void>((wake) => watch.drained.push(wake));
+    const seen = watch.calls.length;
+    await frames(page, 4);
+    if (watch.inFlight.size === 0 && watch.calls.length === seen) return;
+  }
 }
 
 /** Waits until the splash has given way to the main screen. */
