@@ -51,10 +51,10 @@ async function engineClient(url: string, dir: string): Promise<void> {
       if (e.type === 'download.progress' && e.status >= 3) done(e.status);
     },
   });
-  await engine.service['downloader.registerListener']!({}, { emit: () => {} });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const start = performance.now();
-  await engine.service['downloader.enqueue']!(
+  await engine.service['downloader.enqueue'](
     {
       url,
       savedDir: path.join(dir, 'out'),
@@ -274,7 +274,7 @@ http {
         );
         children.push(c);
         let text = '';
-        c.stdout!.on('data', (b: Buffer) => (text += b.toString()));
+        c.stdout.on('data', (b: Buffer) => (text += b.toString()));
         await new Promise((r) => c.once('exit', r));
         const { ms, status } = JSON.parse(text.trim()) as { ms: number; status: number };
         if (status !== 3) throw new Error(`the engine's download ended with status ${status}`);

@@ -18,7 +18,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
 import { createNetStack } from '../net/stack.ts';
 import { createStorageService } from '../services/storage.ts';
-import type { SegmentSettings } from './segments.ts';
 import Database from 'better-sqlite3';
 import {
   createDownloadEngine,
