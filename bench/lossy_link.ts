@@ -27,8 +27,10 @@ import { report } from './report.ts';
 
 const MB = 1_000_000;
 const PORT = 8080;
-const CLIENT = { ns: 'tvk-lossy-cli', tap: 'tvkla', ip: '10.213.7.1' };
-const SERVER = { ns: 'tvk-lossy-srv', tap: 'tvklb', ip: '10.213.7.2' };
+// Named after this process, so that runs side by side do not meet.
+const id = process.pid % 100_000;
+const CLIENT = { ns: `tvk-lossy-${id}-cli`, tap: `tvl${id}a`, ip: '10.213.7.1' };
+const SERVER = { ns: `tvk-lossy-${id}-srv`, tap: `tvl${id}b`, ip: '10.213.7.2' };
 
 /** One download by the engine, as the host runs it: prints its wall time in ms. */
 async function engineClient(url: string, dir: string): Promise<void> {
@@ -150,9 +152,6 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    // Left over from a run that was killed.
-    for (const side of [CLIENT, SERVER]) sh('ip', ['netns', 'del', side.ns], true);
-
     const daemon = (cmd: string, args: string[]) => {
       const pid = path.join(dir, `${cmd}-${pidFiles.length}.pid`);
       pidFiles.push(pid);
@@ -308,13 +307,21 @@ http {
         return ms;
       },
     };
+    // CLIENTS=engine,aria2c leaves curl out of a quick look; the table needs all three.
+    const only = process.env.CLIENTS?.split(',');
     const times: Record<string, number[]> = { engine: [], curl: [], aria2c: [] };
     for (let run = 1; run <= runs; run++) {
       for (const [name, go] of Object.entries(clients)) {
+        if (only && !only.includes(name)) continue;
         const ms = await go();
         times[name]!.push(ms);
         console.log(`run ${run}: ${name} ${(ms / 1000).toFixed(1)} s`);
       }
+    }
+    if (only) {
+      for (const [k, v] of Object.entries(times))
+        if (v.length > 0) console.log(`median: ${k} ${(median(v) / 1000).toFixed(1)} s`);
+      return;
     }
     const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v) / 1000]));
     const vsAria = m.engine! / m.aria2c!;
