@@ -19,16 +19,9 @@ import { brotliDecompressSync } from 'node:zlib';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
-import {
-  CALL_PATH,
-  EVENTS_PATH,
-  KEY_FRAGMENT,
-  KEY_HEADER,
-  SECRET_HEADER,
-  SESSION_PATH,
-  type Session,
-} from '../app/src/platform/channel.ts';
+import { KEY_FRAGMENT } from '../app/src/platform/channel.ts';
 import { root } from './support/harness.ts';
+import { HostClient } from './support/host_client.ts';
 
 /** The one line: the address, and the launch key in its fragment where the host gives one. */
 const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)(#k=[\w-]+)?$/;
@@ -227,30 +220,12 @@ describe('the start command', () => {
         child.once('exit', () => reject(new Error(`the start command ended:\n${out}`)));
       });
       const key = new URLSearchParams(new URL(launch).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
-      const session = (await (
-        await fetch(new URL(SESSION_PATH, launch), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
-          body: '{}',
-        })
-      ).json()) as Session;
-      const headers = { 'content-type': 'application/json', [SECRET_HEADER]: session.secret };
-      const call = async (name: string, params: unknown) => {
-        const res = await fetch(new URL(CALL_PATH, launch), {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ name, params }),
-        });
-        const answer = (await res.json()) as { ok: boolean; result: unknown; error?: unknown };
-        expect(answer, name).toMatchObject({ ok: true });
-        return answer.result;
-      };
-      await call('downloader.registerListener', {});
-      const events = await fetch(new URL(EVENTS_PATH, launch), { headers });
-      const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const host = await HostClient.open(launch, key);
+      await host.result('downloader.registerListener', {});
+      const reader = await host.events();
       const savedDir = '/storage/emulated/0/Tonvik/songs';
-      await call('storage.mkdirs', { path: savedDir });
-      await call('downloader.enqueue', {
+      await host.result('storage.mkdirs', { path: savedDir });
+      await host.result('downloader.enqueue', {
         url: `http://127.0.0.1:${filesPort}/tune.flac`,
         savedDir,
         fileName: '晴天 - 周一.flac',
