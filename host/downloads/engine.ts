@@ -7,7 +7,13 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { DownloadTags, EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
+import * as v from 'valibot';
+import {
+  downloadTags,
+  type DownloadTags,
+  type EnqueueRequest,
+  type HostEvent,
+} from '../../app/src/platform/channel.ts';
 import type { CallsOf, Handlers } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
@@ -143,50 +149,15 @@ export async function systemOpener(file: string): Promise<boolean> {
   });
 }
 
-const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
-
-/** The tags an enqueue call carries: undefined when absent, null when not of the right form. */
-function tagsOf(v: unknown): DownloadTags | undefined | null {
-  if (v === undefined) return undefined;
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const t = v as Record<string, unknown>;
-  const artists = t.artists;
-  if (
-    !isText(t.title, 1000) ||
-    !isText(t.album, 1000) ||
-    !Array.isArray(artists) ||
-    artists.length > 100 ||
-    !artists.every((a) => isText(a, 1000)) ||
-    (t.coverUrl !== undefined && !isText(t.coverUrl, 4000)) ||
-    (t.lyrics !== undefined && !isText(t.lyrics, 1_000_000))
-  )
-    return null;
-  if (typeof t.coverUrl === 'string' && !/^https?:\/\//.test(t.coverUrl)) return null;
-  return {
-    title: t.title,
-    artists: artists,
-    album: t.album,
-    ...(t.coverUrl !== undefined && { coverUrl: t.coverUrl }),
-    ...(t.lyrics !== undefined && { lyrics: t.lyrics }),
-  };
-}
-
-/** A row's stored tags, or null. */
+/** A row's stored tags, or null (the column holds whatever an older build wrote). */
 function storedTags(row: TaskRow): DownloadTags | null {
   if (!row.tags) return null;
   try {
-    return tagsOf(JSON.parse(row.tags)) ?? null;
+    const read = v.safeParse(downloadTags, JSON.parse(row.tags));
+    return read.success ? read.output : null;
   } catch {
     return null;
   }
-}
-
-/** Headers as the app must send them: a plain object whose every value is text. */
-function isHeaderMap(v: unknown): v is Record<string, string> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(v).every((value) => typeof value === 'string');
 }
 
 export function partFileOf(dir: string, taskId: string): string {
@@ -682,9 +653,6 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     'downloader.enqueue': (req: EnqueueRequest) => {
       const db = tableNow();
       if (closed || db === null) return { taskId: null };
-      if (typeof req.url !== 'string' || !isHeaderMap(req.headers)) return { taskId: null };
-      const tags = tagsOf(req.tags);
-      if (tags === null) return { taskId: null };
       let url: URL;
       try {
         url = new URL(req.url);
@@ -692,8 +660,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         return { taskId: null };
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return { taskId: null };
-      if (typeof req.savedDir !== 'string' || !path.isAbsolute(req.savedDir))
-        return { taskId: null };
+      if (!path.isAbsolute(req.savedDir)) return { taskId: null };
       const dir = opts.storage.inside(req.savedDir);
       const safe = safeFileName(req.fileName);
       if (dir === null || safe === null) return { taskId: null };
@@ -712,7 +679,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         open_file_from_notification: req.openFileFromNotification ? 1 : 0,
         time_created: nextCreated(db),
         secret_refs: refs,
-        tags: tags ? JSON.stringify(tags) : null,
+        tags: req.tags ? JSON.stringify(req.tags) : null,
       });
       if (!inserted) {
         memorySecrets.delete(taskId);

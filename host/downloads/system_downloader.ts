@@ -70,7 +70,7 @@ export function createSystemDownloader(
         return { accepted: false };
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { accepted: false };
-      if (typeof directory !== 'string' || directory.includes('\0')) return { accepted: false };
+      if (directory.includes('\0')) return { accepted: false };
       // The folder is taken relative to the shared-storage root, with or without a leading "/".
       const dir = resolveInside(realRoot, path.join(realRoot, directory.replace(/^\/+/, '')));
       const name = safeFileName(fileName);

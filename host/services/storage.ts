@@ -118,8 +118,7 @@ export function createStorageService(opts: StorageOptions): {
     },
   };
 
-  const checked = (p: unknown): string => {
-    if (typeof p !== 'string') throw new ServiceError('bad_request', 'path must be a text');
+  const checked = (p: string): string => {
     const real = storage.inside(p);
     if (real === null) throw new ServiceError('refused', 'path is outside shared storage');
     return real;

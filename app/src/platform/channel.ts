@@ -119,15 +119,52 @@ export interface PackageInfo {
 // ---------------------------------------------------------------------------------------------
 // Network relay
 
-const headerMap = v.record(v.string(), v.string());
+/** Header names to values; a list is not a map (a record alone would read its indexes as names). */
+const headerMap = v.pipe(
+  v.custom<Record<string, unknown>>(
+    (x) => typeof x === 'object' && x !== null && !Array.isArray(x),
+    'must be an object',
+  ),
+  v.record(v.string(), v.string()),
+);
+
+/** The longest wait a request may ask for, in each of its phases. */
+const MAX_TIMEOUT_MS = 120_000;
+const MAX_REDIRECTS = 20;
+
+// Names and values as HTTP allows them (node:http checks again; this keeps the message ours).
+const requestHeaders = v.pipe(
+  headerMap,
+  v.rawCheck(({ dataset, addIssue }) => {
+    if (!dataset.typed) return;
+    for (const [name, value] of Object.entries(dataset.value)) {
+      if (/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && /^[\t\x20-\x7e\x80-\xff]*$/.test(value)) {
+        continue;
+      }
+      addIssue({ message: `header "${name}" is not a valid header` });
+    }
+  }),
+);
+const TIMEOUT = `must be a number of milliseconds up to ${MAX_TIMEOUT_MS}`;
+const timeoutMs = v.pipe(
+  v.number(TIMEOUT),
+  v.gtValue(0, TIMEOUT),
+  v.maxValue(MAX_TIMEOUT_MS, TIMEOUT),
+);
+const REDIRECTS = `must be an integer from 0 to ${MAX_REDIRECTS}`;
 
 const netRequest = v.object({
   url: v.string(),
-  headers: headerMap,
-  connectTimeoutMs: v.number(),
-  receiveTimeoutMs: v.number(),
-  sendTimeoutMs: v.number(),
-  maxRedirects: v.number(),
+  headers: requestHeaders,
+  connectTimeoutMs: timeoutMs,
+  receiveTimeoutMs: timeoutMs,
+  sendTimeoutMs: timeoutMs,
+  maxRedirects: v.pipe(
+    v.number(REDIRECTS),
+    v.integer(REDIRECTS),
+    v.minValue(0, REDIRECTS),
+    v.maxValue(MAX_REDIRECTS, REDIRECTS),
+  ),
   /** Apply the pinned-certificate check when the platform's own verification fails. */
   pinned: v.boolean(),
 });
@@ -167,24 +204,25 @@ export type SqlValue = null | number | string;
 const sqliteQuery = v.object({
   handle: v.number(),
   table: v.string(),
-  columns: v.array(v.string()),
+  columns: v.pipe(v.array(v.string()), v.nonEmpty()),
   /** Column plus asc/desc, comma separated, e.g. " time_created desc ". */
   orderBy: v.string(),
-  limit: v.number(),
-  offset: v.number(),
+  limit: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+  offset: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
 });
 export type SqliteQuery = v.InferOutput<typeof sqliteQuery>;
 
 /** The song a downloaded audio file is tagged with. */
-const downloadTags = v.object({
-  title: v.string(),
+const tagText = v.pipe(v.string(), v.maxLength(1000));
+export const downloadTags = v.object({
+  title: tagText,
   /** The singers, in order. */
-  artists: v.array(v.string()),
-  album: v.string(),
+  artists: v.pipe(v.array(tagText), v.maxLength(100)),
+  album: tagText,
   /** The cover picture's address (the 800 px album picture on the catalogue's image host). */
-  coverUrl: v.optional(v.string()),
+  coverUrl: v.optional(v.pipe(v.string(), v.maxLength(4000), v.regex(/^https?:\/\//))),
   /** The lyrics text (LRC or plain), where at hand. */
-  lyrics: v.optional(v.string()),
+  lyrics: v.optional(v.pipe(v.string(), v.maxLength(1_000_000))),
 });
 export type DownloadTags = v.InferOutput<typeof downloadTags>;
 
@@ -256,7 +294,13 @@ export const CALL_PARAMS = {
   'crash.init': v.object({ appId: v.string() }),
   'crash.report': v.object({ appId: v.string(), message: v.string(), stack: v.string() }),
   'prefs.load': none,
-  'prefs.set': v.object({ key: v.string(), value: v.union([v.number(), v.string()]) }),
+  'prefs.set': v.object({
+    key: v.pipe(v.string(), v.nonEmpty()),
+    value: v.union(
+      [v.pipe(v.number(), v.finite()), v.string()],
+      'a preference is an integer or a text',
+    ),
+  }),
 
   'net.request': netRequest,
 
