@@ -105,6 +105,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     {
       service: createSystemDownloader({
         storageRoot,
+        dataDir,
         stream: net.stream,
         databasesDir,
       }),

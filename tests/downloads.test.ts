@@ -92,12 +92,13 @@ describe('downloads through the host', () => {
     expect(accepted).toBe(true);
     const target = join(host.storageDir, 'Tonvik', 'songs-system', 'song.mp3');
     await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 15_000 });
-    const refused = await call('systemDownload.download', {
-      url: address,
-      directory: '../outside',
-      fileName: 'song.mp3',
-    });
-    expect(refused.accepted).toBe(false);
+    await expect(
+      call('systemDownload.download', {
+        url: address,
+        directory: '../outside',
+        fileName: 'song.mp3',
+      }),
+    ).rejects.toMatchObject({ code: 'refused', message: 'path is outside shared storage' });
   });
 
   it('puts a default download from the app into the Tonvik folder of shared storage', async () => {

@@ -508,6 +508,19 @@ describe('files and folders', () => {
     ['a folder outside storage', { savedDir: '/tmp' }],
     ['a folder that climbs out', { savedDir: '/x/../../etc' }],
     ['a relative folder', { savedDir: 'Tonvik/songs' }],
+  ])('refuses %s, naming the rule, before fetching anything', async (_label, more) => {
+    h = await makeHarness();
+    const req = { ...request(h, '/x'), ...(more as Partial<EnqueueRequest>) };
+    if (req.savedDir === '/x/../../etc') req.savedDir = path.join(h.root, '..', '..', 'etc');
+    await expect(h.call('downloader.enqueue', req)).rejects.toMatchObject({
+      code: 'refused',
+      message: 'path is outside shared storage',
+    });
+    expect(h.rows()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
     ['an empty name', { fileName: ' ..  ' }],
     ['a non-web address', { url: 'file:///etc/passwd' }],
   ])('refuses %s with no task id', async (_label, more) => {
@@ -535,7 +548,7 @@ describe('files and folders', () => {
     const lines: string[] = [];
     h = await makeHarness({ log: (l) => lines.push(l) });
     serve('/q');
-    const dir = path.join(h.root, 'Tonvik\n[host] fake line\u202e');
+    const dir = path.join(h.root, 'Tonvik "[host]" fake line');
     const ok = await enqueue(h, '/q', { savedDir: dir });
     const bad = await enqueue(h, '/q', { headers: { 'X-\u001b[2J': 'v' } });
     await h.settled(ok, Status.COMPLETE);

@@ -43,7 +43,7 @@ const SENSITIVE = new Set([
 
 export interface DownloadEngineOptions {
   databasesDir: string;
-  storage: Pick<Storage, 'inside'>;
+  storage: Pick<Storage, 'inside' | 'locate'>;
   stream: StreamFn;
   maxConcurrent?: number;
   /** Configured secrets by name (e.g. {token: ...}); header values equal to one are stored as a reference. */
@@ -446,8 +446,12 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     let part: string | null = null;
     try {
       const headers = requestHeaders(row);
-      const dir = opts.storage.inside(row.saved_dir);
-      if (dir === null) throw new TransferError('the folder is outside shared storage', true);
+      let dir: string;
+      try {
+        dir = opts.storage.locate(row.saved_dir);
+      } catch (e) {
+        throw new TransferError((e as Error).message, true);
+      }
       try {
         await mkdir(dir, { recursive: true });
       } catch (e) {
@@ -660,10 +664,10 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         return { taskId: null };
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return { taskId: null };
-      if (!path.isAbsolute(req.savedDir)) return { taskId: null };
-      const dir = opts.storage.inside(req.savedDir);
+      // A folder a download may not go to is refused with the rule it breaks.
+      const dir = opts.storage.locate(req.savedDir);
       const safe = safeFileName(req.fileName);
-      if (dir === null || safe === null) return { taskId: null };
+      if (safe === null) return { taskId: null };
       const savedDir = path.resolve(req.savedDir);
       const taskId = randomUUID();
       const reserved = db.reservedNames(savedDir, taskId);

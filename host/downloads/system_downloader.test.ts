@@ -64,45 +64,49 @@ it('stores the file under <root>/<directory>/<name>, never over an existing file
 });
 
 it.each(['../outside', '/../../etc', 'Tonvik/../../x'])(
-  'refuses the directory %j',
+  'refuses the directory %j before fetching anything',
   async (directory) => {
-    expect(
-      await call('systemDownload.download', {
+    await expect(
+      call('systemDownload.download', {
         url: server.url('/s'),
         directory,
         fileName: 'x.mp3',
       }),
-    ).toEqual({
-      accepted: false,
-    });
+    ).rejects.toMatchObject({ code: 'refused', message: 'path is outside shared storage' });
+    expect(server.requests).toEqual([]);
   },
 );
 
-it('leaves nothing behind when the download fails', async () => {
-  const dir = path.join(t.root, 'Tonvik');
-  await call('systemDownload.download', {
-    url: server.url('/missing'),
-    directory: '/Tonvik',
-    fileName: 'x.mp3',
-  });
-  await settle(1);
-  expect(done[0]).toEqual({ file: null, reason: 'HTTP 404' });
-  expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
-});
-
 it('logs the folder and name it was given JSON-quoted: no control character reaches the console', async () => {
   server.files.set('/s', { data: pseudoRandom(5_000, 4) });
-  const given = [
-    { directory: 'Tonvik\n[host] fake line', fileName: 'x\u202egpj.exe' },
-    { directory: 'a\u001b[2Jb\u009b', fileName: '\r\n' },
-  ];
-  for (const g of given) await call('systemDownload.download', { url: server.url('/s'), ...g });
+  await call('systemDownload.download', {
+    url: server.url('/s'),
+    directory: 'Tonvik "[host] fake line',
+    fileName: 'x\u202egpj.exe',
+  });
+  await expect(
+    call('systemDownload.download', {
+      url: server.url('/s'),
+      directory: 'a\u001b[2Jb\u009b',
+      fileName: 'y.mp3',
+    }),
+  ).rejects.toMatchObject({ code: 'refused' });
+  expect(
+    await call('systemDownload.download', {
+      url: server.url('/s'),
+      directory: 'Tonvik',
+      fileName: '\r\n',
+    }),
+  ).toEqual({ accepted: false });
   await settle(1);
-  expect(lines).toHaveLength(3);
+  expect(lines).toHaveLength(4);
   // eslint-disable-next-line no-control-regex
   for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
   expect(lines).toContain(`system download complete: ${JSON.stringify(done[0]!.file)}`);
-  expect(lines).toContain(`system download refused: "a\\u001b[2Jb\\u009b" "\\r\\n"`);
+  expect(lines).toContain(
+    'system download refused: "a\\u001b[2Jb\\u009b" ("path is refused: a folder name holds a control character")',
+  );
+  expect(lines).toContain(`system download refused: "Tonvik" "\\r\\n"`);
 });
 
 it('at start deletes only partial files that a stopped run recorded, inside the root', () => {

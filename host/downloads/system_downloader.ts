@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { CallsOf, Handlers } from '../service.ts';
-import { realLocation, resolveInside } from '../services/storage.ts';
+import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { folderFailure, placeBelow, realLocation } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
 import { openPartialRecord, partialName, type PartialRecord } from './partial_record.ts';
@@ -15,6 +15,8 @@ import { openWriteFile, systemClock, type Clock, type OpenWrite, type StreamFn }
 
 export interface SystemDownloaderOptions {
   storageRoot: string;
+  /** The host's data folder, which no download may touch even when it lies below the root. */
+  dataDir?: string;
   stream: StreamFn;
   clock?: Clock;
   openWrite?: OpenWrite;
@@ -38,6 +40,7 @@ export function createSystemDownloader(
   const openWrite = opts.openWrite ?? openWriteFile;
   const log = opts.log ?? ((line: string) => console.log(line));
   const realRoot = realLocation(path.resolve(opts.storageRoot));
+  const realDataDir = opts.dataDir === undefined ? null : realLocation(path.resolve(opts.dataDir));
   const limit = Math.max(1, opts.maxConcurrent ?? 3);
   let active = 0;
   const waiting: (() => void)[] = [];
@@ -70,11 +73,20 @@ export function createSystemDownloader(
         return { accepted: false };
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { accepted: false };
-      if (directory.includes('\0')) return { accepted: false };
+      if (directory.includes('\0')) {
+        throw new ServiceError('refused', 'path is outside shared storage');
+      }
       // The folder is taken relative to the shared-storage root, with or without a leading "/".
-      const dir = resolveInside(realRoot, path.join(realRoot, directory.replace(/^\/+/, '')));
+      const rel = path.relative(realRoot, path.join(realRoot, directory.replace(/^\/+/, '')));
+      let dir: string;
+      try {
+        dir = placeBelow(realRoot, realDataDir, rel);
+      } catch (e) {
+        log(`system download refused: ${quoted(directory)} (${quoted((e as Error).message)})`);
+        throw e;
+      }
       const name = safeFileName(fileName);
-      if (dir === null || name === null) {
+      if (name === null) {
         log(`system download refused: ${quoted(directory)} ${quoted(String(fileName))}`);
         return { accepted: false };
       }
@@ -84,7 +96,11 @@ export function createSystemDownloader(
       void (async () => {
         await turn();
         try {
-          await mkdir(dir, { recursive: true });
+          // Once more after the wait: a link may have been put in the way meanwhile.
+          placeBelow(realRoot, realDataDir, rel);
+          await mkdir(dir, { recursive: true }).catch((e: unknown) => {
+            throw folderFailure('cannot create the folder', e);
+          });
           await transfer({
             stream: opts.stream,
             clock,

@@ -89,16 +89,22 @@ describe('storage service', () => {
     expect(existsSync(given)).toBe(false);
   });
 
-  it('creates folders with their parents inside the root, through links that stay inside', async () => {
+  it('creates folders with their parents inside the root, never through a link', async () => {
     await call('storage.mkdirs', { path: path.join(root, 'Tonvik', 'mv', 'x') });
-    await call('storage.mkdirs', { path: path.join(root, 'music', 'lyric') });
     expect(existsSync(path.join(root, 'Tonvik', 'mv', 'x'))).toBe(true);
-    expect(existsSync(path.join(root, 'Tonvik', 'lyric'))).toBe(true);
+    // A link that stays inside is refused all the same: where it leads can change.
+    await expect(
+      call('storage.mkdirs', { path: path.join(root, 'music', 'lyric') }),
+    ).rejects.toMatchObject({
+      code: 'refused',
+      message: 'path is refused: it goes through a link',
+    });
+    expect(existsSync(path.join(root, 'Tonvik', 'lyric'))).toBe(false);
   });
 
   it('lists folders only, and no parent above the root', async () => {
     const top = await call('storage.listDirs', { path: root });
-    expect(top).toEqual({ path: root, parent: null, dirs: ['music', 'Tonvik'] });
+    expect(top).toEqual({ path: root, parent: null, dirs: ['Tonvik'] });
     const sub = await call('storage.listDirs', { path: path.join(root, 'Tonvik') });
     expect(sub.parent).toBe(root);
     expect(sub.dirs).not.toContain('a.mp3');
@@ -107,7 +113,7 @@ describe('storage service', () => {
     );
   });
 
-  it('lists by name with hidden folders last, and an unreadable folder as empty', async () => {
+  it('lists by name, offering no hidden folder and no link, and an unreadable folder as empty', async () => {
     const picks = path.join(root, 'picks');
     for (const name of ['b', '.cache', 'A', 'a10', 'a9', '.Trash', 'locked']) {
       mkdirSync(path.join(picks, name), { recursive: true });
@@ -118,16 +124,7 @@ describe('storage service', () => {
     symlinkSync(path.join(picks, 'zfile'), path.join(picks, 'link-to-file'));
     symlinkSync(path.join(dir, 'outside'), path.join(picks, 'link-out'));
     const listing = await call('storage.listDirs', { path: picks });
-    expect(listing.dirs).toEqual([
-      'A',
-      'a9',
-      'a10',
-      'b',
-      'link-to-b',
-      'locked',
-      '.cache',
-      '.Trash',
-    ]);
+    expect(listing.dirs).toEqual(['A', 'a9', 'a10', 'b', 'locked']);
     await expect(
       call('storage.listDirs', { path: path.join(picks, 'zfile') }),
     ).rejects.toMatchObject({ code: 'not_found' });

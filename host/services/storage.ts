@@ -1,8 +1,9 @@
 // The device's storage as the app sees it on a phone: a shared-storage root, the app's external
 // files folder below it, support and databases folders in the host's data folder, folder
 // creation and a folders-only listing. Every path that arrives over the channel must stay
-// inside the shared-storage root, symlinks of its existing part resolved.
-import { constants, mkdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+// inside the shared-storage root and keep to its visible part (placeBelow): a download there is
+// chosen bytes at a chosen path, and the root is the user's home folder by default.
+import { constants, lstatSync, mkdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { access, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
@@ -32,9 +33,11 @@ export interface Storage {
   /** The shared-storage root with its symlinks resolved. */
   readonly realRoot: string;
   /**
-   * The real location of an absolute device path when it lies inside the shared-storage root
-   * (the root itself included), otherwise null. Symlinks of the part that exists are resolved.
+   * The real location of an absolute device path that a call may touch (placeBelow); throws the
+   * rule it breaks as a ServiceError.
    */
+  locate(p: string): string;
+  /** locate's answer, or null where it throws. */
   inside(p: string): string | null;
   /** Whether the app may write to shared storage (the root is writable). */
   writable(): Promise<boolean>;
@@ -55,6 +58,62 @@ export function realLocation(p: string): string {
       head = parent;
     }
   }
+}
+
+const within = (outer: string, p: string): boolean => {
+  const rel = path.relative(outer, p);
+  return rel === '' || (!rel.startsWith(`..${path.sep}`) && rel !== '..' && !path.isAbsolute(rel));
+};
+
+const MAX_SEGMENT_BYTES = 255;
+
+/**
+ * The location `rel` (relative, already normalised) names below the shared-storage root, when a
+ * channel call may touch it. Refused, naming the rule: a place outside the root; a name starting
+ * with "." (hidden folders such as .ssh, .config, .local hold what runs at login); the host's
+ * data folder or anything below it; a path through a link (what it leads to can change between
+ * the check and the write); a name with a control character (file names lose theirs). A name too
+ * long for the file system is a bad request.
+ */
+export function placeBelow(realRoot: string, realDataDir: string | null, rel: string): string {
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
+    throw new ServiceError('refused', 'path is outside shared storage');
+  }
+  const segments = rel.split(path.sep).filter((s) => s !== '' && s !== '.');
+  for (const segment of segments) {
+    if (segment.startsWith('.')) {
+      throw new ServiceError(
+        'refused',
+        `path is refused: "${segment}" is hidden (a name starting with ".")`,
+      );
+    }
+    if (segment.search(CONTROL) !== -1) {
+      throw new ServiceError('refused', 'path is refused: a folder name holds a control character');
+    }
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
+      throw new ServiceError(
+        'bad_request',
+        `a folder name is longer than ${MAX_SEGMENT_BYTES} bytes (ENAMETOOLONG)`,
+      );
+    }
+  }
+  let at = realRoot;
+  for (const segment of segments) {
+    at = path.join(at, segment);
+    let link: boolean;
+    try {
+      link = lstatSync(at).isSymbolicLink();
+    } catch {
+      // The rest does not exist yet: nothing below can be a link.
+      break;
+    }
+    if (link) throw new ServiceError('refused', 'path is refused: it goes through a link');
+  }
+  const real = path.join(realRoot, ...segments);
+  if (realDataDir !== null && within(realDataDir, real)) {
+    throw new ServiceError('refused', "path is refused: it is the host's data folder");
+  }
+  return real;
 }
 
 /** The real location of `p` when it is absolute and inside `realRoot` (already real), else null. */
@@ -82,15 +141,14 @@ export function createStorageService(opts: StorageOptions): {
   mkdirSync(supportDir, { recursive: true, mode: 0o700 });
   mkdirSync(databasesDir, { recursive: true, mode: 0o700 });
   const realRoot = realLocation(storageRoot);
+  const realDataDir = realLocation(dataDir);
 
-  /** The host path of a device path; null when it is not below the device root. */
-  const hostPath = (p: string): string | null => {
-    if (typeof p !== 'string' || p === '' || p.includes('\0') || !path.isAbsolute(p)) return null;
-    const device = path.resolve(p);
-    const rel = path.relative(deviceRoot, device);
-    if (rel === '') return storageRoot;
-    if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
-    return path.join(storageRoot, rel);
+  const locate = (p: unknown): string => {
+    if (typeof p !== 'string') throw new ServiceError('bad_request', 'path must be a text');
+    if (p === '' || p.includes('\0') || !path.isAbsolute(p)) {
+      throw new ServiceError('refused', 'path is outside shared storage');
+    }
+    return placeBelow(realRoot, realDataDir, path.relative(deviceRoot, path.resolve(p)));
   };
 
   const info: StorageInfo = {
@@ -104,9 +162,13 @@ export function createStorageService(opts: StorageOptions): {
   const storage: Storage = {
     info,
     realRoot,
+    locate,
     inside: (p) => {
-      const host = hostPath(p);
-      return host === null ? null : resolveInside(realRoot, host);
+      try {
+        return locate(p);
+      } catch {
+        return null;
+      }
     },
     async writable() {
       try {
@@ -118,33 +180,20 @@ export function createStorageService(opts: StorageOptions): {
     },
   };
 
-  const checked = (p: string): string => {
-    const real = storage.inside(p);
-    if (real === null) throw new ServiceError('refused', 'path is outside shared storage');
-    return real;
-  };
-
   const service: Handlers<CallsOf<'storage'>> = {
     'storage.info': () => info,
     'storage.permission': async () => ({ granted: await storage.writable() }),
     'storage.mkdirs': async ({ path: p }) => {
-      // Folder names follow the file names' rule: no line break or other control character.
-      if (typeof p === 'string' && p.search(CONTROL) !== -1) {
-        throw new ServiceError('refused', 'a folder name holds a control character');
-      }
-      const real = checked(p);
+      const real = locate(p);
       try {
         await mkdir(real, { recursive: true });
       } catch (e) {
-        throw new ServiceError(
-          'refused',
-          `cannot create folder: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
-        );
+        throw folderFailure('cannot create folder', e);
       }
       return null;
     },
     'storage.listDirs': async ({ path: p }) => {
-      const real = checked(p);
+      const real = locate(p);
       if (!isDir(real)) throw new ServiceError('not_found', 'no such folder');
       let entries: Dirent[];
       try {
@@ -153,15 +202,11 @@ export function createStorageService(opts: StorageOptions): {
         // A folder the user may not read is shown, with nothing in it.
         entries = [];
       }
-      const dirs: string[] = [];
-      for (const entry of entries) {
-        if (entry.isDirectory()) dirs.push(entry.name);
-        else if (entry.isSymbolicLink()) {
-          // A link counts as a folder only when it leads to one inside the root.
-          const target = resolveInside(realRoot, path.join(real, entry.name));
-          if (target !== null && isDir(target)) dirs.push(entry.name);
-        }
-      }
+      // Only what a download may go to: no link, no hidden folder, not the data folder.
+      const dirs = entries
+        .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+        .map((entry) => entry.name)
+        .filter((name) => !within(realDataDir, path.join(real, name)));
       dirs.sort(byFolderName);
       const shown = path.resolve(p);
       const listing: DirListing = {
@@ -177,11 +222,19 @@ export function createStorageService(opts: StorageOptions): {
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
-/** Folder names by name, hidden ones (".name") after the others; equal names by code point. */
+/** Folder names by name, numbers by value; equal names by code point. */
 export function byFolderName(a: string, b: string): number {
-  const hidden = Number(a.startsWith('.')) - Number(b.startsWith('.'));
-  if (hidden !== 0) return hidden;
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/**
+ * A folder the file system would not make: a missing part or a name too long is the caller's
+ * (bad_request, with the cause); anything else the host will not do.
+ */
+export function folderFailure(what: string, e: unknown): ServiceError {
+  const code = (e as NodeJS.ErrnoException).code ?? 'error';
+  const caller = code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR';
+  return new ServiceError(caller ? 'bad_request' : 'refused', `${what}: ${code}`);
 }
 
 function isDir(p: string): boolean {
