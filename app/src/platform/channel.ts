@@ -396,15 +396,21 @@ export type _EveryCallDeclared = Holds<SameKeys<Calls, typeof CALL_PARAMS>>;
 // ---------------------------------------------------------------------------------------------
 // Events from the host.
 
-export type HostEvent =
-  | { type: 'hello' }
-  | { type: 'download.progress'; taskId: string; status: number; progress: number }
-  | {
-      type: 'download.notify';
-      taskId: string;
-      fileName: string;
-      status: number;
-      openFileFromNotification: boolean;
-      /** Why a finished file took another name than asked (its format was not the promised one). */
-      note?: string;
-    };
+/** Each event the host sends, by its type: what it carries beside the type. */
+export interface HostEvents {
+  /** The stream is open. */
+  hello: Record<never, never>;
+  'download.progress': { taskId: string; status: number; progress: number };
+  'download.notify': {
+    taskId: string;
+    fileName: string;
+    status: number;
+    openFileFromNotification: boolean;
+    /** Why a finished file took another name than asked (its format was not the promised one). */
+    note?: string;
+  };
+}
+export type HostEventType = keyof HostEvents;
+/** One event of the type, as it travels. */
+export type HostEventOf<T extends HostEventType> = { type: T } & HostEvents[T];
+export type HostEvent = { [T in HostEventType]: HostEventOf<T> }[HostEventType];

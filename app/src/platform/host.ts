@@ -23,6 +23,8 @@ import {
   type CallResult,
   type Failure,
   type HostEvent,
+  type HostEventOf,
+  type HostEventType,
   type OnceTrade,
   type Session,
 } from './channel.ts';
@@ -312,13 +314,15 @@ export async function fetchFromHost(path: string): Promise<Response> {
 }
 
 type Listener = (event: HostEvent) => void;
-const listeners = new Set<Listener>();
+/** The handlers of each event type; the stream runs while any are listening. */
+const listeners = new Map<HostEventType, Set<Listener>>();
 let stopStream: (() => void) | null = null;
 /** Set once the host is gone for good (the app exited): the stream is not asked for again. */
 let ended = false;
 
 function deliver(event: HostEvent): void {
-  for (const listener of [...listeners]) listener(event);
+  const handlers = listeners.get(event.type);
+  if (handlers) for (const handler of [...handlers]) handler(event);
 }
 
 /** Ends the event stream for good: the host has exited and will not come back. */
@@ -328,11 +332,20 @@ export function stopHostEvents(): void {
   stopStream = null;
 }
 
-/** Subscribes to the host's events; returns the cancel function. */
-export function onHostEvent(listener: Listener): () => void {
-  listeners.add(listener);
+/** Subscribes to the host's events of one type; returns the cancel function. */
+export function onHostEvent<T extends HostEventType>(
+  type: T,
+  handler: (event: HostEventOf<T>) => void,
+): () => void {
+  const listener = handler as Listener;
+  let handlers = listeners.get(type);
+  if (!handlers) listeners.set(type, (handlers = new Set()));
+  handlers.add(listener);
   if (!ended) stopStream ??= transport.listen(deliver);
-  return () => listeners.delete(listener);
+  return () => {
+    handlers.delete(listener);
+    if (handlers.size === 0 && listeners.get(type) === handlers) listeners.delete(type);
+  };
 }
 
 async function runEventStream(deliver: Listener, signal: AbortSignal): Promise<void> {
