@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  frames,
   launchBrowser,
   openApp,
+  quiet,
   resultsDir,
   startHost,
   type RunningHost,
@@ -143,7 +145,8 @@ describe('settings page', () => {
 
   it('confirms an up-to-date build on demand and says nothing at start', async () => {
     const page = await settingsTab(host);
-    await page.waitForTimeout(500);
+    // The start-up check has had its answer.
+    await quiet(page);
     expect(await page.locator('.toast').count()).toBe(0);
     expect(await page.locator(DIALOG).count()).toBe(0);
     await entry(page, '当前版本').tap();
@@ -192,7 +195,7 @@ describe('update dialog', () => {
       await page.keyboard.press('Escape');
       await page.goBack();
       await page.touchscreen.tap(195, 60);
-      await page.waitForTimeout(200);
+      await frames(page, 4);
       expect(await dialog.count()).toBe(1);
 
       await dialog.locator('button', { hasText: '打开微信' }).tap();

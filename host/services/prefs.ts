@@ -91,22 +91,28 @@ export function createPrefsService(
   removeLeftovers(dataDir);
   const file = join(dataDir, PREFS_FILE);
   const loaded = loadPrefs(file);
-  const prefs = loaded.prefs;
+  /** What the file holds: the only state a load answers. */
+  let prefs = loaded.prefs;
   let corrupt = loaded.corrupt;
+  /** Changes not yet written; each write takes all of them, and keeps them only once saved. */
+  let queued: Prefs = {};
   // Writes are serialised; one that arrives while another waits just joins it. Each write
-  // stands on its own: one that fails is logged and answered as failed, and the next one writes
-  // the whole state again.
+  // stands on its own: one that fails is logged, answered as failed and its changes forgotten,
+  // and the next one writes the whole state again.
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
   const write = async (): Promise<void> => {
     dirty = false;
+    const next = { ...prefs, ...queued };
+    queued = {};
     try {
       if (corrupt) {
         // Kept for whoever wants to see what it held, before the new file replaces it.
         await rename(file, file + CORRUPT_SUFFIX);
         corrupt = false;
       }
-      await writeFile(file, JSON.stringify(prefs));
+      await writeFile(file, JSON.stringify(next));
+      prefs = next;
     } catch (e) {
       const reason = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
       console.error(`prefs: cannot save ${file} (${reason}); the next change tries again`);
@@ -122,7 +128,7 @@ export function createPrefsService(
   const service: Handlers<CallsOf<'prefs'>> = {
     'prefs.load': () => ({ ...prefs }),
     'prefs.set': async ({ key, value }) => {
-      prefs[key] = value;
+      queued[key] = value;
       await persist();
       return null;
     },
