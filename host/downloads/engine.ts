@@ -15,6 +15,7 @@ import {
   type HostEvent,
 } from '../../app/src/platform/channel.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { systemFileOpener } from '../services/launcher.ts';
 import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
@@ -141,36 +142,6 @@ class Unrecorded extends Error {}
 /** The partial files the engine writes: ".<task id>.part". */
 const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
-/** Opens `file` with the platform's viewer, without a shell. */
-export async function systemOpener(file: string): Promise<boolean> {
-  // A Linux host without a display has no viewer to start: the app offers the file instead.
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    return false;
-  }
-  // Loaded on first use: an engine that only downloads never needs it.
-  const { spawn } = await import('node:child_process');
-  const cmd =
-    process.platform === 'darwin'
-      ? 'open'
-      : process.platform === 'win32'
-        ? 'explorer.exe'
-        : 'xdg-open';
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn(cmd, [file], { stdio: 'ignore', detached: true, shell: false });
-    } catch {
-      resolve(false);
-      return;
-    }
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-  });
-}
-
 /** A row's stored tags, or null (the column holds whatever an older build wrote). */
 function storedTags(row: TaskRow): DownloadTags | null {
   if (!row.tags) return null;
@@ -190,7 +161,7 @@ export function partFileOf(dir: string, taskId: string): string {
 export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngine {
   const clock = opts.clock ?? systemClock;
   const openWrite = opts.openWrite ?? openWriteFile;
-  const opener = opts.opener ?? systemOpener;
+  const opener = opts.opener ?? systemFileOpener();
   const maxConcurrent = Math.max(1, opts.maxConcurrent ?? 3);
   const writeEvery = opts.progressWriteMs ?? 1000;
   const retryEvery = opts.tableRetryMs ?? 3000;

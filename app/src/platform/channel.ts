@@ -249,9 +249,8 @@ export interface DirListing {
   dirs: string[];
 }
 
-/** The background downloader's database file, in the databases folder, and its table. */
+/** The background downloader's database file, in the databases folder (its table is "task"). */
 export const TASK_DB_FILE = 'download_tasks.db';
-export const TASK_TABLE = 'task';
 /** The table's columns the app reads, in the order it reads them. */
 export const TASK_COLUMNS = [
   '_id',
@@ -270,15 +269,14 @@ export const TASK_COLUMNS = [
 
 /** A task's status as the downloader stores it in the table and reports it in events. */
 export const TASK_STATUS = {
-  undefined: 0,
+  undetermined: 0,
   enqueued: 1,
   running: 2,
   complete: 3,
   failed: 4,
-  canceled: 5,
+  cancelled: 5,
   paused: 6,
 } as const;
-export type TaskStatus = (typeof TASK_STATUS)[keyof typeof TASK_STATUS];
 
 // ---------------------------------------------------------------------------------------------
 // The calls. CALL_PARAMS is each call's one parameter declaration: the host checks every call

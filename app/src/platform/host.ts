@@ -297,22 +297,6 @@ export function hostAddress(path: string): string {
   return base + path;
 }
 
-/** A GET of one of the host's own routes, carrying the run's secret; answers the raw response. */
-export async function fetchFromHost(path: string): Promise<Response> {
-  for (let attempt = 0; ; attempt++) {
-    const current = await hostSession();
-    let response: Response;
-    try {
-      response = await fetch(base + path, { headers: { [SECRET_HEADER]: current.secret } });
-    } catch (e) {
-      throw new HostError({ code: 'unavailable', message: String(e) });
-    }
-    // Refused with a session of an earlier run (the host restarted): once more with a new one.
-    if (response.status === 403 && attempt === 0 && dropSession(current)) continue;
-    return response;
-  }
-}
-
 type Listener = (event: HostEvent) => void;
 /** The handlers of each event type; the stream runs while any are listening. */
 const listeners = new Map<HostEventType, Set<Listener>>();
