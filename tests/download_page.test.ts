@@ -14,6 +14,7 @@ import { startDemo, type Demo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import {
   closeSharedBrowser,
+  frames,
   openApp,
   startHost,
   tapTab,
@@ -72,17 +73,18 @@ describe('the download page', () => {
     };
   }
 
-  /** Holds a touch on the row for 700 ms; yields how many dialogs it opened. */
+  /** Holds a touch on the row until its dialog opens; yields how many dialogs it opened. */
   async function longPress(taskId: string): Promise<number> {
     const box = (await row(taskId).boundingBox())!;
     const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
     await page.locator('[role="dialog"]').waitFor();
-    await new Promise((r) => setTimeout(r, 200));
+    // Held on while the dialog is up, then lifted: the lift is no tap.
+    await frames(page, 4);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await frames(page, 4);
     return page.locator('[role="dialog"]').count();
   }
 

@@ -14,12 +14,15 @@ import { call, configureHost } from '../app/src/platform/host.ts';
 import { startDemo, type Demo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import {
+  frames,
   launchBrowser,
+  quiet,
   resultsDir,
   root,
   startHost,
   tapTab,
   waitForMainScreen,
+  watchHostCalls,
   type RunningHost,
 } from './support/harness.ts';
 
@@ -221,6 +224,8 @@ describe('the journey', () => {
       await shot(page, 'folder-picker');
       await page.keyboard.press('Escape');
       await page.getByText('下载文件名称').waitFor();
+      // The version comes in after the page is drawn.
+      await page.getByText(/^V\d/).waitFor();
       const settings = await entries(page);
       expect(settings.slice(2, 4)).toEqual([
         ['在线播放音质', '优先 320K（MP3）'],
@@ -283,7 +288,7 @@ describe('the journey', () => {
       await page.locator(ROW).first().waitFor();
       await tapTab(page, '设置');
       await page.getByText('下载文件名称').waitFor();
-      expect(await entries(page)).toEqual(settings);
+      await expect.poll(() => entries(page)).toEqual(settings);
       await tapTab(page, '下载');
       await expect.poll(() => state(mp3).textContent(), { timeout: 20_000 }).toBe('暂停');
       expect(await state(flac).textContent()).toBe('已完成');
@@ -360,6 +365,7 @@ describe('at the end of a list', () => {
     await watchToasts(context);
     try {
       const page = await context.newPage();
+      watchHostCalls(page);
       await page.goto(host.launchUrl);
       await waitForMainScreen(page);
       await page.locator(ROW).first().waitFor();
@@ -370,7 +376,7 @@ describe('at the end of a list', () => {
       await toEnd();
       await expect.poll(() => toasts(page)).toContain('好像没有数据，换个姿势？');
       await toEnd();
-      await page.waitForTimeout(300);
+      await quiet(page);
       expect(await overlap(page, `${ROW} >> nth=-1`, FAB)).toBe(false);
 
       // The download page with more tasks than fit.
@@ -396,7 +402,7 @@ describe('at the end of a list', () => {
           const list = r.parentElement!;
           list.scrollTop = list.scrollHeight;
         });
-      await page.waitForTimeout(300);
+      await frames(page, 4);
       expect(await overlap(page, '[data-task-row] >> nth=-1', FAB)).toBe(false);
       await page.screenshot({ path: join(resultsDir, `list-end-${viewport.width}.png`) });
     } finally {

@@ -4,7 +4,7 @@
 // end of a track.
 import { describe, expect, it } from 'vitest';
 import { MediaStore } from '../peers/media.ts';
-import { tapTab } from './support/harness.ts';
+import { frames, quiet, tapTab } from './support/harness.ts';
 import {
   audioState,
   CONTROL,
@@ -116,7 +116,8 @@ describe('the player control', () => {
     const paused = await look(page);
     expect(paused).toMatchObject({ state: 'paused', symbol: PLAY_SYMBOL, turning: false });
     const heldAt = (await audioState(page)).currentTime;
-    await page.waitForTimeout(400);
+    // A turning disc moves every frame.
+    await frames(page, 10);
     expect((await look(page)).angle).toBe(paused.angle);
     expect(await audioState(page)).toMatchObject({ paused: true, currentTime: heldAt });
 
@@ -159,7 +160,7 @@ describe('the player control', () => {
     const ended = await look(page);
     expect(ended).toMatchObject({ symbol: PLAY_SYMBOL, turning: false });
     expect(await toasts(page)).toEqual(['开始播放']);
-    await page.waitForTimeout(300);
+    await frames(page, 10);
     expect((await look(page)).angle).toBe(ended.angle);
 
     await tap(page);
@@ -213,6 +214,25 @@ describe('the player control', () => {
 });
 
 describe('keys and pointers', () => {
+  it('the control is named for what it does now', async () => {
+    const page = await playerScreen();
+    const named = (name: string) =>
+      expect
+        .poll(() => page.getByRole('button', { name, exact: true }).count(), { timeout: 10_000 })
+        .toBe(1);
+    await named('播放器：未选择音乐');
+    await postSong(page, playUrl(songA), coverUrl(songA));
+    await waitForToast(page, '开始播放');
+    await named('播放器：正在播放，点按暂停，长按停止');
+    await tap(page);
+    await waitForToast(page, '暂停播放');
+    await named('播放器：已暂停，点按继续播放');
+    await longPress(page);
+    await waitForToast(page, '停止播放');
+    await named('播放器：已停止，点按播放');
+    await page.context().close();
+  });
+
   it('the keyboard reaches the control: a ring around the disc, a held key is one press', async () => {
     const page = await playerScreen();
     // Tab past the search bar and the result rows to the floating control.
@@ -231,7 +251,7 @@ describe('keys and pointers', () => {
     await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');
     await waitForToast(page, '请选择需要播放的音乐');
-    await page.waitForTimeout(200);
+    await quiet(page);
     // Tabbing through the rows reached the list's end, whose next page may answer with its own toast.
     expect((await toasts(page)).filter((t) => t !== '好像没有数据，换个姿势？')).toEqual([
       '请选择需要播放的音乐',
@@ -244,12 +264,15 @@ describe('keys and pointers', () => {
     await postSong(page, playUrl(songA), coverUrl(songA));
     await waitForToast(page, '开始播放');
     const box = (await page.locator(CONTROL).boundingBox())!;
+    // The page's timers run when told: past the long-press time, with the pointer held off the disc.
+    await page.clock.install();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x - 120, box.y - 200);
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
     await page.mouse.up();
-    await page.waitForTimeout(200);
+    await page.clock.runFor(100);
+    await quiet(page);
     expect(await toasts(page)).toEqual(['开始播放']);
     expect(await look(page)).toMatchObject({ state: 'playing', turning: true });
     await page.context().close();

@@ -2,7 +2,9 @@
 // The floating player with addresses that fail, streams that break off, taps that overlap and a
 // browser that refuses to play, in a real Chromium with the stand-in media server.
 import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import { MediaStore } from '../peers/media.ts';
+import { frames, quiet } from './support/harness.ts';
 import {
   audioState,
   coverUrl,
@@ -114,10 +116,15 @@ describe('taps that overlap', () => {
     await waitForToast(page, '开始播放');
     for (let i = 0; i < 10; i++) {
       await tap(page);
-      await page.waitForTimeout(60);
+      await frames(page, 1);
     }
-    // Let the last answers arrive, then compare.
-    await page.waitForTimeout(500);
+    // Once the last answers have arrived the symbol agrees with the sound, and stays so.
+    const agrees = async () => {
+      const [shown, heard] = [await look(page), await audioState(page)];
+      return shown.state === (heard.paused ? 'paused' : 'playing');
+    };
+    await expect.poll(agrees).toBe(true);
+    await quiet(page);
     const [shown, heard] = [await look(page), await audioState(page)];
     expect(shown.state).toBe(heard.paused ? 'paused' : 'playing');
     expect(shown.symbol).toBe(heard.paused ? PLAY_SYMBOL : PAUSE_SYMBOL);
@@ -128,11 +135,17 @@ describe('taps that overlap', () => {
   it('a long press while a play is pending: stopped, and the sound never starts', async () => {
     const page = await playerScreen();
     stand.media.control.delay(MediaStore.audioPath(songA, '128'), 1500, 1);
+    // The late answer has come (or the page dropped its request) before the sound is judged.
+    const settled = new Promise<void>((done) => {
+      const end = (r: Request) => r.url() === playUrl(songA) && done();
+      page.on('requestfinished', end).on('requestfailed', end);
+    });
     await postSong(page, playUrl(songA), coverUrl(songA));
     await waitForState(page, 'playing');
     await longPress(page);
     await waitForToast(page, '停止播放');
-    await page.waitForTimeout(1500);
+    await settled;
+    await frames(page, 10);
     expect(await look(page)).toMatchObject({
       state: 'stopped',
       symbol: PLAY_SYMBOL,

@@ -2,9 +2,8 @@
 // The search screen in a real Chromium on a phone, against the stand-in catalogue: the hot chart,
 // searching and paging, share links and their question, failing answers.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, resultsDir } from './support/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { quiet, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   HOT,
@@ -15,37 +14,22 @@ import {
   allRows,
   drawn,
   mids,
-  open as openOn,
   scrollToEnd,
   searches,
-  settle,
-  startDemoHost,
+  useSearchStand,
   submit,
   toastsOf,
   type DemoHost,
-  type Opened,
 } from './support/search.ts';
 
-let browser: Browser;
-let dh: DemoHost;
-
-beforeAll(async () => {
-  [browser, dh] = await Promise.all([launchBrowser(), startDemoHost()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dh?.stop();
-});
-
-/** Opens the app on a fresh phone (so its first list is the hot chart again). */
-const open = (on: DemoHost = dh): Promise<Opened> => openOn(browser, on);
+const stand = useSearchStand();
+const { open } = stand;
 
 describe('the result list', () => {
   it('shows the hot chart at first start, and the same songs at the same place after a tab round trip, with no new request', async () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();
-    const chart = mids(dh.demo.library.hotChart);
+    const chart = mids(stand.dh.demo.library.hotChart);
     expect(searches(fetched)).toEqual([[HOT, 0]]);
     expect((await drawn(page)).slice(0, 5)).toEqual(chart.slice(0, 5));
     const look = await page
@@ -63,14 +47,14 @@ describe('the result list', () => {
     await page.screenshot({ path: join(resultsDir, 'search-hot-chart.png') });
 
     await page.locator(LIST).evaluate((l) => (l.scrollTop = 700));
-    await settle(page);
+    await quiet(page);
     const before = await drawn(page);
     const asked = fetched.length;
     await page.locator('.tab-item', { hasText: '设置' }).tap();
     await page.locator(LIST).waitFor({ state: 'detached' });
     await page.locator('.tab-item', { hasText: '搜索' }).tap();
     await page.locator(ROW).first().waitFor();
-    await settle(page);
+    await quiet(page);
     expect(await page.locator(LIST).evaluate((l) => l.scrollTop)).toBe(700);
     expect(await drawn(page)).toEqual(before);
     expect(fetched.slice(asked).filter((u) => !u.includes('/photo_new/'))).toEqual([]);
@@ -83,17 +67,17 @@ describe('the result list', () => {
     for (const expected of [2, 3, 4]) {
       await scrollToEnd(page);
       await expect.poll(() => searches(fetched).at(-1)?.[1]).toBe(expected);
-      await settle(page);
+      await quiet(page);
     }
     await expect.poll(() => toastsOf(page)).toEqual([NO_DATA]);
-    await page.waitForTimeout(1500);
+    await quiet(page);
     expect(searches(fetched)).toEqual([
       [HOT, 0],
       [HOT, 2],
       [HOT, 3],
       [HOT, 4],
     ]);
-    expect(await allRows(page)).toEqual(mids(dh.demo.library.hotChart));
+    expect(await allRows(page)).toEqual(mids(stand.dh.demo.library.hotChart));
     await page.context().close();
   });
 
@@ -102,14 +86,14 @@ describe('the result list', () => {
     await page.locator(ROW).first().waitFor();
     await scrollToEnd(page);
     await expect.poll(() => searches(fetched).length).toBe(2);
-    await settle(page);
+    await quiet(page);
     await scrollToEnd(page);
-    await settle(page);
+    await quiet(page);
     await submit(page, 'Echo Lane');
     await expect
       .poll(() => drawn(page))
-      .toEqual(mids(dh.demo.library.search('Echo Lane')).slice(0, 9));
-    await page.waitForTimeout(1000);
+      .toEqual(mids(stand.dh.demo.library.search('Echo Lane')).slice(0, 9));
+    await quiet(page);
     expect(searches(fetched).slice(-1)).toEqual([['Echo Lane', 0]]);
     expect(await page.locator(LIST).evaluate((l) => l.scrollTop)).toBe(0);
     await page.context().close();
@@ -126,11 +110,11 @@ describe('the result list', () => {
         ['林夏', 0],
         ['林夏', 2],
       ]);
-    await page.waitForTimeout(1000);
+    await quiet(page);
     expect(searches(fetched)).toHaveLength(3);
     await scrollToEnd(page);
     await expect.poll(() => toastsOf(page)).toEqual([NO_DATA]);
-    await page.waitForTimeout(1500);
+    await quiet(page);
     expect(searches(fetched).slice(1)).toEqual([
       ['林夏', 0],
       ['林夏', 2],
@@ -155,22 +139,22 @@ describe('the result list', () => {
       });
     const searchPage2 = answered((u) => searches([u])[0]?.[1] === 2);
     await submit(page, 'Mira Sol');
-    await expect.poll(() => drawn(page)).toEqual(mids(dh.demo.library.search('Mira Sol')));
+    await expect.poll(() => drawn(page)).toEqual(mids(stand.dh.demo.library.search('Mira Sol')));
     await searchPage2;
-    await settle(page);
+    await quiet(page);
     expect(searches(fetched).slice(1)).toEqual([
       ['Mira Sol', 0],
       ['Mira Sol', 2],
     ]);
-    const album = dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
-    const songs = dh.demo.library.albumSongs(album);
+    const album = stand.dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
+    const songs = stand.dh.demo.library.albumSongs(album);
     expect(songs).toHaveLength(5);
     const albumPage2 = answered((u) => albumPages([u])[0]?.[1] === 20);
     await submit(page, `https://www.tonvik-demo.test/n/yqq/album/${album.mid}.html`);
     await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
     await expect.poll(() => drawn(page)).toEqual(mids(songs));
     await albumPage2;
-    await settle(page);
+    await quiet(page);
     expect(albumPages(fetched)).toEqual([
       [album.mid, 0],
       [album.mid, 20],
@@ -179,10 +163,85 @@ describe('the result list', () => {
     await page.context().close();
   });
 
+  it('a slow catalogue shows the loading bar below the app bar until the answer; a quick one shows nothing', async () => {
+    const control = stand.dh.demo.control.catalogue;
+    const { page } = await open();
+    await page.locator(ROW).first().waitFor();
+    // Every time the bar is switched on.
+    await page.evaluate(() => {
+      const w = window as unknown as { __bar: number };
+      w.__bar = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          const on = (c.target as Element).classList.contains('loading-bar-on');
+          if (on && !(c.oldValue ?? '').includes('loading-bar-on')) w.__bar++;
+        }
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeOldValue: true,
+        attributeFilter: ['class'],
+      });
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { __bar: number }).__bar);
+    const bar = page.locator('.loading-bar');
+    await submit(page, 'Echo Lane');
+    await expect.poll(() => drawn(page)).toEqual(mids(stand.dh.demo.library.search('Echo Lane')));
+    await quiet(page);
+    expect(await shown()).toBe(0);
+
+    control.delay(/client_search_cp/, 2800, 1);
+    try {
+      await submit(page, 'Paper Moon');
+      await expect.poll(() => bar.getAttribute('aria-hidden'), { timeout: 10_000 }).toBe('false');
+      expect(await shown()).toBe(1);
+      // The old songs stay while the new ones are on their way.
+      expect(await drawn(page)).toEqual(mids(stand.dh.demo.library.search('Echo Lane')));
+      await expect.poll(() => bar.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+      const [barBox, appBar] = await Promise.all([
+        bar.boundingBox(),
+        page.locator('.app-bar').boundingBox(),
+      ]);
+      expect(barBox!.width).toBeGreaterThan(0);
+      expect(Math.round(barBox!.y)).toBe(Math.round(appBar!.y + appBar!.height));
+      // It stands out from what it is drawn on, the list (a contrast of at least 2 : 1; the
+      // theme's green on the app bar's green is 1.2 : 1).
+      const contrast = await page.evaluate(() => {
+        const rgb = (e: Element) =>
+          getComputedStyle(e)
+            .backgroundColor.match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
+        const luminance = ([r, g, b]: number[]) => {
+          const c = (v: number) =>
+            v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+          return 0.2126 * c(r!) + 0.7152 * c(g!) + 0.0722 * c(b!);
+        };
+        const [a, b] = [
+          luminance(rgb(document.querySelector('.loading-bar')!)),
+          luminance(rgb(document.querySelector('[data-testid="search-list"] [data-song]')!)),
+        ];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+      expect(contrast).toBeGreaterThanOrEqual(2);
+      await page.screenshot({
+        path: join(resultsDir, 'search-loading.png'),
+        clip: { x: 0, y: 0, width: 390, height: 120 },
+      });
+      await expect
+        .poll(() => drawn(page))
+        .toEqual(mids(stand.dh.demo.library.search('Paper Moon')));
+      await expect.poll(() => bar.getAttribute('aria-hidden')).toBe('true');
+    } finally {
+      control.reset();
+    }
+    await page.context().close();
+  });
+
   it('shows a song list whole and never pages it', async () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();
-    const list = dh.demo.library.songLists[0]!;
+    const list = stand.dh.demo.library.songLists[0]!;
     await submit(
       page,
       `分享歌单 https://m.tonvik-demo.test/n2/m/share/details/taoge.html?id=${list.id}&ADTAG=x`,
@@ -190,7 +249,7 @@ describe('the result list', () => {
     await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
     await expect.poll(() => allRows(page)).toEqual(mids(list.songs));
     await scrollToEnd(page);
-    await page.waitForTimeout(800);
+    await quiet(page);
     expect(fetched.filter((u) => u.includes('fcg_v8_playlist_cp'))).toHaveLength(1);
     expect(searches(fetched)).toEqual([[HOT, 0]]);
     await page.context().close();
@@ -199,16 +258,16 @@ describe('the result list', () => {
   it('pages an album by 20', async () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();
-    const album = dh.demo.library.albums[0]!;
-    const songs = dh.demo.library.albumSongs(album);
+    const album = stand.dh.demo.library.albums[0]!;
+    const songs = stand.dh.demo.library.albumSongs(album);
     expect(songs.length).toBeGreaterThan(20);
     await submit(page, `https://www.tonvik-demo.test/n/yqq/album/${album.mid}.html`);
     await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
     await expect.poll(() => albumPages(fetched)).toEqual([[album.mid, 0]]);
-    await settle(page);
+    await quiet(page);
     await scrollToEnd(page);
     await expect.poll(() => albumPages(fetched).length).toBe(2);
-    await settle(page);
+    await quiet(page);
     await scrollToEnd(page);
     await expect.poll(() => toastsOf(page)).toEqual([NO_DATA]);
     expect(albumPages(fetched)).toEqual([
@@ -221,14 +280,14 @@ describe('the result list', () => {
   });
 
   it('applies only the latest query: a hot chart that answers late does not replace a search', async () => {
-    const control = dh.demo.control.catalogue;
+    const control = stand.dh.demo.control.catalogue;
     control.delay(/client_search_cp\?.*w=%E7%83%AD%E6%AD%8C%E6%A6%9C/, 2500, 1);
     try {
       const { page, fetched } = await open();
       await submit(page, 'Echo Lane');
-      const echo = mids(dh.demo.library.search('Echo Lane'));
+      const echo = mids(stand.dh.demo.library.search('Echo Lane'));
       await expect.poll(() => drawn(page)).toEqual(echo);
-      await page.waitForTimeout(2800);
+      await quiet(page);
       expect(searches(fetched)).toEqual([
         [HOT, 0],
         ['Echo Lane', 0],
@@ -250,7 +309,7 @@ describe('the result list', () => {
     ],
     ['a connection dropped', (c) => c.cut(/client_search_cp/), '网络请求失败'],
   ])('%s keeps the list as it was, with one toast', async (_, misbehave, toast) => {
-    const control = dh.demo.control.catalogue;
+    const control = stand.dh.demo.control.catalogue;
     const { page } = await open();
     await page.locator(ROW).first().waitFor();
     const before = await drawn(page);
@@ -258,7 +317,7 @@ describe('the result list', () => {
     try {
       await submit(page, '没有这首歌');
       await expect.poll(() => toastsOf(page)).toEqual([toast]);
-      await page.waitForTimeout(1200);
+      await quiet(page);
       expect(await toastsOf(page)).toEqual([toast]);
       expect(await drawn(page)).toEqual(before);
     } finally {

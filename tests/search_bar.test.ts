@@ -2,9 +2,8 @@
 // The search bar in a real Chromium on a phone, against the stand-in catalogue: its look, plain
 // keywords and odd ones, pasted share links, short links and the "搜索提示" question.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, resultsDir } from './support/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { quiet, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   FIELD,
@@ -14,31 +13,14 @@ import {
   allRows,
   drawn,
   mids,
-  open as openOn,
   searches,
-  settle,
-  startDemoHost,
+  useSearchStand,
   submit,
   toastsOf,
-  type DemoHost,
-  type Opened,
 } from './support/search.ts';
 
-let browser: Browser;
-let dh: DemoHost;
-
-beforeAll(async () => {
-  [browser, dh] = await Promise.all([launchBrowser(), startDemoHost()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dh?.stop();
-});
-
-/** Opens the app on a fresh phone (so its first list is the hot chart again). */
-const open = (on: DemoHost = dh): Promise<Opened> => openOn(browser, on);
-const song = (title: string) => dh.demo.library.songs.find((s) => s.title === title)!;
+const stand = useSearchStand();
+const { open, song } = stand;
 
 describe('the search bar', () => {
   it('is a 36 px white box with the hint; the clear button comes and goes with the text', async () => {
@@ -101,6 +83,33 @@ describe('the search bar', () => {
     await page.context().close();
   });
 
+  it('closing "搜索提示" by Escape, the back key or a tap outside posts nothing', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    const target = song('晴天/雨天');
+    const share = `分享单曲 https://m.tonvik-demo.test/v8/playsong.html?songmid=${target.mid}`;
+    const dialog = page.locator(DIALOG);
+    for (const close of [
+      () => page.keyboard.press('Escape'),
+      () => page.goBack(),
+      () => page.touchscreen.tap(195, 120),
+    ]) {
+      await submit(page, share);
+      await dialog.waitFor();
+      await close();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    // A search made after them is the first thing asked since the hot chart.
+    await submit(page, 'Echo Lane');
+    await expect.poll(() => drawn(page)).toEqual(mids(stand.dh.demo.library.search('Echo Lane')));
+    expect(fetched.filter((u) => u.includes('get_song_detail_yqq'))).toEqual([]);
+    expect(searches(fetched)).toEqual([
+      [HOT, 0],
+      ['Echo Lane', 0],
+    ]);
+    await page.context().close();
+  });
+
   it('a link to another site: "解析出错"; 取消 posts nothing, 继续搜索 searches the whole text', async () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();
@@ -114,7 +123,7 @@ describe('the search bar', () => {
     ]).toEqual(['解析出错,请尝试搜索功能', ['继续搜索', '取消']]);
     await dialog.locator('button', { hasText: '取消' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await settle(page);
+    await quiet(page);
     expect(searches(fetched)).toEqual([[HOT, 0]]);
     await page.locator(FIELD).press('Enter');
     await dialog.locator('button', { hasText: '继续搜索' }).tap();
@@ -131,7 +140,8 @@ describe('the search bar', () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();
     const dialog = page.locator(DIALOG);
-    const link = (mark: string) => dh.demo.library.shortLinks.find((l) => l.target.endsWith(mark))!;
+    const link = (mark: string) =>
+      stand.dh.demo.library.shortLinks.find((l) => l.target.endsWith(mark))!;
     for (const [mark, message] of [
       ['=hop', '检测到输入内容为单曲信息，是否解析？'],
       ['=slow', '检测到输入内容为专辑信息，是否解析？'],
@@ -143,8 +153,10 @@ describe('the search bar', () => {
       await dialog.locator('button', { hasText: '确认解析' }).tap();
       await dialog.waitFor({ state: 'detached' });
     }
-    const listId = dh.demo.library.songLists[1]!.id;
-    await expect.poll(() => allRows(page)).toEqual(mids(dh.demo.library.songList(listId)!.songs));
+    const listId = stand.dh.demo.library.songLists[1]!.id;
+    await expect
+      .poll(() => allRows(page))
+      .toEqual(mids(stand.dh.demo.library.songList(listId)!.songs));
     // No failure, and the album of five, shorter than the screen, asks for more unprompted and
     // keeps quiet when there is none.
     expect(await toastsOf(page)).toEqual([]);
@@ -175,7 +187,7 @@ describe('the search bar', () => {
 
   it('a share text with three links asks about the first', async () => {
     const { page } = await open();
-    const album = dh.demo.library.albums[1]!;
+    const album = stand.dh.demo.library.albums[1]!;
     await submit(
       page,
       `https://www.tonvik-demo.test/n/yqq/album/${album.mid}.html https://example.org/a https://m.tonvik-demo.test/v8/playsong.html?songmid=x`,

@@ -3,18 +3,17 @@
 // the download chooser, and every download kind landing as a real file through both downloaders.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { DemoSong } from '../peers/library.ts';
-import { launchBrowser, resultsDir } from './support/harness.ts';
+import { PHONE, frames, quiet, resultsDir, waitForMainScreen } from './support/harness.ts';
 import {
   DIALOG,
   LIST,
   ROW,
-  open as openOn,
   scrollToEnd,
-  settle,
   startDemoHost,
+  useSearchStand,
   submit,
   toastsOf,
   type DemoHost,
@@ -22,28 +21,15 @@ import {
 } from './support/search.ts';
 import { parseFile } from 'music-metadata';
 
-let browser: Browser;
-let dh: DemoHost;
-
-beforeAll(async () => {
-  [browser, dh] = await Promise.all([launchBrowser(), startDemoHost()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dh?.stop();
-});
-
-/** Opens the app on a fresh phone (so its first list is the hot chart again). */
-const open = (on: DemoHost = dh): Promise<Opened> => openOn(browser, on);
-const song = (title: string) => dh.demo.library.songs.find((s) => s.title === title)!;
+const stand = useSearchStand();
+const { open, song } = stand;
 
 describe('covers', () => {
   // First in the file: the host caches pictures it has fetched once.
   it('a failing cover shows the error symbol; a slow one never holds the row back', async () => {
-    const control = dh.demo.control.catalogue;
-    const blue = dh.demo.library.albums.find((a) => a.name.trim() === 'Blue Hours')!;
-    const summer = dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
+    const control = stand.dh.demo.control.catalogue;
+    const blue = stand.dh.demo.library.albums.find((a) => a.name.trim() === 'Blue Hours')!;
+    const summer = stand.dh.demo.library.albums.find((a) => a.name === 'Summer Tapes')!;
     control.status(new RegExp(`/photo_new/T002R150x150M000${blue.mid}`), 404);
     control.delay(new RegExp(`/photo_new/T002R150x150M000${summer.mid}`), 6000);
     try {
@@ -57,7 +43,7 @@ describe('covers', () => {
       await submit(page, 'Golden Hour');
       const slow = page.locator(ROW, { hasText: 'Golden Hour' }).first();
       await slow.waitFor();
-      await page.waitForTimeout(500);
+      await quiet(page);
       expect(await cover('Golden Hour').getAttribute('data-cover')).toBe('loading');
       expect(await slow.locator('[role="progressbar"]').count()).toBe(1);
       expect(await slow.textContent()).toContain('Northbound');
@@ -72,7 +58,7 @@ describe('covers', () => {
 });
 
 const size = (s: DemoSong, q: Parameters<DemoHost['demo']['media']['size']>[1]) =>
-  (dh.demo.media.size(s, q) / 1024 / 1024).toFixed(2);
+  (stand.dh.demo.media.size(s, q) / 1024 / 1024).toFixed(2);
 
 async function chooserOf(page: Page, title: string): Promise<string[]> {
   await submit(page, title);
@@ -86,10 +72,44 @@ async function chooserOf(page: Page, title: string): Promise<string[]> {
 }
 
 describe('the end of the list', () => {
+  it.each([
+    [390, 844],
+    [360, 800],
+  ])("at rest, no row's time lies under the player button (%i × %i)", async (width, height) => {
+    const context = await stand.browser.newContext({ ...PHONE, viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(stand.dh.host.launchUrl);
+    await waitForMainScreen(page);
+    await page.locator(ROW).nth(6).waitFor();
+    /** The times drawn over the button's disc, once the list has come to rest. */
+    const covered = () =>
+      page.evaluate((sel) => {
+        const disc = document.querySelector('.fab-slot [data-rotating]')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(`${sel} [data-time]`)]
+          .map((t) => [t.textContent, t.getBoundingClientRect()] as const)
+          .filter(
+            ([, r]) =>
+              r.height > 0 &&
+              r.right > disc.left &&
+              r.left < disc.right &&
+              r.bottom > disc.top &&
+              r.top < disc.bottom,
+          )
+          .map(([text]) => text);
+      }, ROW);
+    await expect.poll(covered, { timeout: 10_000 }).toEqual([]);
+    for (const top of [45, 135, 200]) {
+      await page.locator(LIST).evaluate((l, t) => (l.scrollTop = t), top);
+      await expect.poll(covered, { timeout: 10_000 }).toEqual([]);
+    }
+    await page.screenshot({ path: join(resultsDir, `search-rest-${width}.png`) });
+    await context.close();
+  });
+
   it('scrolled to its end, the last row stands clear of the player button', async () => {
     const { page } = await open();
     await page.locator(ROW).first().waitFor();
-    const list = dh.demo.library.songLists[0]!;
+    const list = stand.dh.demo.library.songLists[0]!;
     await submit(
       page,
       `分享歌单 https://m.tonvik-demo.test/n2/m/share/details/taoge.html?id=${list.id}`,
@@ -103,7 +123,7 @@ describe('the end of the list', () => {
         return page.locator(`${ROW}[data-song="${lastMid}"]`).count();
       })
       .toBe(1);
-    await settle(page);
+    await quiet(page);
     const row = await page.locator(`${ROW}[data-song="${lastMid}"]`).boundingBox();
     const button = await page.locator('.fab-slot > *').first().boundingBox();
     expect(row && button).toBeTruthy();
@@ -165,10 +185,12 @@ describe('the chooser', () => {
     const cdp = await page.context().newCDPSession(page);
     const at = [{ x: box.x + 100, y: box.y + 40, id: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-    await page.waitForTimeout(800);
+    // Still held: the chooser opens without the finger lifting.
+    await page.locator(DIALOG).waitFor();
     expect(await page.locator(DIALOG).locator('button').allTextContents()).toEqual(labels);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(300);
+    // The lift is no tap: the chooser stays.
+    await frames(page, 4);
     expect(await page.locator(DIALOG).count()).toBe(1);
     await page.context().close();
   });
@@ -270,7 +292,7 @@ function expectLyricHandedOver(calls: Opened['calls'], on: DemoHost): void {
 
 describe('downloads', () => {
   it('lands every kind through the system downloader (the default), each once', async () => {
-    const { page, calls } = await downloadEverything(dh);
+    const { page, calls } = await downloadEverything(stand.dh);
     await expect
       .poll(() => calls.filter((c) => c.name === 'systemDownload.download').length)
       .toBe(6);
@@ -288,8 +310,8 @@ describe('downloads', () => {
       'Tonvik/songs',
     ]);
     await expect.poll(() => toastsOf(page)).toContain('已加入下载列表');
-    await expect.poll(() => missingFiles(dh), { timeout: 15_000 }).toEqual([]);
-    expectLyricHandedOver(calls, dh);
+    await expect.poll(() => missingFiles(stand.dh), { timeout: 15_000 }).toEqual([]);
+    expectLyricHandedOver(calls, stand.dh);
     await page.context().close();
   });
 
@@ -341,7 +363,7 @@ describe('downloads', () => {
       await expect
         .poll(async () => (await playerCovers()).some((u) => u.includes(cover)))
         .toBe(true);
-      await settle(page);
+      await quiet(page);
       const after = calls.slice(before).map((c) => c.name);
       expect(after).not.toContain('downloader.enqueue');
       expect(after).not.toContain('systemDownload.download');

@@ -7,6 +7,7 @@ import {
   closeSharedBrowser,
   launchBrowser,
   openApp,
+  quiet,
   resultsDir,
   startHost,
   swipe,
@@ -14,6 +15,8 @@ import {
 } from './support/harness.ts';
 
 const TAB_BAR = 'nav.tab-bar';
+/** Past a released swipe's settle (180 ms). */
+const SETTLED_MS = 400;
 const DIALOG = '[role="dialog"]';
 const ACTIVE = 'rgba(49, 194, 124, 0.965)';
 const GREY = 'rgb(158, 158, 158)';
@@ -241,6 +244,8 @@ describe('tabs and pager', () => {
 
   it('swipes move one page at a time; short swipes and swipes past the ends stay', async () => {
     const page = await mainScreen();
+    // The page's timers run when told: each swipe's settle runs out before the next look.
+    await page.clock.install();
     const steps: [number, string][] = [
       [200, '搜索'], // nothing before the first page
       [-60, '搜索'], // too short and slow
@@ -251,7 +256,7 @@ describe('tabs and pager', () => {
     ];
     for (const [dx, expected] of steps) {
       await swipe(page, '.pager', dx, 12);
-      await page.waitForTimeout(350);
+      await page.clock.runFor(SETTLED_MS);
       const s = await state(page);
       expect({ dx, current: s.current, pages: s.pages }).toEqual({
         dx,
@@ -265,6 +270,7 @@ describe('tabs and pager', () => {
 
   it('a tab tapped while a swipe is still settling wins over the swipe', async () => {
     const page = await mainScreen();
+    await page.clock.install();
     await swipe(page, '.pager', -220, 6);
     // At once, before the swipe's settle has run out.
     await page.evaluate(() =>
@@ -272,11 +278,11 @@ describe('tabs and pager', () => {
         .find((b) => b.textContent === '设置')!
         .click(),
     );
-    await page.waitForTimeout(500);
+    await page.clock.runFor(SETTLED_MS);
     expect(await state(page)).toMatchObject({ current: '设置', pages: ['2'], title: '设置' });
     // And the pager still answers swipes afterwards.
     await swipe(page, '.pager', 220, 12);
-    await page.waitForTimeout(350);
+    await page.clock.runFor(SETTLED_MS);
     expect(await state(page)).toMatchObject({ current: '下载', pages: ['1'] });
     await page.context().close();
   });
@@ -358,6 +364,26 @@ describe('back key', () => {
     await page.context().close();
   });
 
+  it('a dialog opened by touch shows no focus ring until the keyboard is used', async () => {
+    const page = await mainScreen();
+    await tab(page, '设置').tap();
+    await page.goBack();
+    const dialog = page.locator(DIALOG);
+    await dialog.waitFor();
+    const ringed = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="dialog"] *')]
+          .filter((e) => e.matches(':focus-visible'))
+          .map((e) => e.textContent),
+      );
+    expect(await ringed()).toEqual([]);
+    // The dialog still holds the keyboard: Tab reaches its first button, ringed.
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await ringed()).toEqual(['取消']);
+    await page.context().close();
+  });
+
   it('on a desktop, a click beside the phone column is a tap outside the dialog', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
@@ -377,7 +403,7 @@ describe('back key', () => {
   it('uncaught errors reach the crash report and the app keeps running', async () => {
     const page = await mainScreen();
     const file = join(host.dataDir, 'crash-reports.jsonl');
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(existsSync(file) ? readFileSync(file, 'utf8') : 'none').toBe('none'); // starts are clean
     await page.evaluate(() => {
       setTimeout(() => {
@@ -406,18 +432,29 @@ describe('exit', () => {
     try {
       const page = await openApp(own.url, { browser });
       await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
-      await page.keyboard.press('Escape');
-      const asked: string[] = [];
-      page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/api/events') asked.push(r.url());
+      // The page's timers run when told, and what it asks for is noted as it asks.
+      await page.clock.install();
+      await page.evaluate(() => {
+        const w = window as unknown as { __asked: string[] };
+        const fetchAs = window.fetch.bind(window);
+        w.__asked = [];
+        window.fetch = (input, init) => {
+          w.__asked.push(
+            new URL(input instanceof Request ? input.url : input, location.href).pathname,
+          );
+          return fetchAs(input, init);
+        };
       });
+      await page.keyboard.press('Escape');
       await page.locator(DIALOG).locator('button', { hasText: '退出' }).tap();
       expect(await own.exited).toBe(0);
       await page.getByText('Tonvik 已退出，可以关闭此页面。').waitFor();
       expect(await page.locator(TAB_BAR).count()).toBe(0);
+      const asked = () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+      const before = (await asked()).length;
       // The stream would be asked for again every second: give it a few chances to.
-      await page.waitForTimeout(3000);
-      expect(asked).toEqual([]);
+      for (let i = 0; i < 3; i++) await page.clock.runFor(1100);
+      expect((await asked()).slice(before)).toEqual([]);
       await page.context().close();
     } finally {
       await own.stop();

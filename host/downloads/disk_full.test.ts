@@ -1,15 +1,31 @@
 // The engine on a disk that really fills up: a small tmpfs holding both the storage and the data
 // folder, as in the default layout where both live on one file system.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statfsSync, unlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
 import { createNetStack } from '../net/stack.ts';
 import { createStorageService } from '../services/storage.ts';
-import { createDownloadEngine, DISK_FULL, type DownloadEngine } from './engine.ts';
-import { Status } from './task_db.ts';
+import Database from 'better-sqlite3';
+import {
+  createDownloadEngine,
+  DISK_FULL,
+  type DownloadEngine,
+  type DownloadEngineOptions,
+} from './engine.ts';
+import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
 import {
   pseudoRandom,
   startFaultServer,
@@ -53,10 +69,17 @@ const free = (dir: string) => {
 const partials = (dir: string) =>
   existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.part')) : [];
 
-/** An engine over folders that already exist, its log and its events kept. */
-function engineOver(dir: string) {
+/**
+ * An engine over folders that already exist (shared storage in `dir` too unless `storageRoot`
+ * says where), its log and its events kept.
+ */
+function engineOver(
+  dir: string,
+  storageRoot = path.join(dir, 'storage'),
+  more: Partial<DownloadEngineOptions> = {},
+) {
   const { storage } = createStorageService({
-    storageRoot: path.join(dir, 'storage'),
+    storageRoot,
     dataDir: path.join(dir, 'data'),
     appId: 'org.example.app',
   });
@@ -69,10 +92,21 @@ function engineOver(dir: string) {
     log: (l) => lines.push(l),
     emit: (e) => events.push(e),
     durable: false,
+    ...more,
   });
   const call = callOf(engine.service, { emit: (e) => events.push(e) });
   void call('downloader.registerListener', {});
-  return { engine, lines, events, call };
+  const dbFile = path.join(storage.info.databasesDir, TASK_DB_FILE);
+  /** The task's row as another reader of the table sees it. */
+  const row = (taskId: string): TaskRow | undefined => {
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT * FROM task WHERE task_id = ?').get(taskId) as TaskRow | undefined;
+    } finally {
+      db.close();
+    }
+  };
+  return { engine, lines, events, call, row };
 }
 
 const ended = (events: HostEvent[], taskId?: string) =>
@@ -160,6 +194,106 @@ describe.skipIf(noTmpfs !== null)(
         expect(end).toMatchObject({ status: Status.FAILED });
         expect(partials(folder)).toEqual([]);
         await waitFor(() => e.lines.some((l) => l.includes(`(${JSON.stringify(DISK_FULL)})`)));
+      },
+    );
+
+    it(
+      'refuses the controls a full table cannot record, keeps a finished file whole, and after a restart with room again goes on as the table says, fetching nothing twice',
+      { timeout: 60_000 },
+      async () => {
+        // The data folder fills up; shared storage, on another disk, has room.
+        const store = mkdtempSync(path.join(tmpdir(), 'tonvik-store-'));
+        try {
+          const gates: Record<string, () => void> = {};
+          const served: Record<string, Buffer> = {};
+          for (const [i, name] of ['run', 'cancel', 'done', 'paused'].entries()) {
+            served[name] = pseudoRandom(300_000, 10 + i);
+            const until = new Promise<void>((r) => (gates[name] = r));
+            server.files.set(`/${name}`, {
+              data: served[name],
+              etag: `"${name}"`,
+              ...(name !== 'done' && { hold: { after: 100_000, until } }),
+            });
+          }
+          let e = engineOver(disk.dir, store, { tableRetryMs: 50, progressWriteMs: 0 });
+          e.engine.start();
+          const ids: Record<string, string> = {};
+          for (const name of ['run', 'cancel', 'done', 'paused']) {
+            const { taskId } = await e.call('downloader.enqueue', {
+              url: server.url(`/${name}`),
+              savedDir: songs(store),
+              fileName: `${name}.bin`,
+              headers: {},
+              showNotification: false,
+              openFileFromNotification: false,
+            });
+            ids[name] = taskId!;
+          }
+          await waitFor(() => e.row(ids.done!)?.status === Status.COMPLETE);
+          await waitFor(() => (e.row(ids.paused!)?.progress ?? 0) > 0);
+          await e.call('downloader.pause', { taskId: ids.paused! });
+          await waitFor(() => (e.row(ids.run!)?.progress ?? 0) > 0);
+          await waitFor(() => (e.row(ids.cancel!)?.progress ?? 0) > 0);
+          const filler = path.join(disk.dir, 'filler');
+          fillUp(filler);
+
+          const full = { code: 'storage_full' };
+          await expect(e.call('downloader.pause', { taskId: ids.run! })).rejects.toMatchObject(
+            full,
+          );
+          await expect(e.call('downloader.cancel', { taskId: ids.cancel! })).rejects.toMatchObject(
+            full,
+          );
+          await expect(
+            e.call('downloader.remove', { taskId: ids.done!, shouldDeleteContent: true }),
+          ).rejects.toMatchObject(full);
+          await expect(e.call('downloader.resume', { taskId: ids.paused! })).rejects.toMatchObject(
+            full,
+          );
+          const statuses = () =>
+            ['run', 'cancel', 'done', 'paused'].map((n) => e.row(ids[n]!)?.status);
+          const before = [Status.RUNNING, Status.RUNNING, Status.COMPLETE, Status.PAUSED];
+          expect(statuses()).toEqual(before);
+          const folder = songs(store);
+          expect(readdirSync(folder).sort()).toEqual(
+            [`.${ids.run}.part`, `.${ids.cancel}.part`, `.${ids.paused}.part`, 'done.bin'].sort(),
+          );
+          // The running one comes in whole while its completion cannot be written.
+          gates.run!();
+          const part = path.join(folder, `.${ids.run}.part`);
+          await waitFor(() => existsSync(part) && statSync(part).size === served.run!.length);
+          expect(statuses()).toEqual(before);
+
+          await e.engine.close();
+          e = engineOver(disk.dir, store, { tableRetryMs: 50, progressWriteMs: 0 });
+          e.engine.start();
+          unlinkSync(filler);
+          gates.cancel!();
+          gates.paused!();
+          await ended(e.events, ids.run);
+          await waitFor(() => e.row(ids.cancel!)?.status === Status.COMPLETE);
+          expect(statuses()).toEqual([
+            Status.COMPLETE,
+            Status.COMPLETE,
+            Status.COMPLETE,
+            Status.PAUSED,
+          ]);
+          for (const name of ['run', 'cancel', 'done']) {
+            const r = e.row(ids[name]!)!;
+            expect(r.file_name).toBe(`${name}.bin`);
+            expect(readFileSync(path.join(folder, r.file_name)).equals(served[name]!)).toBe(true);
+          }
+          expect(readdirSync(folder).sort()).toEqual(
+            [`.${ids.paused}.part`, 'cancel.bin', 'done.bin', 'run.bin'].sort(),
+          );
+          // Nothing was fetched from byte 0 a second time.
+          for (const name of ['run', 'cancel']) {
+            const asked = server.requests.filter((r) => r.path === `/${name}`);
+            expect(asked.slice(1).every((r) => r.range !== undefined)).toBe(true);
+          }
+        } finally {
+          rmSync(store, { recursive: true, force: true });
+        }
       },
     );
 

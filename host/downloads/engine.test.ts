@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,13 @@ import {
   type FaultServer,
   type ServedFile,
 } from '../../tests/support/fault_server.ts';
-import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
+import { createStorageService, DEVICE_ROOT } from '../services/storage.ts';
+import {
+  makeHarness,
+  tempStorage,
+  waitFor,
+  type Harness,
+} from '../../tests/support/engine_harness.ts';
 import { placeFile } from './transfer.ts';
 import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
 
@@ -253,6 +259,16 @@ describe('transfers that go wrong on the way', () => {
     expect(server.requests.filter((r) => r.path === '/nothing-here')).toHaveLength(1);
   });
 
+  it.each([408, 429, 500, 503])('retries an answer %i after a wait', async (status) => {
+    h = await makeHarness();
+    const data = serve('/again', { script: [{ kind: 'status', status }] });
+    const id = await enqueue(h, '/again');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+    expect(h.clock.sleeps).toEqual([1000]);
+    expect(server.requests).toHaveLength(2);
+  });
+
   it('backs off between failed connections and fails once the retries are spent', async () => {
     h = await makeHarness({ maxRetries: 3 });
     const gone = await startFaultServer();
@@ -279,6 +295,25 @@ describe('transfers that go wrong on the way', () => {
     expect(h.clock.sleeps).toEqual([]);
     expect(server.requests).toEqual([]);
   });
+
+  it.each(['gzip', 'deflate', 'deflate-raw', 'br'] as const)(
+    'asks for no coding, and saves a %s answer decoded, fetching it again from byte 0 after a cut',
+    async (encoding) => {
+      h = await makeHarness();
+      const data = serve('/packed', {
+        data: Buffer.concat([pseudoRandom(50_000, 5), Buffer.alloc(200_000, 0x61)]),
+        encoding,
+        script: [{ kind: 'cut', after: 2_000 }],
+      });
+      const id = await enqueue(h, '/packed');
+      expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+      expect(readFileSync(finalFile(h, id)).equals(data)).toBe(true);
+      expect(server.requests.map((r) => [r.headers['accept-encoding'], r.range])).toEqual([
+        ['identity', undefined],
+        ['identity', undefined],
+      ]);
+    },
+  );
 
   it.each([
     ['agree: complete as it is', 0, 1],
@@ -489,6 +524,39 @@ describe('queue and controls', () => {
 });
 
 describe('files and folders', () => {
+  it('fails early, naming the folder as the app knows it, when the folder goes mid-download; a retry makes it again', async () => {
+    const t = tempStorage();
+    const { storage } = createStorageService({
+      storageRoot: t.root,
+      dataDir: path.join(t.dir, 'data'),
+      appId: 'org.example.app',
+      deviceRoot: DEVICE_ROOT,
+    });
+    try {
+      h = await makeHarness({ storage });
+      // Half a minute of trickle: the task must not wait for all of it.
+      const data = serve('/far', { size: 8 << 20, throttle: { chunk: 16_384, delayMs: 50 } });
+      const savedDir = `${DEVICE_ROOT}/Tonvik/songs`;
+      const id = await enqueue(h, '/far', { savedDir });
+      await waitFor(() => (h.row(id)?.progress ?? 0) > 0);
+      rmSync(path.join(t.root, 'Tonvik'), { recursive: true });
+      const row = await h.settled(id, Status.FAILED, Status.COMPLETE);
+      expect(row.status).toBe(Status.FAILED);
+      expect(row.reason).toContain(savedDir);
+      expect(row.reason).not.toContain(t.root);
+      server.files.get('/far')!.throttle = undefined;
+      expect(await h.call('downloader.retry', { taskId: id })).toEqual({ taskId: id });
+      const done = await h.settled(id, Status.COMPLETE, Status.FAILED);
+      expect(done.status).toBe(Status.COMPLETE);
+      expect(readFileSync(path.join(t.root, 'Tonvik', 'songs', done.file_name)).equals(data)).toBe(
+        true,
+      );
+    } finally {
+      await h.dispose();
+      t.cleanup();
+    }
+  });
+
   it('never overwrites an existing file: the next download gets a numbered name', async () => {
     h = await makeHarness();
     const data = serve('/song');

@@ -8,7 +8,7 @@ import { readdirSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadTags, EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
-import type { CallsOf, Handlers } from '../service.ts';
+import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
@@ -20,8 +20,10 @@ import {
   openWriteFile,
   systemClock,
   type Clock,
+  type DownloadWatch,
   type OpenWrite,
   type StreamFn,
+  type WatchedTask,
 } from './types.ts';
 
 export const REDACTED = '<redacted>';
@@ -55,11 +57,15 @@ export interface DownloadEngineOptions {
   retryBudgetMs?: number;
   /** A transfer moving less than this is stalled and retried (default 1 KiB a minute; null: none). */
   minRate?: MinRate | null;
+  /** How often writes the table refused are tried again (and an unopened table opened), in ms. */
+  tableRetryMs?: number;
   /** Flush a finished file to disk before it takes its final name. */
   durable?: boolean;
   /** Write the song's tags into finished audio files (default on; the format check always runs). */
   tagging?: boolean;
   log?: (line: string) => void;
+  /** Told of the downloads' course, for the device's own notices and locks. */
+  watch?: DownloadWatch;
 }
 
 export interface DownloadEngine {
@@ -109,6 +115,22 @@ function tableTrouble(e: unknown): string {
     ? `the disk is full (${code})`
     : `${code}: ${e instanceof Error ? e.message : String(e)}`;
 }
+
+/**
+ * Throws, as the call's failure, a change the table could not record: the task stays as the
+ * table says, and the app is not told it happened.
+ */
+function recorded(db: TaskDb, ok: boolean): void {
+  const e = db.lastWriteError;
+  if (ok || e === null) return;
+  throw new ServiceError(
+    isDiskFull(e) ? 'storage_full' : 'internal',
+    `the task table cannot be written: ${tableTrouble(e)}`,
+  );
+}
+
+/** The placement of a finished file could not be recorded: it may not take its name yet. */
+class Unrecorded extends Error {}
 
 /** The partial files the engine writes: ".<task id>.part". */
 const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
@@ -200,6 +222,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const opener = opts.opener ?? systemOpener;
   const maxConcurrent = Math.max(1, opts.maxConcurrent ?? 3);
   const writeEvery = opts.progressWriteMs ?? 1000;
+  const retryEvery = opts.tableRetryMs ?? 3000;
   const tagging = opts.tagging ?? true;
   const log = opts.log ?? ((line: string) => console.log(line));
   /** Every run in progress, parked ones included. */
@@ -252,12 +275,31 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
           `download tasks: cannot open the task table: ${text}; downloads are off until it opens`,
         );
       openTrouble = text;
+      if (started) retryLater();
       return null;
     }
     if (started) resume(table);
     return table;
   }
   tableNow();
+  /**
+   * While writes wait in `held` or the table will not open, they are tried again every few
+   * seconds: nothing else may come along to do it.
+   */
+  let retryTimer: NodeJS.Timeout | null = null;
+  function retryLater(): void {
+    if (retryTimer !== null || closed) return;
+    retryTimer = setInterval(() => {
+      if (closed || (table !== null && held.size === 0)) {
+        clearInterval(retryTimer!);
+        retryTimer = null;
+        return;
+      }
+      if (tableNow() !== null) pump();
+    }, retryEvery);
+    retryTimer.unref();
+  }
+  if (table === null) retryLater();
   /** The table, for code that only runs once it is open (runs, placements). */
   const db = (): TaskDb => table!;
 
@@ -354,7 +396,10 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       held.delete(taskId);
       return true;
     }
-    if (trouble !== null) held.set(taskId, write);
+    if (trouble !== null) {
+      held.set(taskId, write);
+      retryLater();
+    }
     return false;
   }
 
@@ -385,6 +430,12 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     }
   }
 
+  const watched = (row: TaskRow, file: string | null = null): WatchedTask => ({
+    taskId: row.task_id,
+    fileName: file === null ? row.file_name : path.basename(file),
+    notify: row.show_notification === 1,
+  });
+
   function begin(row: TaskRow): void {
     interrupted.delete(row.task_id);
     const run: Run = {
@@ -397,12 +448,16 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       done: Promise.resolve(),
     };
     running.set(row.task_id, run);
+    if (running.size === 1) opts.watch?.busy?.(true);
     db().setStatus(row.task_id, Status.RUNNING, row.progress);
     report(row.task_id, Status.RUNNING, row.progress);
-    run.done = execute(run, row)
+    let outcome: { status: number; file: string | null } = { status: Status.PAUSED, file: null };
+    run.done = execute(run, row, (status, file) => (outcome = { status, file }))
       .catch((e: unknown) => log(`download error: ${quoted(String(e))}`))
       .finally(() => {
         if (running.get(row.task_id) === run) running.delete(row.task_id);
+        opts.watch?.ended?.(watched(row, outcome.file), outcome.status, outcome.file);
+        if (running.size === 0) opts.watch?.busy?.(false);
         pump();
       });
   }
@@ -466,7 +521,11 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return url ? fetchCover(url, opts.stream, log, signal) : Promise.resolve(null);
   }
 
-  async function execute(run: Run, first: TaskRow): Promise<void> {
+  async function execute(
+    run: Run,
+    first: TaskRow,
+    ended: (status: number, file: string | null) => void,
+  ): Promise<void> {
     let row = first;
     const { signal } = run.controller;
     const id = row.task_id;
@@ -537,6 +596,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
             if (pct === run.percent) return;
             run.percent = pct;
             report(id, Status.RUNNING, pct);
+            opts.watch?.progress?.(watched(row), pct);
             const now = clock.now();
             if (now - lastWrite >= writeEvery) {
               lastWrite = now;
@@ -549,6 +609,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       let asked = row.file_name;
       let note: string | null = null;
       if (placed === undefined) {
+        // Throws when the folder went meanwhile: nothing is finished or placed then.
+        await stat(part);
         db().finished(id, Finishing.WHOLE);
         const cover = await (coming ?? fetchCoverOf(row, signal));
         if (signal.aborted) return;
@@ -566,17 +628,29 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       // failed), so the file never lands under its name for a task that no longer wants it.
       run.placing = true;
       let name = placed;
-      if (name === null) {
+      while (name === null) {
         const reserved = db().reservedNames(row.saved_dir, id);
-        name = await placeFile(
-          part,
-          dir,
-          asked,
-          (n) => reserved.has(n),
-          opts.durable ?? true,
-          // Recorded before each link, so a restart finishes this move instead of repeating it.
-          (n) => void db().placing(id, n),
-        );
+        try {
+          name = await placeFile(
+            part,
+            dir,
+            asked,
+            (n) => reserved.has(n),
+            opts.durable ?? true,
+            // Recorded before each link, so a restart finishes this move instead of repeating it
+            // (or fetching the file again beside the first).
+            (n) => {
+              if (!db().placing(id, n) && db().lastWriteError !== null) throw new Unrecorded();
+            },
+          );
+        } catch (e) {
+          if (!(e instanceof Unrecorded)) throw e;
+          // The whole file waits under its partial name until the table takes the placement;
+          // meanwhile a pause or a cancel may stop it (once the table records that).
+          run.placing = false;
+          await clock.sleep(retryEvery, signal);
+          run.placing = true;
+        }
       }
       // Not written and no trouble: the row is gone.
       if (!settle(id, () => db().complete(id, name, note)) && !held.has(id)) return;
@@ -585,13 +659,15 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       log(`download complete: ${quoted(path.join(row.saved_dir, name))}`);
       report(id, Status.COMPLETE, 100);
       notify(row, Status.COMPLETE, name, note);
+      ended(Status.COMPLETE, path.join(dir, name));
     } catch (e) {
       if (signal.aborted || (e instanceof Error && e.name === 'AbortError')) return;
       const full = isDiskFull(e);
-      const reason = full ? DISK_FULL : e instanceof Error ? e.message : String(e);
+      const gone = errorCode(e) === 'ENOENT';
+      const reason = full ? DISK_FULL : await reasonOf(e, row);
       let pct = run.percent;
       // A file whose tags failed half-written is not kept either.
-      if ((full || e instanceof TagWriteError) && part !== null) {
+      if ((full || gone || e instanceof TagWriteError) && part !== null) {
         // The space goes back at once; the task starts from byte 0 when retried.
         await unlink(part).catch(() => {});
         db().forgetPartial(id);
@@ -601,7 +677,27 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
       report(id, Status.FAILED, pct);
       notify(row, Status.FAILED, row.file_name);
+      ended(Status.FAILED, null);
     }
+  }
+
+  /**
+   * Why a task failed, in the app's terms: its folder as the app names it, never the host's
+   * path of it (a system error's message holds that path).
+   */
+  async function reasonOf(e: unknown, row: TaskRow): Promise<string> {
+    const code = errorCode(e);
+    if (code === 'ENOENT') {
+      const dir = opts.storage.inside(row.saved_dir);
+      const there = dir !== null && (await stat(dir).catch(() => null))?.isDirectory() === true;
+      return there
+        ? 'the partial file was removed'
+        : `the folder ${quoted(row.saved_dir)} was removed`;
+    }
+    if (!(e instanceof Error)) return String(e);
+    const sys = e as NodeJS.ErrnoException;
+    if (code !== undefined && sys.path !== undefined) return `${code} (${sys.syscall ?? 'file'})`;
+    return e.message;
   }
 
   /** Stops a task's transfer, if any, and waits until it no longer touches its files. */
@@ -737,9 +833,10 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const row = await settledRow(db, taskId);
       if (!row || (row.status !== Status.ENQUEUED && row.status !== Status.RUNNING)) return null;
       const pct = percentOf(row);
+      // Recorded first: a pause the table does not hold would be undone by the next start.
+      recorded(db, db.setStatus(taskId, Status.PAUSED, pct));
       running.get(taskId)?.controller.abort();
       interrupted.delete(taskId);
-      db.setStatus(taskId, Status.PAUSED, pct);
       report(taskId, Status.PAUSED, pct);
       await stop(taskId);
       return null;
@@ -748,7 +845,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const db = tableNow();
       const row = db?.get(taskId);
       if (!db || !row || row.status !== Status.PAUSED) return { taskId: null };
-      if (!db.requeue(taskId)) return { taskId: null };
+      const requeued = db.requeue(taskId);
+      recorded(db, requeued);
+      if (!requeued) return { taskId: null };
       report(taskId, Status.ENQUEUED, row.progress);
       pump();
       return { taskId };
@@ -758,7 +857,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const row = db?.get(taskId);
       if (!db || !row || (row.status !== Status.FAILED && row.status !== Status.CANCELLED))
         return { taskId: null };
-      if (!db.requeue(taskId)) return { taskId: null };
+      const requeued = db.requeue(taskId);
+      recorded(db, requeued);
+      if (!requeued) return { taskId: null };
       report(taskId, Status.ENQUEUED, row.progress);
       pump();
       return { taskId };
@@ -769,9 +870,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const row = await settledRow(db, taskId);
       if (!row || row.status === Status.COMPLETE || row.status === Status.CANCELLED) return null;
       const pct = percentOf(row);
+      recorded(db, db.setStatus(taskId, Status.CANCELLED, pct));
       running.get(taskId)?.controller.abort();
       interrupted.delete(taskId);
-      db.setStatus(taskId, Status.CANCELLED, pct);
       report(taskId, Status.CANCELLED, pct);
       cleaning.add(taskId);
       try {
@@ -789,10 +890,11 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       if (db === null) return null;
       const row = await settledRow(db, taskId);
       if (!row) return null;
+      // A row the table keeps comes back at the next start: its file is not touched meanwhile.
+      recorded(db, db.remove(taskId));
       running.get(taskId)?.controller.abort();
       interrupted.delete(taskId);
       held.delete(taskId);
-      db.remove(taskId);
       await stop(taskId);
       memorySecrets.delete(taskId);
       await deletePartial(row);
@@ -835,6 +937,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const runs = [...running.values()];
       for (const run of runs) run.controller.abort();
       await Promise.all(runs.map((r) => r.done));
+      if (retryTimer !== null) clearInterval(retryTimer);
+      // The last chance for the writes the table refused so far.
+      for (const write of held.values()) write();
       table?.close();
     },
   };

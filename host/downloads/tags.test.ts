@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../sqlite_db.ts';
@@ -8,6 +8,7 @@ import { parseFile } from 'music-metadata';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTags, HostEvent } from '../../app/src/platform/channel.ts';
 import type { DownloadEngineOptions } from './engine.ts';
+import { checkFormat, MAX_COVER_BYTES } from './finish.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
 import { audioPayloadHash } from '../../tests/support/audio_payload.ts';
 import {
@@ -185,6 +186,23 @@ describe('the format check', () => {
     expect((await fileTypeFromFile(fileOf(row)))?.ext).toBe(path.extname(placed).slice(1));
   });
 
+  it.each([
+    ['.mp3', '歌.ogg'],
+    ['.flac', '歌.ogg'],
+    ['.ogg', '歌.ogg'],
+    ['.oga', '歌.oga'],
+  ])('names FLAC in an Ogg container, promised as %s, .ogg: %s', async (ext, placed) => {
+    const t = tempStorage();
+    cleanup = t.cleanup;
+    // The first page of an Ogg stream whose first packet is FLAC's mapping header.
+    const head = Buffer.alloc(200);
+    head.write('OggS', 0, 'latin1');
+    head.write('\x7fFLAC', 28, 'latin1');
+    const file = path.join(t.dir, 'part');
+    writeFileSync(file, head);
+    expect((await checkFormat(file, `歌${ext}`)).fileName).toBe(placed);
+  });
+
   it('keeps the name of a file whose format is not recognised, or whose extension promises none', async () => {
     const h = await harness();
     const lrc = Buffer.from('[00:01.00]第一行\n');
@@ -218,16 +236,25 @@ describe('tagging', () => {
     expect(readFileSync(fileOf(row)).equals(data)).toBe(true);
   });
 
-  it('tags without a picture when the cover cannot be had', async () => {
+  it.each([
+    ['it is not there', '/no-such-cover.jpg', 'status 404'],
+    ['it is larger than 4 MiB', '/huge-cover.jpg', 'too large'],
+  ])('tags without a picture when the cover cannot be had: %s', async (_, route, why) => {
+    // A real picture with 4 MiB of padding after it: it would embed, were there no cap.
+    server.files.set('/huge-cover.jpg', {
+      data: Buffer.concat([COVER, Buffer.alloc(MAX_COVER_BYTES)]),
+    });
     const h = await harness();
     const row = await download(h, media('tune-a.320.mp3'), '歌.mp3', {
       ...TAGS,
-      coverUrl: server.url('/no-such-cover.jpg'),
+      coverUrl: server.url(route),
     });
     const { common } = await parseFile(fileOf(row));
     expect(common.title).toBe(TAGS.title);
     expect(common.picture ?? []).toEqual([]);
-    expect(lines.some((l) => l.startsWith('download cover not fetched'))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('download cover not fetched'))).toEqual([
+      expect.stringContaining(why),
+    ]);
   });
 
   it.each<[string, unknown]>([

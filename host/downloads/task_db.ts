@@ -115,6 +115,8 @@ export type TaskDbErrorHandler = (error: unknown) => void;
 export class TaskDb {
   private readonly db: Database;
   private readonly stmts;
+  /** Why the last write failed; null when it worked (a write that changed no row worked). */
+  lastWriteError: unknown = null;
 
   /** Opening throws when the table cannot be opened at all (e.g. no room for its index file). */
   constructor(
@@ -202,9 +204,11 @@ export class TaskDb {
   private write(run: () => RunResult): boolean {
     try {
       const changed = run().changes > 0;
+      this.lastWriteError = null;
       this.onWritten();
       return changed;
     } catch (e) {
+      this.lastWriteError = e;
       this.onError(e);
       return false;
     }

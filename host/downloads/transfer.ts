@@ -5,7 +5,9 @@
 import { constants } from 'node:fs';
 import { link, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import { numberedName } from './names.ts';
 import {
   abortError,
@@ -94,6 +96,9 @@ export function watchRate(
     stop: () => clearInterval(timer),
   };
 }
+
+/** How often a running transfer makes sure its partial file (and so its folder) is still there. */
+const PRESENCE_CHECK_MS = 1000;
 
 /** The failure of a stalled answer: retried like a cut connection, from the bytes it left. */
 export function stalledError(minRate: MinRate): TransferError {
@@ -192,6 +197,32 @@ function sameFile(saved: Validator, res: StreamResponse): boolean {
   return saved.lastModified !== null && got.lastModified === saved.lastModified;
 }
 
+/** The content codings a download is decoded from; null for none. */
+type Coding = 'gzip' | 'deflate' | 'br';
+
+function codingOf(res: StreamResponse): Coding | null | 'unknown' {
+  const v = (header(res, 'content-encoding') ?? '').trim().toLowerCase();
+  if (v === '' || v === 'identity') return null;
+  if (v === 'gzip' || v === 'x-gzip') return 'gzip';
+  if (v === 'deflate' || v === 'br') return v;
+  return 'unknown';
+}
+
+/**
+ * A decoder for `coding`. "deflate" is meant to be zlib-wrapped, yet some servers send it raw:
+ * the first two bytes tell which.
+ */
+function decoderFor(
+  coding: Coding,
+  first: Buffer,
+): zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress {
+  if (coding === 'gzip') return zlib.createGunzip();
+  if (coding === 'br') return zlib.createBrotliDecompress();
+  const wrapped =
+    first.length >= 2 && (first[0]! & 0x0f) === 8 && ((first[0]! << 8) | first[1]!) % 31 === 0;
+  return wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+}
+
 /** Raised for a range answer that must not be appended: the next request starts from byte 0. */
 class StartOver extends Error {}
 
@@ -233,6 +264,11 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
   let validator = o.validator;
   let knownTotal = o.total ?? null;
   let fromZero = false;
+  /**
+   * The server sent the file encoded although asked not to: its ranges would be of the encoded
+   * bytes, so every later attempt fetches it whole, from byte 0.
+   */
+  let encodedSeen = false;
   /** Bytes in the partial file now, and the most it ever held. */
   let onDisk = await sizeOf(o.partPath);
   let highWater = onDisk;
@@ -263,8 +299,12 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
 
     async function attempt(): Promise<{ size: number }> {
       const have = fromZero ? 0 : await sizeOf(o.partPath);
-      const headers: Record<string, string> = { ...o.headers };
-      const ifRange = ifRangeValue(validator);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(o.headers))
+        if (name.toLowerCase() !== 'accept-encoding') headers[name] = value;
+      // What is saved must be the file itself, and ranges must count its own bytes.
+      headers['Accept-Encoding'] = 'identity';
+      const ifRange = encodedSeen ? null : ifRangeValue(validator);
       const ranged = have > 0 && ifRange !== null;
       if (ranged) {
         headers['Range'] = `bytes=${have}-`;
@@ -324,11 +364,33 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         drop(res);
         throw new TransferError(`HTTP ${res.status}`, true);
       }
+      const coding = codingOf(res);
+      if (coding === 'unknown') {
+        drop(res);
+        throw new TransferError(
+          `the server sent the file in a coding that cannot be undone (${header(res, 'content-encoding')})`,
+          true,
+        );
+      }
+      /** The encoded size, for progress; the decoded one is not known before the end. */
+      let encodedTotal: number | null = null;
+      if (coding !== null) {
+        encodedSeen = true;
+        if (offset > 0 || ranged) {
+          drop(res);
+          fromZero = true;
+          throw new StartOver();
+        }
+        encodedTotal = expected;
+        expected = null;
+        total = null;
+        validator = { etag: null, lastModified: null };
+      }
       fromZero = false;
       knownTotal = total;
       const acceptsRanges = res.status === 206 || /bytes/i.test(header(res, 'accept-ranges') ?? '');
       o.onStart?.({
-        resumable: acceptsRanges && ifRangeValue(validator) !== null,
+        resumable: coding === null && acceptsRanges && ifRangeValue(validator) !== null,
         total,
         validator: validator!,
         offset,
@@ -344,24 +406,41 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         res.body.destroy();
       });
       const out = o.openWrite(o.partPath, offset === 0 ? 'w' : 'a');
+      // A folder removed under a running transfer would otherwise be noticed only at the end,
+      // after the whole file came in for nothing: the file written is an unlinked one.
+      let vanished = false;
+      const presence = setInterval(() => {
+        stat(o.partPath).catch((e: NodeJS.ErrnoException) => {
+          if (e.code !== 'ENOENT' || vanished) return;
+          vanished = true;
+          res.body.destroy();
+        });
+      }, PRESENCE_CHECK_MS);
+      presence.unref();
       out.on('error', (e: NodeJS.ErrnoException) => {
         writeError ??= e;
       });
       const onAbort = () => res.body.destroy(abortError());
       const release = res.release;
+      // An encoded answer is decoded on its way to the file; it is whole only once its decoder
+      // has ended (a cut body without a length would otherwise pass for a whole one).
+      let decoder: ReturnType<typeof decoderFor> | null = null;
+      let decoded = false;
       // Reading pauses while the file has its buffer's worth queued and goes on once half of it
       // is written, rather than at 'drain' (all of it written): the socket does not stand still
       // for every write.
       const high = out.writableHighWaterMark;
       const low = high / 2;
+      const source = (): Readable => decoder ?? res.body;
       // Each chunk goes back to the stack's read pool once it is written. Progress counts
       // written bytes: what the partial file holds, not what merely arrived.
       const written = (chunk: Buffer) => (e?: Error | null) => {
-        release?.(chunk);
+        if (decoder === null) release?.(chunk);
         if (e) return;
         onDisk += chunk.length;
-        o.onBytes?.(onDisk, total);
-        if (out.writableLength <= low && res.body.isPaused()) res.body.resume();
+        if (decoder === null) o.onBytes?.(onDisk, total);
+        else o.onBytes?.(decoder.bytesWritten, encodedTotal);
+        if (out.writableLength <= low && source().isPaused()) source().resume();
       };
       o.signal.addEventListener('abort', onAbort, { once: true });
       // 'data' events rather than async iteration: the iterator's read() joins whatever is
@@ -370,27 +449,65 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         const body = res.body;
         const finish = (e?: unknown): void => {
           if (e !== undefined) readError ??= e;
-          body.off('data', onData);
+          body.off('data', onBody);
           body.off('end', onEnd);
           body.off('error', onError);
           body.off('close', onEnd);
+          if (decoder) {
+            decoder.off('data', onData);
+            decoder.off('end', onDecoded);
+            decoder.off('error', onError);
+            if (!decoded) decoder.destroy();
+          }
           out.off('error', onWriteError);
           rate.stop();
+          clearInterval(presence);
           resolve();
         };
         const onData = (chunk: Buffer): void => {
           received += chunk.length;
-          rate.count(chunk.length);
           out.write(chunk, written(chunk));
-          if (out.writableLength >= high) body.pause();
+          if (out.writableLength >= high) source().pause();
         };
-        const onEnd = (): void => finish();
+        const onRaw = (chunk: Buffer): void => {
+          if (decoder === null) {
+            decoder = decoderFor(coding!, chunk);
+            decoder.on('data', onData);
+            decoder.on('end', onDecoded);
+            decoder.on('error', onError);
+          }
+          // The stack's pooled chunk is handed back once the decoder is done with it.
+          if (!decoder.write(chunk, () => release?.(chunk))) {
+            body.pause();
+            decoder.once('drain', () => body.resume());
+          }
+        };
+        const onDecoded = (): void => {
+          decoded = true;
+          finish();
+        };
+        let rawEnded = false;
+        const onEnd = (): void => {
+          if (coding === null) finish();
+          else if (rawEnded) return;
+          else if (decoder && body.readableEnded) {
+            rawEnded = true;
+            decoder.end();
+          } else if (decoder) decoder.destroy(new Error('the encoded answer was cut short'));
+          else finish(new Error('the encoded answer was empty'));
+        };
         const onError = (e: unknown): void => finish(e);
         const onWriteError = (): void => {
           body.destroy();
+          decoder?.destroy();
           finish();
         };
-        body.on('data', onData);
+        const onBody = (chunk: Buffer): void => {
+          rate.count(chunk.length);
+          if (coding === null) onData(chunk);
+          else onRaw(chunk);
+        };
+        body.on('data', onBody);
         body.on('end', onEnd);
         body.on('error', onError);
         // Destroyed without an error (dropped): what arrived is judged below.
@@ -413,8 +530,11 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
           we.code,
         );
       if (o.signal.aborted) throw abortError();
+      if (vanished) throw new TransferError('the partial file is gone', true, null, 'ENOENT');
       if (stalled) throw stalledError(o.minRate ?? DEFAULT_MIN_RATE);
       if (readError) throw netFailure(readError);
+      if (coding !== null && !decoded)
+        throw new TransferError('the encoded answer ended before its end', false);
       const got = received - offset;
       if (expected !== null && got !== expected) {
         throw new TransferError(`body ended short (${got} of ${expected} bytes)`, false);

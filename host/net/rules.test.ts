@@ -48,6 +48,11 @@ beforeAll(async () => {
         held.push(res);
         return;
       }
+      if (req.url === '/failing') {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('x'.repeat(600));
+        return;
+      }
       echo(req, res);
     }),
   );
@@ -291,6 +296,19 @@ describe('connections', () => {
     while (held.length < 1) await new Promise((r) => setTimeout(r, 5));
     held.splice(0)[0]!.end('y');
     expect((await again).body).toHaveLength(601);
+    s.close();
+  });
+
+  it('gives back what a failed answer held once its body was read: the allowance never shrinks', async () => {
+    const s = stackWith({ bufferedBytes: 1000 });
+    // Each failure read 600 bytes first; two of them would not fit in the allowance at once.
+    for (let i = 0; i < 3; i++) {
+      await expect(s.request({ url: 'http://c.cat.test/failing' })).rejects.toMatchObject({
+        code: 'status',
+        status: 500,
+      });
+    }
+    expect((await s.request({ url: 'http://c.cat.test/bytes?n=900' })).body).toHaveLength(900);
     s.close();
   });
 });

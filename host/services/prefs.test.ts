@@ -42,7 +42,7 @@ describe('prefs', () => {
     warn.mockRestore();
   });
 
-  it('answers a failed write as failed, and the next write saves the whole state', async () => {
+  it('answers a failed write as failed and keeps nothing of it; the next write saves the whole state', async () => {
     const dir = fresh();
     const faults = [Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })];
     const { service } = createPrefsService(dir, {
@@ -58,13 +58,12 @@ describe('prefs', () => {
     });
     expect(error).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
     error.mockRestore();
+    // What was never saved is not shown as set either: a restart would not bring it back.
+    expect(await service['prefs.load']({}, ctx)).toEqual({});
     await service['prefs.set']({ key: 'b', value: 'two' }, ctx);
     await service['prefs.set']({ key: 'c', value: 3 }, ctx);
-    expect(JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8'))).toEqual({
-      a: 1,
-      b: 'two',
-      c: 3,
-    });
+    expect(await service['prefs.load']({}, ctx)).toEqual({ b: 'two', c: 3 });
+    expect(JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8'))).toEqual({ b: 'two', c: 3 });
   });
 
   it('removes the temporary files that kills left, and nothing else', () => {

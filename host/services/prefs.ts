@@ -116,22 +116,28 @@ export function createPrefsService(
   removeLeftovers(dataDir);
   const file = join(dataDir, PREFS_FILE);
   const loaded = loadPrefs(file);
-  const prefs = loaded.prefs;
+  /** What the file holds: the only state a load answers. */
+  let prefs = loaded.prefs;
   let corrupt = loaded.corrupt;
+  /** Changes not yet written; each write takes all of them, and keeps them only once saved. */
+  let queued: Prefs = {};
   // Writes are serialised; one that arrives while another waits just joins it. Each write
-  // stands on its own: one that fails is logged and answered as failed, and the next one writes
-  // the whole state again.
+  // stands on its own: one that fails is logged, answered as failed and its changes forgotten,
+  // and the next one writes the whole state again.
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
   const write = async (): Promise<void> => {
     dirty = false;
+    const next = { ...prefs, ...queued };
+    queued = {};
     try {
       if (corrupt) {
         // Kept for whoever wants to see what it held, before the new file replaces it.
         await rename(file, file + CORRUPT_SUFFIX);
         corrupt = false;
       }
-      await writeFile(file, JSON.stringify(prefs));
+      await writeFile(file, JSON.stringify(next));
+      prefs = next;
     } catch (e) {
       const reason = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
       console.error(`prefs: cannot save ${file} (${reason}); the next change tries again`);
@@ -151,9 +157,9 @@ export function createPrefsService(
       if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
         throw new ServiceError('bad_request', 'a preference is an integer or a text');
       }
-      const tooLarge = sizeFailure(prefs, key, value);
+      const tooLarge = sizeFailure({ ...prefs, ...queued }, key, value);
       if (tooLarge) throw tooLarge;
-      prefs[key] = value;
+      queued[key] = value;
       await persist();
       return null;
     },

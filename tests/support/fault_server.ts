@@ -4,6 +4,7 @@
 // It records every request and the most connections it had open at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 export type Action =
   | { kind: 'cut'; after: number; then?: () => void }
@@ -23,6 +24,13 @@ export interface ServedFile {
   throttle?: { chunk: number; delayMs: number };
   /** Every body ends this many bytes before its declared length. */
   shortBy?: number;
+  /**
+   * Sends the file compressed whatever the request asked (`deflate-raw` is deflate without its
+   * zlib wrapping, as some servers send it); ranges are of the compressed bytes.
+   */
+  encoding?: 'gzip' | 'deflate' | 'deflate-raw' | 'br';
+  /** The next answer stops after `after` bytes of its body until `until` settles (once). */
+  hold?: { after: number; until: Promise<void> };
   /** One action per request, taken in turn; when empty, requests are served normally. */
   script?: Action[];
 }
@@ -53,6 +61,13 @@ export function pseudoRandom(size: number, seed = 1): Buffer {
     out[i] = x & 0xff;
   }
   return out;
+}
+
+function encode(data: Buffer, encoding: NonNullable<ServedFile['encoding']>): Buffer {
+  if (encoding === 'gzip') return gzipSync(data);
+  if (encoding === 'deflate') return deflateSync(data);
+  if (encoding === 'deflate-raw') return deflateRawSync(data);
+  return brotliCompressSync(data);
 }
 
 export async function startFaultServer(): Promise<FaultServer> {
@@ -86,8 +101,10 @@ export async function startFaultServer(): Promise<FaultServer> {
       res.writeHead(action.status, headers).end('error');
       return;
     }
-    const size = file.data.length;
+    const data = file.encoding ? encode(file.data, file.encoding) : file.data;
+    const size = data.length;
     const base: http.OutgoingHttpHeaders = { 'accept-ranges': 'bytes' };
+    if (file.encoding) base['content-encoding'] = file.encoding.replace('-raw', '');
     if (file.etag) base.etag = file.etag;
     if (file.lastModified) base['last-modified'] = file.lastModified;
     let start = 0;
@@ -107,16 +124,24 @@ export async function startFaultServer(): Promise<FaultServer> {
       status = 206;
       base['content-range'] = `bytes ${start}-${size - 1}/${size}`;
     }
-    let body = file.data.subarray(start);
+    let body = data.subarray(start);
     res.writeHead(status, { ...base, 'content-length': String(body.length) });
     const short = action?.kind === 'short' ? action.by : (file.shortBy ?? 0);
     if (short > 0) body = body.subarray(0, Math.max(0, body.length - short));
     const cutAt = action?.kind === 'cut' ? action.after : Infinity;
+    const hold = file.hold;
+    file.hold = undefined;
     const chunk = file.throttle?.chunk ?? 64 * 1024;
     const delay = file.throttle?.delayMs ?? 0;
     let sent = 0;
-    const pump = () => {
+    const pump = (): void => {
       if (res.destroyed) return;
+      if (hold && sent >= hold.after) {
+        const { until } = hold;
+        hold.after = Infinity;
+        void until.then(pump);
+        return;
+      }
       if (sent >= cutAt) {
         if (action?.kind === 'cut') action.then?.();
         res.socket?.destroy();
@@ -127,7 +152,7 @@ export async function startFaultServer(): Promise<FaultServer> {
         else res.end();
         return;
       }
-      const n = Math.min(chunk, body.length - sent, cutAt - sent);
+      const n = Math.min(chunk, body.length - sent, cutAt - sent, (hold?.after ?? Infinity) - sent);
       const piece = body.subarray(sent, sent + n);
       sent += n;
       if (sent >= body.length && short === 0 && sent < cutAt) {

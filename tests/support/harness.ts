@@ -7,8 +7,19 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs';
 import buildOnce from './global_setup.ts';
-import { KEY_HEADER, SESSION_PATH, type Session } from '../../app/src/platform/channel.ts';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  CALL_PATH,
+  KEY_HEADER,
+  SESSION_PATH,
+  type Session,
+} from '../../app/src/platform/channel.ts';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+  type Request,
+} from 'playwright-core';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 export const resultsDir = join(root, 'test-results');
@@ -198,8 +209,76 @@ export async function openApp(
   const context = await browser.newContext({ ...PHONE, ...options.context });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  watchHostCalls(page);
   await page.goto(launchUrls.get(url) ?? url);
   return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waiting on the page
+
+/** Resolves once the page has drawn `count` more frames. */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const next = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => next(left - 1));
+        next(n);
+      }),
+    count,
+  );
+}
+
+export interface HostCall {
+  name: string;
+  params: Record<string, unknown>;
+}
+
+interface CallWatch {
+  calls: HostCall[];
+  inFlight: Set<Request>;
+  drained: (() => void)[];
+}
+
+const watches = new WeakMap<Page, CallWatch>();
+
+/**
+ * Records every call the page makes to the host, by name, in order (the same array on every
+ * call for one page). Attach it before the page loads to see its first calls; `openApp` does.
+ */
+export function watchHostCalls(page: Page): HostCall[] {
+  const known = watches.get(page);
+  if (known) return known.calls;
+  const watch: CallWatch = { calls: [], inFlight: new Set(), drained: [] };
+  watches.set(page, watch);
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || new URL(r.url()).pathname !== CALL_PATH) return;
+    watch.calls.push(r.postDataJSON() as HostCall);
+    watch.inFlight.add(r);
+  });
+  const done = (r: Request) => {
+    if (!watch.inFlight.delete(r) || watch.inFlight.size > 0) return;
+    for (const wake of watch.drained.splice(0)) wake();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return watch.calls;
+}
+
+/**
+ * Waits until the page has settled: no call to the host in flight, and none started while it
+ * drew a few more frames (what an answer sets off, a next page or a toast, starts within them).
+ */
+export async function quiet(page: Page): Promise<void> {
+  const watch = watches.get(page);
+  if (!watch) throw new Error('quiet(page) needs watchHostCalls(page) before the page loads');
+  for (;;) {
+    if (watch.inFlight.size > 0) await new Promise<void>((wake) => watch.drained.push(wake));
+    const seen = watch.calls.length;
+    await frames(page, 4);
+    if (watch.inFlight.size === 0 && watch.calls.length === seen) return;
+  }
 }
 
 /** Waits until the splash has given way to the main screen. */

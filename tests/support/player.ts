@@ -244,7 +244,8 @@ export async function longPress(page: Page): Promise<void> {
   const box = (await page.locator(CONTROL).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held until the long press shows: it stops the music.
+  await waitForState(page, 'stopped');
   await page.mouse.up();
 }
 

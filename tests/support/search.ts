@@ -8,7 +8,18 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDemo, type Demo } from '../../peers/demo.ts';
 import type { DemoSong } from '../../peers/library.ts';
-import { PHONE, root, startHost, waitForMainScreen, type RunningHost } from './harness.ts';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  launchBrowser,
+  PHONE,
+  quiet,
+  root,
+  startHost,
+  waitForMainScreen,
+  watchHostCalls,
+  type HostCall,
+  type RunningHost,
+} from './harness.ts';
 
 export interface DemoHost {
   demo: Demo;
@@ -61,16 +72,6 @@ export function recordFetches(page: Page): string[] {
     if (!r.url().endsWith('/api/call') || r.method() !== 'POST') return;
     const body = r.postDataJSON() as { name: string; params: { url?: string } };
     if (body.name === 'net.request' && body.params.url) seen.push(body.params.url);
-  });
-  return seen;
-}
-
-/** Every call the page made to the host, by name, in order. */
-export function recordCalls(page: Page): { name: string; params: Record<string, unknown> }[] {
-  const seen: { name: string; params: Record<string, unknown> }[] = [];
-  page.on('request', (r) => {
-    if (!r.url().endsWith('/api/call') || r.method() !== 'POST') return;
-    seen.push(r.postDataJSON() as { name: string; params: Record<string, unknown> });
   });
   return seen;
 }
@@ -128,12 +129,13 @@ export const NO_DATA = '好像没有数据，换个姿势？';
 export const HOT = '热歌榜';
 
 export const mids = (songs: DemoSong[]) => songs.map((s) => s.mid);
-export const settle = (page: Page) => page.waitForTimeout(400);
 
 export interface Opened {
   page: Page;
   fetched: string[];
-  calls: ReturnType<typeof recordCalls>;
+  calls: HostCall[];
+  /** Waits until the page has settled (see `quiet`). */
+  quiet(): Promise<void>;
 }
 
 /** Opens the app on a fresh phone (so its first list is the hot chart again). */
@@ -143,10 +145,36 @@ export async function open(browser: Browser, on: DemoHost): Promise<Opened> {
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await watchToasts(page);
   const fetched = recordFetches(page);
-  const calls = recordCalls(page);
+  const calls = watchHostCalls(page);
   await page.goto(on.host.launchUrl);
   await waitForMainScreen(page);
-  return { page, fetched, calls };
+  return { page, fetched, calls, quiet: () => quiet(page) };
+}
+
+/** One search test file's stand: a browser and the stand-ins with a host, for all its tests. */
+export interface SearchStand {
+  browser: Browser;
+  dh: DemoHost;
+  /** Opens the app on a fresh phone (its first list is the hot chart again), on the file's host. */
+  open(on?: DemoHost): Promise<Opened>;
+  /** A song of the stand-ins' library, by its title. */
+  song(title: string): DemoSong;
+}
+
+/** Starts the stand before the file's tests and ends it after them. */
+export function useSearchStand(): SearchStand {
+  const stand = {
+    open: (on?: DemoHost) => open(stand.browser, on ?? stand.dh),
+    song: (title: string) => stand.dh.demo.library.songs.find((s) => s.title === title)!,
+  } as SearchStand;
+  beforeAll(async () => {
+    [stand.browser, stand.dh] = await Promise.all([launchBrowser(), startDemoHost()]);
+  });
+  afterAll(async () => {
+    await stand.browser?.close();
+    await stand.dh?.stop();
+  });
+  return stand;
 }
 
 /** The rows in the DOM (only those on screen are drawn), as song mids in list order. */

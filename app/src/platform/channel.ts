@@ -62,7 +62,8 @@ export type FailureCode =
   | 'certificate'
   | 'too_many_redirects'
   | 'host_not_allowed'
-  | 'busy'; // the relay holds all the answers it may at once: try again shortly
+  | 'busy' // the relay holds all the answers it may at once: try again shortly
+  | 'storage_full'; // the host's data disk is full: the change could not be recorded
 
 export interface Failure {
   code: FailureCode;
