@@ -121,9 +121,12 @@ describe('prefs', () => {
     const dir = fresh();
     const { service } = createPrefsService(dir);
     const temp = join(dir, `${PREFS_FILE}.${process.pid}.tmp`);
-    // A large value keeps the first write on its way long enough to be seen there.
+    // A large file (near its bound) keeps the first write on its way long enough to be seen.
+    for (let i = 0; i < 14; i++) {
+      await service['prefs.set']({ key: `pad${i}`, value: 'x'.repeat(60_000) }, ctx);
+    }
     const first = Promise.resolve(
-      service['prefs.set']({ key: 'big', value: 'x'.repeat(4_000_000) }, ctx),
+      service['prefs.set']({ key: 'big', value: 'x'.repeat(60_000) }, ctx),
     );
     let done = false;
     void first.then(() => (done = true));
@@ -146,7 +149,8 @@ describe('prefs', () => {
       import { createPrefsService } from ${JSON.stringify(new URL('./prefs.ts', import.meta.url).pathname)};
       const { service } = createPrefsService(${JSON.stringify(dir)});
       let i = 0;
-      const big = 'x'.repeat(200000);
+      const big = 'x'.repeat(60000);
+      for (let j = 0; j < 14; j++) await service['prefs.set']({ key: 'pad' + j, value: big }, {});
       for (;;) { await service['prefs.set']({ key: 'k', value: big + (i++) }, {}); if (i === 3) console.log('go'); }
     `;
       for (let round = 0; round < 5; round++) {
@@ -162,7 +166,7 @@ describe('prefs', () => {
         expect(await killWhileWriting(pid, dir), `round ${round}`).toBe(true);
         await exited;
         const parsed = JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8')) as { k: string };
-        expect(parsed.k.startsWith('x'.repeat(200000))).toBe(true);
+        expect(parsed.k.startsWith('x'.repeat(60000))).toBe(true);
       }
     },
   );

@@ -16,6 +16,9 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
+/** Connections open at once: each holds descriptors and a page cache until it is closed. */
+export const MAX_OPEN_DATABASES = 64;
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
 
@@ -118,6 +121,12 @@ export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqli
       const real = typeof p === 'string' ? resolveInside(realDir, p) : null;
       if (real === null || real === realDir) {
         throw new ServiceError('refused', 'database path is outside the databases folder');
+      }
+      if (handles.size >= MAX_OPEN_DATABASES) {
+        throw new ServiceError(
+          'refused',
+          `${MAX_OPEN_DATABASES} databases are open: close one before opening another`,
+        );
       }
       const db = openUnlinked(real, timeout);
       const handle = next++;
