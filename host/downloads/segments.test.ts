@@ -198,6 +198,29 @@ describe('segmented transfers', () => {
     expect(h.clock.sleeps).toEqual([]);
   });
 
+  it('gives up a segment that trickles below the minimum rate and fetches its rest again', async () => {
+    h = await makeHarness({ segments: SEGMENTED, minRate: { bytes: 1024, windowMs: 300 } });
+    let trickling: string | undefined;
+    const file = serve('/trickle', {
+      // The third request (a segment's) sends 100 bytes a second; every other is served at once.
+      onRequest: (seen, n) => {
+        if (n === 3) trickling = seen.range;
+        file.throttle = n === 3 ? { chunk: 100, delayMs: 1000 } : undefined;
+      },
+    });
+    const id = await enqueue('/trickle');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    // Its range was asked again from where it stood, after one wait, by this or another segment.
+    const [start, end] = asked({ range: trickling } as SeenRequest, SIZE);
+    const again = ranged('/trickle').filter((r) => {
+      const [a] = asked(r, SIZE);
+      return r.range !== trickling && a > start && a <= end;
+    });
+    expect(again.length).toBeGreaterThan(0);
+    expect(h.clock.sleeps).toEqual([1000]);
+  });
+
   it.each(['pause', 'cancel', 'remove'] as const)(
     'a %s stops every segment at once',
     async (op) => {
