@@ -127,13 +127,16 @@ export function createPrefsService(
   };
   const service: Handlers<CallsOf<'prefs'>> = {
     'prefs.load': () => ({ ...prefs }),
-    'prefs.set': async ({ key, value }) => {
+    'prefs.set': async ({ key, value }, ctx) => {
       if (typeof key !== 'string' || key === '') throw new ServiceError('bad_request', 'bad key');
       if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
         throw new ServiceError('bad_request', 'a preference is an integer or a text');
       }
       queued[key] = value;
       await persist();
+      // Every open page hears what is now saved (two tabs share one set of preferences).
+      const saved = prefs[key];
+      if (saved !== undefined) ctx.emit({ type: 'prefs.changed', key, value: saved });
       return null;
     },
   };

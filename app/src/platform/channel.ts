@@ -355,6 +355,8 @@ export type _EveryCallDeclared = Holds<SameKeys<Calls, typeof CALL_PARAMS>>;
 
 export type HostEvent =
   | { type: 'hello' }
+  /** A preference was saved (by any page): its value as it now stands. */
+  | { type: 'prefs.changed'; key: string; value: number | string }
   | { type: 'download.progress'; taskId: string; status: number; progress: number }
   | {
       type: 'download.notify';
