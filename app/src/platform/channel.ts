@@ -324,7 +324,11 @@ export interface Calls {
   'downloader.remove': { params: P<'downloader.remove'>; result: null };
   'downloader.open': { params: P<'downloader.open'>; result: { opened: boolean } };
   /** A short-lived address of a complete task's file, openable without headers; null if none. */
-  'finishedFile.address': { params: P<'finishedFile.address'>; result: { address: string | null } };
+  /** `inline`: the browser can show the file (a tab of its own); otherwise it is saved. */
+  'finishedFile.address': {
+    params: P<'finishedFile.address'>;
+    result: { address: string | null; inline: boolean };
+  };
 
   /** The Android download channel's one call, "Download". */
   'systemDownload.download': {
