@@ -13,7 +13,5 @@ export async function setPref(key: string, value: PrefValue): Promise<void> {
 
 /** Calls `listener` with each preference any page has saved, as it now stands. */
 export function onPrefSaved(listener: (key: string, value: PrefValue) => void): () => void {
-  return onHostEvent((event) => {
-    if (event.type === 'prefs.changed') listener(event.key, event.value);
-  });
+  return onHostEvent('prefs.changed', (event) => listener(event.key, event.value));
 }
