@@ -278,6 +278,7 @@ export const CALL_PARAMS = {
   'downloader.cancel': taskRef,
   'downloader.remove': v.object({ taskId: v.string(), shouldDeleteContent: v.boolean() }),
   'downloader.open': taskRef,
+  'downloader.takeNotice': none,
   'finishedFile.address': taskRef,
 
   'systemDownload.download': v.object({
@@ -323,6 +324,11 @@ export interface Calls {
   'downloader.cancel': { params: P<'downloader.cancel'>; result: null };
   'downloader.remove': { params: P<'downloader.remove'>; result: null };
   'downloader.open': { params: P<'downloader.open'>; result: { opened: boolean } };
+  /** Whether the task table was set aside (unreadable) since the last ask: true once. */
+  'downloader.takeNotice': {
+    params: P<'downloader.takeNotice'>;
+    result: { tableSetAside: boolean };
+  };
   /** A short-lived address of a complete task's file, openable without headers; null if none. */
   'finishedFile.address': { params: P<'finishedFile.address'>; result: { address: string | null } };
 
@@ -356,6 +362,8 @@ export type _EveryCallDeclared = Holds<SameKeys<Calls, typeof CALL_PARAMS>>;
 export type HostEvent =
   | { type: 'hello' }
   | { type: 'download.progress'; taskId: string; status: number; progress: number }
+  /** The task table could not be read and was set aside: the list starts empty. */
+  | { type: 'download.tableSetAside' }
   | {
       type: 'download.notify';
       taskId: string;
