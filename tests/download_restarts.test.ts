@@ -16,7 +16,9 @@ import {
   PHONE,
   startHost,
   tapTab,
+  toasts,
   waitForMainScreen,
+  watchToasts,
   type RunningHost,
 } from './support/harness.ts';
 
@@ -67,17 +69,7 @@ async function hostOn(d: Demo, dataDir: string, storageDir: string): Promise<Run
 async function openDownloads(h: RunningHost): Promise<Page> {
   browser ??= await launchBrowser();
   const context = await browser.newContext(PHONE);
-  // Every toast as it appears.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    let last = '';
-    new MutationObserver(() => {
-      const text = document.querySelector('.toast')?.textContent ?? '';
-      if (text !== '' && text !== last) w.__toasts.push(text);
-      last = text;
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  await watchToasts(context);
   const p = await context.newPage();
   p.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await p.goto(h.launchUrl);
@@ -151,9 +143,7 @@ describe('the download page across restarts', () => {
 
     host = await hostOn(demo, dataDir, storageDir);
     page = await openDownloads(host);
-    const toasts = () =>
-      page!.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-    await expect.poll(toasts, { timeout: 10_000 }).toEqual([TABLE_SET_ASIDE_TEXT]);
+    await expect.poll(() => toasts(page!), { timeout: 10_000 }).toEqual([TABLE_SET_ASIDE_TEXT]);
     expect(host.output()).toMatch(/task table could not be read .*set aside as/);
     // Built anew, the page asks again: the host has told it already.
     await tapTab(page, '设置');
@@ -171,6 +161,6 @@ describe('the download page across restarts', () => {
     await expect
       .poll(() => stateOf(page!, taskId!).textContent(), { timeout: 20_000 })
       .toBe('已完成');
-    expect(await toasts()).toEqual([TABLE_SET_ASIDE_TEXT]);
+    expect(await toasts(page)).toEqual([TABLE_SET_ASIDE_TEXT]);
   });
 });
