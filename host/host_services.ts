@@ -10,15 +10,17 @@ import { configuredNetStack } from './net/configured.ts';
 import type { RouteHandler } from './server.ts';
 import { mergeServices, type Handlers, type ServiceMap } from './service.ts';
 import { APP_ID, createAppService } from './services/app.ts';
+import { AndroidDevice, TermuxTools, termuxFileOpener, termuxOpener } from './android.ts';
 import { createClipboardService } from './services/clipboard.ts';
 import { createCrashService } from './services/crash.ts';
 import { createFinishedFileRoute, type FinishedFileRoute } from './services/finished_file.ts';
 import { createImageRoute } from './services/image.ts';
-import { createLauncherService, type Opener } from './services/launcher.ts';
+import { createLauncherService, systemOpener, type Opener } from './services/launcher.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
+import type { Env } from './services/system_commands.ts';
 
 export interface HostServicesOptions {
   config: HostConfig;
@@ -37,6 +39,10 @@ export interface HostServicesOptions {
   warn?(line: string): void;
   /** The URL launcher's opener (tests); the machine's own otherwise. */
   opener?: Opener;
+  /** The platform the host runs on (default: this process's): 'android' uses Termux's tools. */
+  platform?: NodeJS.Platform;
+  /** The environment its tools are found and run in (default: this process's). */
+  env?: Env;
 }
 
 export interface HostServices {
@@ -52,6 +58,10 @@ export interface HostServices {
 
 export function createHostServices(options: HostServicesOptions): HostServices {
   const { config, dataDir, storageRoot } = options;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const tools = platform === 'android' ? new TermuxTools(env) : null;
+  const device = tools && new AndroidDevice({ tools, dataDir });
   const net = configuredNetStack(config, {
     ownPort: options.ownPort,
     warn: options.warn ?? ((line) => console.warn(`host: ${line}`)),
@@ -76,6 +86,8 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     secretHeaders: () => ({ token: config.app.token }),
     emit: (event) => options.emit(event),
     tagging: config.tagDownloads ?? true,
+    ...(tools && { opener: termuxFileOpener(tools) }),
+    ...(device && { watch: device.watch }),
     ...(config.minRate && {
       minRate: { bytes: config.minRate.bytes, windowMs: config.minRate.seconds * 1000 },
     }),
@@ -100,6 +112,8 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: createRelayService(net, config) },
     { service: storage.service },
     { service: sqlite, close: closeSqlite },
+    // Closed after the downloaders: the wake lock they leave is let go first.
+    { service: {}, close: () => device?.settled() },
     engine,
     { service: fileAddress },
     {
@@ -108,10 +122,13 @@ export function createHostServices(options: HostServicesOptions): HostServices {
         dataDir,
         stream: net.stream,
         databasesDir,
+        ...(device && { watch: device.watch }),
       }),
     },
-    createLauncherService(options.opener ? { opener: options.opener } : {}),
-    createClipboardService(),
+    createLauncherService({
+      opener: options.opener ?? (tools ? termuxOpener(tools) : systemOpener(env, platform)),
+    }),
+    createClipboardService({ env, platform, ...(tools && { find: (name) => tools.find(name) }) }),
     // Last to start, first to close: the one outbound stack every service above uses.
     { service: {}, close: () => net.close() },
   );

@@ -10,14 +10,23 @@ import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
-import { checkDataDir, checkStorageRoot, plainFailure, portFailure } from './start_checks.ts';
+import {
+  checkDataDir,
+  checkPhoneStorage,
+  checkStorageRoot,
+  defaultStorageRoot,
+  plainFailure,
+  portFailure,
+} from './start_checks.ts';
+import { TermuxTools, termuxOpener } from './android.ts';
 import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
 
   --port N          port on 127.0.0.1 (default 8790; 0 picks a free one)
-  --storage DIR     the shared-storage root downloads go under (default: your home folder)
+  --storage DIR     the shared-storage root downloads go under (default: your home folder;
+                    on Android, the phone's shared storage: ~/storage/shared)
   --data DIR        the host's data folder: preferences, databases, crash reports
                     (default: ~/.local/share/tonvik)
   --config FILE     the services' configuration (JSON); without it the bundled stand-in
@@ -38,6 +47,10 @@ function defaultDataDir(): string {
 
 /** Opens the browser at `url`, a once-address: it carries no key an onlooker could reuse. */
 function openBrowser(url: string): void {
+  if (process.platform === 'android') {
+    void termuxOpener(new TermuxTools(process.env)).open(new URL(url));
+    return;
+  }
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
   const opener =
     process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
@@ -89,8 +102,9 @@ async function main(): Promise<void> {
   }
   const dataDir = resolve(args.data ?? defaultDataDir());
   dataDirInUse = dataDir;
-  const storageRoot = resolve(args.storage ?? homedir());
+  const storageRoot = resolve(args.storage ?? defaultStorageRoot(process.platform, homedir()));
   const { diskFull } = checkDataDir(dataDir);
+  if (args.storage === undefined && process.platform === 'android') checkPhoneStorage(storageRoot);
   checkStorageRoot(storageRoot);
   const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
   if (!existsSync(join(appDir, 'index.html'))) {

@@ -3,6 +3,7 @@
 // other failure keeps its stack.
 import { accessSync, constants, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { androidStorageRoot } from './android.ts';
 import { mkdirPrivate } from './private_files.ts';
 
 /** A start-up failure the user can mend: its message is the whole line to print. */
@@ -54,6 +55,26 @@ export function checkDataDir(dir: string): { diskFull: boolean } {
     }
   }
   return { diskFull: false };
+}
+
+/** Where downloads go when no --storage is given: on Android, the phone's shared storage. */
+export function defaultStorageRoot(platform: NodeJS.Platform, home: string): string {
+  return platform === 'android' ? androidStorageRoot(home) : home;
+}
+
+/**
+ * On a phone the default storage is Termux's link to the shared storage, which only
+ * termux-setup-storage makes: without it, say so instead of writing where no music player looks.
+ */
+export function checkPhoneStorage(dir: string): void {
+  try {
+    if (statSync(dir).isDirectory()) return;
+  } catch {
+    // Missing, or a link to storage Termux may not reach yet.
+  }
+  throw new StartError(
+    `the phone's shared storage is not set up (${dir} is missing): run termux-setup-storage, allow Termux to reach your files, then start again`,
+  );
 }
 
 /** The shared-storage root must be an existing, writable folder: it is not made on a guess. */

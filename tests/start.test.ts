@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -19,16 +20,10 @@ import { brotliDecompressSync } from 'node:zlib';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
-import {
-  CALL_PATH,
-  EVENTS_PATH,
-  KEY_FRAGMENT,
-  KEY_HEADER,
-  SECRET_HEADER,
-  SESSION_PATH,
-  type Session,
-} from '../app/src/platform/channel.ts';
+import { KEY_FRAGMENT, ONCE_FRAGMENT } from '../app/src/platform/channel.ts';
 import { root } from './support/harness.ts';
+import { HostClient } from './support/host_client.ts';
+import { fakeTermux, type FakeTermux } from './support/termux.ts';
 
 /** The one line: the address, and the launch key in its fragment where the host gives one. */
 const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)(#k=[\w-]+)?$/;
@@ -88,6 +83,13 @@ function fullFolder(): string | null {
   if (dir === null) return null;
   spawnSync('dd', ['if=/dev/zero', `of=${join(dir, 'fill')}`, 'bs=4k']);
   return dir;
+}
+
+/** A session with the host at the launch address `launch`: its calls, and the headers they carry. */
+/** The channel of a host started here, from the launch address it printed. */
+function connect(launch: string): Promise<HostClient> {
+  const key = new URLSearchParams(new URL(launch).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
+  return HostClient.open(launch, key);
 }
 
 let busy: Server;
@@ -226,31 +228,12 @@ describe('the start command', () => {
         });
         child.once('exit', () => reject(new Error(`the start command ended:\n${out}`)));
       });
-      const key = new URLSearchParams(new URL(launch).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
-      const session = (await (
-        await fetch(new URL(SESSION_PATH, launch), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
-          body: '{}',
-        })
-      ).json()) as Session;
-      const headers = { 'content-type': 'application/json', [SECRET_HEADER]: session.secret };
-      const call = async (name: string, params: unknown) => {
-        const res = await fetch(new URL(CALL_PATH, launch), {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ name, params }),
-        });
-        const answer = (await res.json()) as { ok: boolean; result: unknown; error?: unknown };
-        expect(answer, name).toMatchObject({ ok: true });
-        return answer.result;
-      };
-      await call('downloader.registerListener', {});
-      const events = await fetch(new URL(EVENTS_PATH, launch), { headers });
-      const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const host = await connect(launch);
+      await host.result('downloader.registerListener', {});
+      const reader = await host.events();
       const savedDir = '/storage/emulated/0/Tonvik/songs';
-      await call('storage.mkdirs', { path: savedDir });
-      await call('downloader.enqueue', {
+      await host.result('storage.mkdirs', { path: savedDir });
+      await host.result('downloader.enqueue', {
         url: `http://127.0.0.1:${filesPort}/tune.flac`,
         savedDir,
         fileName: '晴天 - 周一.flac',
@@ -368,5 +351,57 @@ describe('the start command', () => {
     expect(status).toBe(1);
     expect(output).toContain('TypeError: listen broke');
     expect(output).toMatch(/^\s+at /m);
+  });
+});
+
+describe('the start command on an Android phone', () => {
+  /** Starts it as Termux would run it: platform android, a home of its own, Termux's tools. */
+  function startOnPhone(home: string, termux: FakeTermux) {
+    const preload = join(temp('preload'), 'android.mjs');
+    writeFileSync(preload, "Object.defineProperty(process, 'platform', { value: 'android' });\n");
+    const child = spawn(
+      process.execPath,
+      ['--import', preload, 'scripts/start.mjs', '--port', '0', '--data', temp('data')],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, HOME: home, PATH: `${termux.bin}:${process.env.PATH ?? ''}` },
+      },
+    );
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+    const closed = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
+    return { child, output: () => output, closed };
+  }
+
+  it('without termux-setup-storage, stops with one line that says to run it', async () => {
+    const home = temp('home');
+    const run = startOnPhone(home, fakeTermux(temp('bin')));
+    expect(await run.closed).toBe(1);
+    expect(run.output().trim().split('\n')).toEqual([
+      expect.stringMatching(/storage\/shared is missing.*run termux-setup-storage/),
+    ]);
+  });
+
+  it("keeps downloads in the phone's shared storage and opens the browser with a once-address", async () => {
+    const home = temp('home');
+    mkdirSync(join(home, 'storage', 'shared'), { recursive: true });
+    const termux = fakeTermux(temp('bin'));
+    const run = startOnPhone(home, termux);
+    try {
+      await expect.poll(() => READY.test(run.output().trim()), { timeout: 30_000 }).toBe(true);
+      const launch = READY.exec(run.output().trim())!;
+      await expect.poll(() => termux.runs().length, { timeout: 10_000 }).toBe(1);
+      const [tool, opened] = termux.runs()[0]!;
+      expect(tool).toBe('termux-open-url');
+      expect(opened).toMatch(new RegExp(`^${launch[1]}#${ONCE_FRAGMENT}=[\\w-]+$`));
+      const host = await connect(launch[1]! + (launch[2] ?? ''));
+      await host.result('storage.mkdirs', { path: '/storage/emulated/0/Tonvik/songs' });
+      expect(existsSync(join(home, 'storage', 'shared', 'Tonvik', 'songs'))).toBe(true);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.closed;
+    }
   });
 });

@@ -21,8 +21,10 @@ import {
   openWriteFile,
   systemClock,
   type Clock,
+  type DownloadWatch,
   type OpenWrite,
   type StreamFn,
+  type WatchedTask,
 } from './types.ts';
 
 export const REDACTED = '<redacted>';
@@ -63,6 +65,8 @@ export interface DownloadEngineOptions {
   /** Write the song's tags into finished audio files (default on; the format check always runs). */
   tagging?: boolean;
   log?: (line: string) => void;
+  /** Told of the downloads' course, for the device's own notices and locks. */
+  watch?: DownloadWatch;
 }
 
 export interface DownloadEngine {
@@ -530,6 +534,12 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     }
   }
 
+  const watched = (row: TaskRow, file: string | null = null): WatchedTask => ({
+    taskId: row.task_id,
+    fileName: file === null ? row.file_name : path.basename(file),
+    notify: row.show_notification === 1,
+  });
+
   function begin(row: TaskRow): void {
     interrupted.delete(row.task_id);
     const run: Run = {
@@ -542,12 +552,16 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       done: Promise.resolve(),
     };
     running.set(row.task_id, run);
+    if (running.size === 1) opts.watch?.busy?.(true);
     db().setStatus(row.task_id, Status.RUNNING, row.progress);
     report(row.task_id, Status.RUNNING, row.progress);
-    run.done = execute(run, row)
+    let outcome: { status: number; file: string | null } = { status: Status.PAUSED, file: null };
+    run.done = execute(run, row, (status, file) => (outcome = { status, file }))
       .catch((e: unknown) => log(`download error: ${quoted(String(e))}`))
       .finally(() => {
         if (running.get(row.task_id) === run) running.delete(row.task_id);
+        opts.watch?.ended?.(watched(row, outcome.file), outcome.status, outcome.file);
+        if (running.size === 0) opts.watch?.busy?.(false);
         pump();
       });
   }
@@ -611,7 +625,11 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return url ? fetchCover(url, opts.stream, log, signal) : Promise.resolve(null);
   }
 
-  async function execute(run: Run, first: TaskRow): Promise<void> {
+  async function execute(
+    run: Run,
+    first: TaskRow,
+    ended: (status: number, file: string | null) => void,
+  ): Promise<void> {
     let row = first;
     const { signal } = run.controller;
     const id = row.task_id;
@@ -683,6 +701,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
             if (pct === run.percent) return;
             run.percent = pct;
             report(id, Status.RUNNING, pct);
+            opts.watch?.progress?.(watched(row), pct);
             const now = clock.now();
             if (now - lastWrite >= writeEvery) {
               lastWrite = now;
@@ -745,6 +764,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       log(`download complete: ${quoted(path.join(row.saved_dir, name))}`);
       report(id, Status.COMPLETE, 100);
       notify(row, Status.COMPLETE, name, note);
+      ended(Status.COMPLETE, path.join(dir, name));
     } catch (e) {
       if (signal.aborted || (e instanceof Error && e.name === 'AbortError')) return;
       const full = isDiskFull(e);
@@ -762,6 +782,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
       report(id, Status.FAILED, pct);
       notify(row, Status.FAILED, row.file_name);
+      ended(Status.FAILED, null);
     }
   }
 

@@ -5,13 +5,21 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 import { folderFailure, placeBelow, realLocation } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
 import { openPartialRecord, partialName, type PartialRecord } from './partial_record.ts';
 import { placeFile, transfer } from './transfer.ts';
-import { openWriteFile, systemClock, type Clock, type OpenWrite, type StreamFn } from './types.ts';
+import {
+  openWriteFile,
+  systemClock,
+  type Clock,
+  type DownloadWatch,
+  type OpenWrite,
+  type StreamFn,
+} from './types.ts';
 
 export interface SystemDownloaderOptions {
   storageRoot: string;
@@ -30,6 +38,8 @@ export interface SystemDownloaderOptions {
   maxConcurrent?: number;
   /** Told when a download ends (tests wait on it): the final path, or null when it failed. */
   onDone?: (file: string | null, reason?: string) => void;
+  /** Told of the downloads' course (they ask for no notifications). */
+  watch?: DownloadWatch;
 }
 
 /** The one channel call 'systemDownload.download': url, directory (relative to the root), fileName. */
@@ -64,6 +74,9 @@ export function createSystemDownloader(
     record = opened;
   }
 
+  /** Downloads accepted and not yet ended, waiting ones included. */
+  let accepted = 0;
+
   return {
     'systemDownload.download': ({ url, directory, fileName }) => {
       let parsed: URL;
@@ -93,6 +106,8 @@ export function createSystemDownloader(
       const part = path.join(dir, partialName(randomUUID()));
       record.add(part);
       log(`system download started: ${quotedUrl(url)} -> ${quoted(path.join(dir, name))}`);
+      if (accepted++ === 0) opts.watch?.busy?.(true);
+      const task = { taskId: randomUUID(), fileName: name, notify: false };
       void (async () => {
         await turn();
         try {
@@ -114,15 +129,18 @@ export function createSystemDownloader(
           const placed = await placeFile(part, dir, name);
           const file = path.join(dir, placed);
           log(`system download complete: ${quoted(file)}`);
+          opts.watch?.ended?.(task, TASK_STATUS.complete, file);
           opts.onDone?.(file);
         } catch (e) {
           const reason = e instanceof Error ? e.message : String(e);
           await unlink(part).catch(() => {});
           log(`system download failed: ${quoted(path.join(dir, name))} (${quoted(reason)})`);
+          opts.watch?.ended?.(task, TASK_STATUS.failed, null);
           opts.onDone?.(null, reason);
         } finally {
           record.delete(part);
           done();
+          if (--accepted === 0) opts.watch?.busy?.(false);
         }
       })();
       return { accepted: true };

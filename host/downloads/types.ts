@@ -63,3 +63,20 @@ export type OpenWrite = (file: string, flags: 'w' | 'a') => Writable;
 
 export const openWriteFile: OpenWrite = (file, flags) =>
   createWriteStream(file, { flags, highWaterMark: 2 << 20 });
+
+/** A task as a watcher sees it. */
+export interface WatchedTask {
+  taskId: string;
+  fileName: string;
+  /** Whether the task asked for notifications. */
+  notify: boolean;
+}
+
+export interface DownloadWatch {
+  /** Downloads began to run (true: the first of them) or none runs any more (false). */
+  busy?(on: boolean): void;
+  /** A running task's percent changed. */
+  progress?(task: WatchedTask, percent: number): void;
+  /** A run ended: complete (with the finished file's path), failed, or stopped otherwise. */
+  ended?(task: WatchedTask, status: number, file: string | null): void;
+}

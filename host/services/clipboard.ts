@@ -2,6 +2,7 @@
 // text on its standard input. With no tool on the machine the text is not copied, and the call
 // says so.
 import type { CallsOf, HostService } from '../service.ts';
+import { TERMUX_CLIPBOARD } from '../android.ts';
 import { findCommand, hasDisplay, runCommand, type Env } from './system_commands.ts';
 
 const MAX_TEXT = 64 * 1024;
@@ -10,6 +11,7 @@ const MAX_TEXT = 64 * 1024;
 export function clipboardTools(env: Env, platform = process.platform): [string, string[]][] {
   if (platform === 'darwin') return [['pbcopy', []]];
   if (platform === 'win32') return [['clip', []]];
+  if (platform === 'android') return [TERMUX_CLIPBOARD];
   const tools: [string, string[]][] = [];
   if (env.WAYLAND_DISPLAY) tools.push(['wl-copy', []]);
   if (hasDisplay(env)) {
@@ -20,16 +22,22 @@ export function clipboardTools(env: Env, platform = process.platform): [string, 
 }
 
 export function createClipboardService(
-  options: { env?: Env; platform?: NodeJS.Platform } = {},
+  options: {
+    env?: Env;
+    platform?: NodeJS.Platform;
+    /** Finds a tool on PATH (default: findCommand; it may also tell of a missing one). */
+    find?: (name: string) => string | null;
+  } = {},
 ): HostService<CallsOf<'clipboard'>> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
+  const find = options.find ?? ((name: string) => findCommand(name, env));
   return {
     service: {
       'clipboard.setText': async ({ text }) => {
         if (text.length > MAX_TEXT) return { copied: false };
         for (const [name, args] of clipboardTools(env, platform)) {
-          const file = findCommand(name, env);
+          const file = find(name);
           if (file === null) continue;
           const { code } = await runCommand(file, args, { env, input: text });
           return { copied: code === 0 };

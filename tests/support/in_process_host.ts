@@ -26,6 +26,9 @@ export interface InProcessHostOptions {
   peers?: boolean;
   /** The URL launcher's opener; by default one that opens nothing and says it cannot. */
   opener?: Opener;
+  /** The platform the host plays, with the environment its tools are found in: the platform's
+   * own opener is used then, unless `opener` is given. */
+  platform?: { name: NodeJS.Platform; env: Record<string, string | undefined> };
 }
 
 export interface InProcessHost {
@@ -86,7 +89,10 @@ export async function inProcessHost(options: InProcessHostOptions = {}): Promise
     storageRoot,
     onExit: (status) => exits.push(status),
     emit: (event) => ctx.emit(event),
-    opener: options.opener ?? NO_OPENER,
+    ...(options.platform
+      ? { platform: options.platform.name, env: options.platform.env }
+      : { opener: NO_OPENER }),
+    ...(options.opener && { opener: options.opener }),
     ownPort: () => undefined,
   });
   closers.push(() => host.close());

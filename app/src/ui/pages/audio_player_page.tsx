@@ -12,7 +12,7 @@ import { useProviders } from '../../provider/providers.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
 import { IconWithBackground } from '../widgets/icon_with_backgroud.tsx';
 import { RotateImage } from '../widgets/rotate_image.tsx';
-import { AudioPlayerPageLogic, iconFor } from './audio_player_page_logic.ts';
+import { AudioPlayerPageLogic, controlName, iconFor } from './audio_player_page_logic.ts';
 import styles from './audio_player_page.module.css';
 
 /** A press held this long is a long press. */
@@ -100,6 +100,7 @@ export function AudioPlayerPage() {
       className={styles.control}
       role="button"
       tabIndex={0}
+      aria-label={controlName(logic.state, logic.playUrl)}
       data-state={logic.state}
       {...press}
       onContextMenu={(e) => e.preventDefault()}
