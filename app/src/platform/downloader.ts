@@ -17,10 +17,9 @@ export async function registerListener(next: ProgressListener): Promise<void> {
   listener = next;
   if (!subscribed) {
     subscribed = true;
-    onHostEvent((event) => {
-      if (event.type === 'download.progress')
-        listener?.(event.taskId, event.status, event.progress);
-    });
+    onHostEvent('download.progress', (event) =>
+      listener?.(event.taskId, event.status, event.progress),
+    );
   }
   await call('downloader.registerListener', {});
 }
@@ -39,9 +38,7 @@ export function watchTableSetAside(tell: () => void): () => void {
       },
       (e: unknown) => console.error('downloads: cannot ask about the task table:', e),
     );
-  const stop = onHostEvent((event) => {
-    if (event.type === 'download.tableSetAside') void ask();
-  });
+  const stop = onHostEvent('download.tableSetAside', () => void ask());
   void ask();
   return () => {
     watching = false;
