@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../service.ts';
+import { answerCall } from '../dispatch.ts';
 import { createPrefsService, PREFS_FILE, readPrefs, writeFileAtomic } from './prefs.ts';
 
 const ctx = { emit: () => {} };
@@ -106,11 +106,15 @@ describe('prefs', () => {
     expect(existsSync(join(dir, `${PREFS_FILE}.corrupt`))).toBe(false);
   });
 
-  it('refuses values that are neither integers nor texts', async () => {
+  it.each([
+    ['a value that is not a number', { key: 'k', value: NaN }],
+    ['a value that is neither an integer nor a text', { key: 'k', value: true }],
+    ['an empty key', { key: '', value: 1 }],
+  ])('refuses %s before it is stored', async (_what, params) => {
     const { service } = createPrefsService(fresh());
-    await expect(service['prefs.set']({ key: 'k', value: NaN }, ctx)).rejects.toBeInstanceOf(
-      ServiceError,
-    );
+    const answer = await answerCall(service, { name: 'prefs.set', params }, ctx);
+    expect(answer).toMatchObject({ ok: false, error: { code: 'bad_request' } });
+    expect(await service['prefs.load']({}, ctx)).toEqual({});
   });
 
   it('keeps a setting saved while another write is on its way to disk', async () => {

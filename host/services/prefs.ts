@@ -153,10 +153,6 @@ export function createPrefsService(
   const service: Handlers<CallsOf<'prefs'>> = {
     'prefs.load': () => ({ ...prefs }),
     'prefs.set': async ({ key, value }) => {
-      if (typeof key !== 'string' || key === '') throw new ServiceError('bad_request', 'bad key');
-      if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
-        throw new ServiceError('bad_request', 'a preference is an integer or a text');
-      }
       const tooLarge = sizeFailure({ ...prefs, ...queued }, key, value);
       if (tooLarge) throw tooLarge;
       queued[key] = value;

@@ -43,13 +43,6 @@ export function orderClause(orderBy: unknown): string {
   return ` ORDER BY ${terms.join(', ')}`;
 }
 
-function count(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
-    throw new ServiceError('bad_request', `${what} must be a non-negative integer`);
-  }
-  return v;
-}
-
 /**
  * A stored value as the channel carries it. A blob is neither a number nor a text and has no
  * faithful form here, so it fails the read instead of passing as a text of another kind.
@@ -143,16 +136,11 @@ export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqli
     'sqlite.query': (q: SqliteQuery) => {
       const db = handles.get(q.handle);
       if (!db) throw new ServiceError('bad_request', 'no such open database');
-      if (!Array.isArray(q.columns) || q.columns.length === 0) {
-        throw new ServiceError('bad_request', 'columns must be a non-empty list');
-      }
       const cols = q.columns.map(identifier).join(', ');
       const sql = `SELECT ${cols} FROM ${identifier(q.table)}${orderClause(q.orderBy)} LIMIT ? OFFSET ?`;
-      const limit = count(q.limit, 'limit');
-      const offset = count(q.offset, 'offset');
       let raw: Record<string, unknown>[];
       try {
-        raw = db.prepare(sql).all(limit, offset) as Record<string, unknown>[];
+        raw = db.prepare(sql).all(q.limit, q.offset) as Record<string, unknown>[];
       } catch (e) {
         const msg = (e as Error).message;
         if (/no such (table|column)/.test(msg)) throw new ServiceError('not_found', msg);
