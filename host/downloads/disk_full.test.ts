@@ -99,7 +99,7 @@ function engineOver(
   const dbFile = path.join(storage.info.databasesDir, TASK_DB_FILE);
   /** The task's row as another reader of the table sees it. */
   const row = (taskId: string): TaskRow | undefined => {
-    const db = openDatabase(dbFile, { readonly: true });
+    const db = openDatabase(dbFile, { readonly: true, fileMustExist: true });
     try {
       return db.prepare('SELECT * FROM task WHERE task_id = ?').get(taskId) as TaskRow | undefined;
     } finally {
