@@ -24,6 +24,28 @@ export async function registerListener(next: ProgressListener): Promise<void> {
   await call('downloader.registerListener', {});
 }
 
+/**
+ * Runs `tell` once for each time the host set its task table aside (it could not be read):
+ * asked now, and again whenever the host reports it. The host answers true once per set-aside,
+ * so however many pages watch, the user hears of it once. Yields the end of the watch.
+ */
+export function watchTableSetAside(tell: () => void): () => void {
+  let watching = true;
+  const ask = () =>
+    call('downloader.takeNotice', {}).then(
+      ({ tableSetAside }) => {
+        if (tableSetAside && watching) tell();
+      },
+      (e: unknown) => console.error('downloads: cannot ask about the task table:', e),
+    );
+  const stop = onHostEvent('download.tableSetAside', () => void ask());
+  void ask();
+  return () => {
+    watching = false;
+    stop();
+  };
+}
+
 export async function pause(taskId: string): Promise<void> {
   await call('downloader.pause', { taskId });
 }
