@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { TASK_DB_FILE, TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { createPrivateFile } from '../private_files.ts';
-import { openDatabase, type Database, type RunResult } from '../sqlite_db.ts';
+import { openDatabase, SqliteError, type Database, type RunResult } from '../sqlite_db.ts';
 
 export { TASK_DB_FILE };
 
@@ -134,6 +134,13 @@ export class TaskDb {
     try {
       this.db.exec('PRAGMA journal_mode = WAL');
       this.db.exec('PRAGMA synchronous = NORMAL');
+      // A damaged page may lie anywhere: found now, the table is set aside before it is obeyed.
+      const check = this.db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+      if (check.length !== 1 || check[0]!.quick_check !== 'ok')
+        throw new SqliteError(
+          `the task table is damaged: ${check.map((r) => r.quick_check).join('; ')}`,
+          'SQLITE_CORRUPT',
+        );
       this.db.exec(SCHEMA);
       const columns = this.db.prepare('PRAGMA table_info(task)').all() as { name: string }[];
       // Tables made before placements were recorded.
@@ -191,6 +198,7 @@ export class TaskDb {
         `SELECT file_name FROM task WHERE saved_dir = ? AND status IN (${LIVE_STATUSES}) AND task_id <> ?`,
       ),
       lastCreated: db.prepare('SELECT MAX(time_created) AS t FROM task'),
+      count: db.prepare('SELECT COUNT(*) AS n FROM task'),
       addDir: db.prepare('INSERT OR IGNORE INTO partial_dir (dir) VALUES (?)'),
       dirs: db.prepare('SELECT dir FROM partial_dir UNION SELECT saved_dir FROM task'),
       dropDir: db.prepare('DELETE FROM partial_dir WHERE dir = ?'),
@@ -294,6 +302,10 @@ export class TaskDb {
       [],
     );
     return new Set(rows.map((r) => r.file_name));
+  }
+  /** How many tasks the table holds. */
+  count(): number {
+    return this.read(() => (this.stmts.count.get() as { n: number }).n, 0);
   }
   lastCreated(): number {
     const row = this.read(() => this.stmts.lastCreated.get() as { t: number | null }, { t: 0 });
