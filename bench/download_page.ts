@@ -27,6 +27,7 @@ import { createStorageService, DEVICE_ROOT } from '../host/services/storage.ts';
 import { startDemo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import { ensureBuilt, launchBrowser, PHONE, root } from '../tests/support/harness.ts';
+import { insertTaskRows, taskRow } from '../tests/support/task_rows.ts';
 import { report } from './report.ts';
 
 const ROWS = 100_000;
@@ -58,17 +59,17 @@ const databasesDir = storage.storage.info.databasesDir;
 new TaskDb(databasesDir).close();
 {
   const db = openDatabase(path.join(databasesDir, TASK_DB_FILE));
-  const insert = db.prepare(
-    `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, resumable, headers,
-       show_notification, open_file_from_notification, time_created)
-     VALUES (?, ?, 3, 100, ?, '/storage/emulated/0/Tonvik/songs', 1, '{}', 0, 0, ?)`,
+  insertTaskRows(
+    db,
+    Array.from({ length: ROWS }, (_, i) =>
+      taskRow(i, {
+        task_id: `old-${i}`,
+        file_name: `song ${i}.mp3`,
+        resumable: 1,
+        time_created: 1_700_000_000_000 + ((i * 7919) % ROWS) * 1000,
+      }),
+    ),
   );
-  db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) {
-      const t = 1_700_000_000_000 + ((i * 7919) % ROWS) * 1000;
-      insert.run(`old-${i}`, `http://127.0.0.1/${i}`, `song ${i}.mp3`, t);
-    }
-  });
   db.close();
 }
 

@@ -1,32 +1,76 @@
-// Three concurrent 200 MB downloads from a loopback server (in another process): the engine's
-// wall time against curl fetching the same files in the same run. Goal: within 5%.
-//
-// The engine flushes a finished file to disk before it takes its name; curl does not. So the
-// engine is measured twice, each against the matching curl run:
-//   durable  engine (flush before the rename)  vs  curl, then fdatasync of each file it wrote
-//   no flush engine with durable: false        vs  plain curl
+// Downloads as a user gets them: FILES files (default 3) of SIZE MB at once from nginx on
+// loopback (real files on disk, byte ranges: bench/file_server.ts), fetched by the host that
+// `npm start` runs, driven as the page drives it (the printed address's key traded for the run's
+// secret, `downloader.enqueue` for each file, the ends read from the event stream), against
+// curl fetching the same files in the same run, each followed by fdatasync, as the host makes a
+// finished file durable before it takes its name. Beside it, the download engine alone in this
+// process against the same server and the same curl runs.
 // One warm-up round of every kind is not counted; then ROUNDS rounds (default 5) in turn, and
-// the medians are compared.
+// the medians are compared. Goal: within 5% of curl.
 // Run: npx tsx bench/downloads.ts [sizeMB]
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { createNetStack } from '../host/net/stack.ts';
+import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
 import { tempStorage } from '../tests/support/engine_harness.ts';
-import { spawnRandomServer } from '../tests/support/random_server.ts';
-import type { HostEvent } from '../app/src/platform/channel.ts';
+import { createNetStack } from '../host/net/stack.ts';
+import { startFileServer } from './file_server.ts';
+import { benchConfig, DEVICE_ROOT, npmStart, openChannel, tempFolders } from './npm_start.ts';
+import { ensureBuilt } from '../tests/support/harness.ts';
 import { report } from './report.ts';
 
 const size = Number(process.argv[2] ?? 200) * 1_000_000;
 const rounds = Number(process.env.ROUNDS ?? 5);
-const files = [...Array(Number(process.env.FILES ?? 3)).keys()];
-const server = await spawnRandomServer();
+const files = [...Array(Number(process.env.FILES ?? 3)).keys()].map((i) => `f${i}.bin`);
+
+// Built beforehand, so that no measured start builds.
+ensureBuilt();
+const server = await startFileServer(Object.fromEntries(files.map((f) => [f, size])));
+const config = await benchConfig([server.host]);
+const folders = tempFolders();
+const app = await npmStart([...folders.args, '--config', config.file]);
+const channel = await openChannel(app.address);
+const watch = await channel.watchDownloads();
+await channel.call('downloader.registerListener', {});
 const t = tempStorage();
 let run = 0;
 
-async function engineRun(durable: boolean): Promise<number> {
+/** Every file in `dir`, whole: a run that wrote less is no figure. */
+function checkWhole(dir: string): void {
+  for (const f of files) {
+    const got = statSync(path.join(dir, f)).size;
+    if (got !== size) throw new Error(`${path.join(dir, f)}: ${got} bytes, not ${size}`);
+  }
+}
+
+/** Through the running host: the page's calls, the ends from the event stream. */
+async function hostRun(): Promise<number> {
+  const folder = `Tonvik/bench-${run++}`;
+  await channel.call('storage.mkdirs', { path: `${DEVICE_ROOT}/${folder}` });
+  const start = performance.now();
+  const ids: string[] = [];
+  for (const f of files) {
+    const { taskId } = await channel.call('downloader.enqueue', {
+      url: server.url(f),
+      savedDir: `${DEVICE_ROOT}/${folder}`,
+      fileName: f,
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+    });
+    ids.push(taskId!);
+  }
+  await watch.finished(ids);
+  const ms = performance.now() - start;
+  checkWhole(path.join(folders.storage, folder));
+  rmSync(path.join(folders.storage, folder), { recursive: true, force: true });
+  return ms;
+}
+
+/** The engine alone, in this process. */
+async function engineRun(): Promise<number> {
   const dir = path.join(t.root, `engine-${run++}`);
   const pending = new Set<string>();
   let finish!: () => void;
@@ -40,7 +84,6 @@ async function engineRun(durable: boolean): Promise<number> {
     storage: t.storage,
     stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
     log: () => {},
-    durable,
     emit: (e: HostEvent) => {
       if (e.type !== 'download.progress' || e.status < 3) return;
       if (e.status !== 3) fail(new Error(`download ended with status ${e.status}`));
@@ -50,12 +93,12 @@ async function engineRun(durable: boolean): Promise<number> {
   await engine.service['downloader.registerListener']({}, { emit: () => {} });
   engine.start();
   const start = performance.now();
-  for (const i of files) {
+  for (const f of files) {
     const { taskId } = await engine.service['downloader.enqueue'](
       {
-        url: server.url(size + i),
+        url: server.url(f),
         savedDir: dir,
-        fileName: `f${i}.bin`,
+        fileName: f,
         headers: {},
         showNotification: false,
         openFileFromNotification: false,
@@ -67,48 +110,55 @@ async function engineRun(durable: boolean): Promise<number> {
   await allDone;
   const ms = performance.now() - start;
   await engine.close();
+  checkWhole(dir);
   rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
-async function curlRun(sync: boolean): Promise<number> {
+async function curlRun(): Promise<number> {
   const dir = path.join(t.root, `curl-${run++}`);
   mkdirSync(dir, { recursive: true });
   const start = performance.now();
   await Promise.all(
-    files.map(async (i) => {
-      const file = path.join(dir, `f${i}.bin`);
+    files.map(async (f) => {
+      const file = path.join(dir, f);
       await new Promise<void>((resolve, reject) => {
-        const c = spawn('/usr/bin/curl', ['-s', '-f', '-o', file, server.url(size + i)]);
+        const c = spawn('/usr/bin/curl', ['-s', '-f', '-o', file, server.url(f)]);
         c.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ${code}`))));
       });
-      if (!sync) return;
       const fh = await open(file, 'r');
       await fh.datasync();
       await fh.close();
     }),
   );
   const ms = performance.now() - start;
+  checkWhole(dir);
   rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
 const kinds = {
-  'curl + fdatasync': () => curlRun(true),
-  'engine durable': () => engineRun(true),
-  curl: () => curlRun(false),
-  'engine no flush': () => engineRun(false),
+  'curl + fdatasync': curlRun,
+  'npm start host': hostRun,
+  'engine in-process': engineRun,
 };
 type Kind = keyof typeof kinds;
 const times = new Map<Kind, number[]>(Object.keys(kinds).map((k) => [k as Kind, []]));
-for (let r = -1; r < rounds; r++) {
-  for (const [kind, fn] of Object.entries(kinds) as [Kind, () => Promise<number>][]) {
-    const ms = await fn();
-    if (r >= 0) times.get(kind)!.push(ms);
+try {
+  for (let r = -1; r < rounds; r++) {
+    for (const [kind, fn] of Object.entries(kinds) as [Kind, () => Promise<number>][]) {
+      const ms = await fn();
+      if (r >= 0) times.get(kind)!.push(ms);
+    }
   }
+} finally {
+  channel.close();
+  await app.stop();
+  folders.remove();
+  await config.close();
+  await server.close();
+  t.cleanup();
 }
-await server.close();
-t.cleanup();
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -116,30 +166,26 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 console.log(
-  `${files.length} x ${size / 1e6} MB, ${rounds} rounds after a warm-up (median, all rounds in ms)`,
+  `${files.length} x ${size / 1e6} MB from nginx on loopback, ${rounds} rounds after a warm-up (median, all rounds in ms)`,
 );
 for (const [kind, xs] of times) {
   console.log(
     `${kind.padEnd(17)} ${median(xs).toFixed(0).padStart(6)}  [${xs.map((x) => x.toFixed(0)).join(', ')}]`,
   );
 }
-const ratio = (a: Kind, b: Kind) => (median(times.get(a)!) / median(times.get(b)!)).toFixed(3);
-console.log(
-  `ratio durable  engine / curl + fdatasync = ${ratio('engine durable', 'curl + fdatasync')}`,
-);
-console.log(`ratio no flush engine / curl             = ${ratio('engine no flush', 'curl')}`);
-for (const [engine, curl] of [
-  ['engine durable', 'curl + fdatasync'],
-  ['engine no flush', 'curl'],
-] as [Kind, Kind][]) {
-  const e = median(times.get(engine)!);
-  const c = median(times.get(curl)!);
+const curl = median(times.get('curl + fdatasync')!);
+for (const [kind, label] of [
+  ['npm start host', "through npm start's host"],
+  ['engine in-process', 'the engine alone in-process'],
+] as [Kind, string][]) {
+  const ms = median(times.get(kind)!);
+  console.log(`ratio ${kind} / curl + fdatasync = ${(ms / curl).toFixed(3)}`);
   report({
-    measure: `${files.length} × ${size / 1e6} MB downloads, ${engine} vs ${curl}`,
-    tonvik: e,
-    reference: c,
+    measure: `${files.length} × ${size / 1e6} MB downloads from nginx, ${label} (reference: curl + fdatasync)`,
+    tonvik: ms,
+    reference: curl,
     unit: 'ms',
     goal: 'ratio ≤ 1.05',
-    met: e / c <= 1.05,
+    met: ms / curl <= 1.05,
   });
 }

@@ -1,11 +1,15 @@
 // The relay's and the image route's cost per request, against direct clients to the same
-// loopback stand-ins, in one interleaved run: the relay over HTTPS beside a direct keep-alive
+// loopback stand-ins (in a process of their own), in one interleaved run: the relay over HTTPS beside a direct keep-alive
 // HTTPS client (the reference the relay is held to: at most 2x) and a direct fresh-connection
 // one, the same over plain HTTP, the whole channel call, and twenty first-view album covers
 // fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches,
-// and twenty searches at once through the channel beside twenty direct ones.
+// and twenty searches at once on the page's whole path beside twenty direct ones. The page's
+// whole path is measured on the host `npm start` runs (configured to reach the same stand-ins):
+// the call as the page makes it, over keep-alive connections with the run's secret, into the
+// host and out through its relay.
 // Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import {
   Agent as HttpsAgent,
@@ -15,6 +19,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { NetRequest } from '../app/src/platform/channel.ts';
 import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import type { HostConfig } from '../host/config.ts';
@@ -23,6 +28,8 @@ import { issueLeaf, makeAuthority } from '../tests/support/pki.ts';
 import { startHostServer } from '../host/server.ts';
 import { createImageRoute } from '../host/services/image.ts';
 import { createRelayService, hostMatcher } from '../host/services/relay.ts';
+import { ensureBuilt } from '../tests/support/harness.ts';
+import { npmStart, openChannel, tempFolders } from './npm_start.ts';
 import { report } from './report.ts';
 
 const N = Number(process.argv[2] ?? 1000);
@@ -52,7 +59,11 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-async function main(): Promise<void> {
+/**
+ * The stand-in catalogue and picture servers, in a process of their own as remote servers are,
+ * so that every client measured here crosses to another process as the page's requests do.
+ */
+async function serve(): Promise<void> {
   const authority = makeAuthority();
   const leaf = issueLeaf(authority, ['c.bench.test', 'i.bench.test']);
   const answer = (req: IncomingMessage, res: import('node:http').ServerResponse): void => {
@@ -64,10 +75,32 @@ async function main(): Promise<void> {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(BODY);
   };
-  const plainServer = createServer(answer);
-  const tlsServer = createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, answer);
-  const plainPort = await listen(plainServer);
-  const tlsPort = await listen(tlsServer);
+  const plainPort = await listen(createServer(answer));
+  const tlsPort = await listen(createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, answer));
+  process.stdout.write(`${JSON.stringify({ plainPort, tlsPort, ca: authority.certPem })}\n`);
+}
+
+async function spawnServers(): Promise<{
+  plainPort: number;
+  tlsPort: number;
+  ca: string;
+  close(): void;
+}> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the stand-in servers ended with ${code}`)));
+  });
+  const ports = JSON.parse(line) as { plainPort: number; tlsPort: number; ca: string };
+  return { ...ports, close: () => child.kill() };
+}
+
+async function main(): Promise<void> {
+  const servers = await spawnServers();
+  const { plainPort, tlsPort } = servers;
+  const authority = { certPem: servers.ca };
   const local = (port: number) => ({ host: '127.0.0.1', port });
   const config: HostConfig = {
     app: {
@@ -116,6 +149,17 @@ async function main(): Promise<void> {
     pinned: false,
   });
   const httpsParams = params('https://c.bench.test/search?w=x&p=1');
+  // The host as the user runs it, with the same stand-ins.
+  ensureBuilt();
+  const folders = tempFolders();
+  const configFile = join(folders.data, 'bench-config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({ ...config.app, overrides: config.overrides, extraCa: config.extraCa }),
+  );
+  const app = await npmStart([...folders.args, '--config', configFile]);
+  const page = await openChannel(app.address);
+  const pagePath = async (): Promise<string> => (await page.call('net.request', httpsParams)).body;
   const httpParams = params('http://c.bench.test/search?w=x&p=1');
   const relay = (p: NetRequest) => async (): Promise<string> =>
     (await handler(p, { emit: () => undefined })).body;
@@ -171,6 +215,7 @@ async function main(): Promise<void> {
     ['direct HTTPS fresh', directHttps(false)],
     ['relay HTTPS', relay(httpsParams)],
     ['channel + relay HTTPS', channel],
+    ['npm start host + relay HTTPS', pagePath],
     ['direct HTTP fresh', directHttp],
     ['relay HTTP', relay(httpParams)],
   ] as const;
@@ -242,11 +287,12 @@ async function main(): Promise<void> {
     }
   }
 
-  // Twenty searches at once through the whole channel, beside twenty direct keep-alive ones.
+  // Twenty searches at once on the page's whole path (as many connections as a browser opens to
+  // one origin), beside twenty direct keep-alive ones.
   const searches = { channel: [] as number[], direct: [] as number[] };
   for (let round = 0; round < COVER_ROUNDS; round++) {
     for (const [name, run] of [
-      ['channel', channel],
+      ['channel', pagePath],
       ['direct', directHttps(keepAlive)],
     ] as const) {
       const t = performance.now();
@@ -256,10 +302,12 @@ async function main(): Promise<void> {
     }
   }
 
+  page.close();
+  await app.stop();
+  folders.remove();
   net.close();
   keepAlive.destroy();
-  plainServer.close();
-  tlsServer.close();
+  servers.close();
   imageServer.close();
   await host.close();
   rmSync(cacheRoot, { recursive: true, force: true });
@@ -269,13 +317,17 @@ async function main(): Promise<void> {
   console.log(`requests: ${N} each, loopback, interleaved`);
   for (const [name] of runs) {
     console.log(
-      `${name.padEnd(24)} median ${m(name).toFixed(3)} ms  ${(m(name) / ref).toFixed(2)}x`,
+      `${name.padEnd(29)} median ${m(name).toFixed(3)} ms  ${(m(name) / ref).toFixed(2)}x`,
     );
   }
   const relayRatio = m('relay HTTPS') / ref;
   console.log(
     `ratio relay HTTPS / direct HTTPS keep-alive ${relayRatio.toFixed(2)} (goal at most 2) ` +
       `${relayRatio <= 2 ? 'met' : 'NOT met'}`,
+  );
+  const whole = m('npm start host + relay HTTPS');
+  console.log(
+    `ratio the page's whole path (npm start host + relay HTTPS) / direct HTTPS keep-alive ${(whole / ref).toFixed(2)}`,
   );
   console.log(
     `ratio relay HTTP / direct HTTP fresh ${(m('relay HTTP') / m('direct HTTP fresh')).toFixed(2)}`,
@@ -291,11 +343,20 @@ async function main(): Promise<void> {
   const sc = median(searches.channel);
   const sd = median(searches.direct);
   console.log(`twenty searches at once (${COVER_ROUNDS} rounds):`);
-  console.log(`channel + relay HTTPS   median ${sc.toFixed(1)} ms`);
+  console.log(`npm start host + relay  median ${sc.toFixed(1)} ms`);
   console.log(`direct HTTPS keep-alive median ${sd.toFixed(1)} ms`);
-  console.log(`ratio channel + relay / direct ${(sc / sd).toFixed(2)}`);
+  console.log(`ratio the page's whole path / direct ${(sc / sd).toFixed(2)}`);
   report({
-    measure: 'relay over HTTPS, per request (median)',
+    measure:
+      "the page's whole path over HTTPS: a call through npm start's host and its relay (reference: direct keep-alive)",
+    tonvik: whole,
+    reference: ref,
+    unit: 'ms',
+    goal: 'ratio ≤ 2',
+    met: whole / ref <= 2,
+  });
+  report({
+    measure: 'the relay alone over HTTPS, per request (reference: direct keep-alive)',
     tonvik: m('relay HTTPS'),
     reference: ref,
     unit: 'ms',
@@ -312,4 +373,5 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+if (process.argv[2] === '--serve') void serve();
+else void main();

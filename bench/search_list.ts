@@ -1,10 +1,10 @@
 /// <reference lib="dom" />
 // The result list in Chromium on a phone: what applying a page of 20 costs at rows 981-1000
-// against rows 21-40, and the main-thread work of each frame while 1,000 rows scroll by (against
-// the same on 40 rows). The real app runs against the real host; the page's keyword searches are
+// against rows 21-40, and the main-thread work of each frame while a wheel gesture scrolls 1,000
+// rows (against the same gesture, same distance and speed, over 40 rows). The real app runs against the real host; the page's keyword searches are
 // answered here with generated songs, so a list can grow to 1,000 rows.
 // Run: npx tsx bench/search_list.ts
-import type { Page, Route } from 'playwright-core';
+import type { CDPSession, Page, Route } from 'playwright-core';
 import {
   ensureBuilt,
   launchBrowser,
@@ -137,29 +137,80 @@ async function search(page: Page, keyword: string): Promise<void> {
   );
 }
 
-/** Main-thread work of each scroll step: the scroll handled, the rows drawn, styled and laid out. */
-function scrollFrames(page: Page, steps: number): Promise<number[]> {
-  return page.evaluate(
-    async ([sel, n]) => {
-      const list = document.querySelector<HTMLElement>(sel)!;
-      const range = list.scrollHeight - list.clientHeight;
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      list.scrollTop = 0;
-      await frame();
-      const out: number[] = [];
-      for (let i = 1; i <= n; i++) {
-        await frame();
-        const t0 = performance.now();
-        list.scrollTop = (range * i) / n;
-        list.dispatchEvent(new Event('scroll'));
-        list.querySelector('[data-index]:last-child')?.getBoundingClientRect();
-        void document.body.offsetHeight;
-        out.push(performance.now() - t0);
-      }
-      return out;
-    },
-    [LIST, steps] as const,
+/** The wheel gesture both lists get: the same distance at the same speed, down and back up. */
+const WHEEL = { distance: 2400, step: 100, everyMs: 16, times: 4 };
+
+interface Gesture {
+  /** The page's main-thread work per frame drawn while it scrolled (CDP's TaskDuration). */
+  msPerFrame: number;
+  frames: number;
+  /** Intervals between the frames drawn, ms. */
+  intervals: number[];
+}
+
+/**
+ * Real input: wheel events at the list's middle, as a mouse or touchpad sends them, through the
+ * browser's input pipeline (scrolling, the scroll events, the rows drawn). The page's work is
+ * read from the renderer's own task accounting over the frames from the first event until the
+ * list has come to rest.
+ */
+async function wheelGesture(page: Page, cdp: CDPSession): Promise<Gesture> {
+  const box = (await page.locator(LIST).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const scrollTop = () =>
+    page.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.scrollTop, LIST);
+  await page.evaluate((sel) => {
+    document.querySelector<HTMLElement>(sel)!.scrollTop = 0;
+  }, LIST);
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
   );
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __counting: boolean };
+    w.__frames = [];
+    w.__counting = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__counting) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const t0 = await taskSeconds();
+  const n = WHEEL.distance / WHEEL.step;
+  for (let pass = 0; pass < WHEEL.times * 2; pass++) {
+    const deltaY = pass % 2 === 0 ? WHEEL.step : -WHEEL.step;
+    const start = performance.now();
+    for (let i = 0; i < n; i++) {
+      const wait = start + i * WHEEL.everyMs - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
+    }
+    // At rest: the same offset over several frames.
+    const target = pass % 2 === 0 ? WHEEL.distance : 0;
+    let last = -1;
+    for (let same = 0, tries = 0; same < 5; tries++) {
+      const now = await scrollTop();
+      same = now === last ? same + 1 : 0;
+      last = now;
+      if (tries > 400) throw new Error(`the list did not come to rest (at ${now})`);
+    }
+    if (Math.abs(last - target) > 1) {
+      throw new Error(`the wheel moved the list to ${last}, not ${target}: no real scroll`);
+    }
+  }
+  const t1 = await taskSeconds();
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __counting: boolean };
+    w.__counting = false;
+    return w.__frames;
+  });
+  const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
+  return { msPerFrame: ((t1 - t0) * 1000) / frames.length, frames: frames.length, intervals };
 }
 
 const median = (xs: number[]) => {
@@ -186,8 +237,10 @@ try {
 
   const early: number[] = [];
   const late: number[] = [];
-  let small: number[] = [];
-  let big: number[] = [];
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let small: Gesture | null = null;
+  let big: Gesture | null = null;
   // The first cycle warms the page up and is not counted.
   for (let cycle = 0; cycle <= CYCLES; cycle++) {
     await search(page, `k${cycle}`);
@@ -195,7 +248,7 @@ try {
       () => ((window as unknown as { __applied: unknown[] }).__applied.length = 0),
     );
     await growTo(page, 40);
-    if (cycle === CYCLES) small = await scrollFrames(page, 60);
+    if (cycle === CYCLES) small = await wheelGesture(page, cdp);
     await growTo(page, PAGES * 20);
     const applied = await page.evaluate(
       () => (window as unknown as { __applied: { rows: number; ms: number }[] }).__applied,
@@ -206,7 +259,7 @@ try {
     if (early.length !== cycle || late.length !== cycle) {
       throw new Error(`page applications not seen: ${JSON.stringify(applied.map((a) => a.rows))}`);
     }
-    if (cycle === CYCLES) big = await scrollFrames(page, 200);
+    if (cycle === CYCLES) big = await wheelGesture(page, cdp);
   }
   const first = median(early);
   const last = median(late);
@@ -214,9 +267,14 @@ try {
   console.log(
     `apply a page of 20: rows 21-40 ${ms(first)}, rows 981-1000 ${ms(last)} (medians), ratio ${(last / first).toFixed(2)}x`,
   );
+  const frame = (g: Gesture) =>
+    `${ms(g.msPerFrame)} per frame over ${g.frames} frames (frame interval median ${ms(median(g.intervals))}, p95 ${ms(p95(g.intervals))})`;
   console.log(
-    `scroll frame work: 1,000 rows median ${ms(median(big))} (p95 ${ms(p95(big))}), 40 rows median ${ms(median(small))}, ratio ${(median(big) / median(small)).toFixed(2)}x`,
+    `wheel gesture, ${WHEEL.distance} px down and up ${WHEEL.times} times, ${WHEEL.step} px every ${WHEEL.everyMs} ms:`,
   );
+  console.log(`  1,000 rows: main thread ${frame(big!)}`);
+  console.log(`  40 rows:    main thread ${frame(small!)}`);
+  console.log(`  ratio ${(big!.msPerFrame / small!.msPerFrame).toFixed(2)}x`);
   report({
     measure: 'result list: apply page 50 (reference: page 2)',
     tonvik: last,
@@ -226,9 +284,10 @@ try {
     met: last / first <= 2,
   });
   report({
-    measure: 'result list: scroll frame work at 1,000 rows (reference: 40 rows)',
-    tonvik: median(big),
-    reference: median(small),
+    measure:
+      'result list: main thread per frame, a wheel gesture over 1,000 rows (reference: the same over 40 rows)',
+    tonvik: big!.msPerFrame,
+    reference: small!.msPerFrame,
     unit: 'ms',
     goal: 'figure to watch',
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../host/sqlite_db.ts';
 import { TASK_DB_FILE, TaskDb } from '../host/downloads/task_db.ts';
+import { insertTaskRows, taskRow } from '../tests/support/task_rows.ts';
 import { report } from './report.ts';
 
 const ROWS = 100_000;
@@ -13,23 +14,20 @@ const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-page-'));
 new TaskDb(dir).close();
 const db = openDatabase(path.join(dir, TASK_DB_FILE));
 db.exec(`CREATE TABLE plain AS SELECT * FROM task WHERE 0`);
-const insert = (table: string) =>
-  db.prepare(
-    `INSERT INTO ${table} (task_id, url, status, progress, file_name, saved_dir, resumable, headers,
-       show_notification, open_file_from_notification, time_created)
-     VALUES (?, ?, 3, 100, ?, '/storage/Tonvik/songs', 1, '{}', 1, 1, ?)`,
-  );
-db.transaction(() => {
-  const a = insert('task');
-  const b = insert('plain');
-  for (let i = 0; i < ROWS; i++) {
-    // Creation times out of row order, as tasks enqueued by several pages would be.
-    const t = 1_700_000_000_000 + ((i * 7919) % ROWS) * 1000;
-    const args = [`task-${i}`, `http://127.0.0.1/${i}`, `song ${i}.mp3`, t] as const;
-    a.run(...args);
-    b.run(...args);
-  }
-});
+// Creation times out of row order, as tasks enqueued by several pages would be.
+const rows = Array.from({ length: ROWS }, (_, i) =>
+  taskRow(i, {
+    task_id: `task-${i}`,
+    file_name: `song ${i}.mp3`,
+    saved_dir: '/storage/Tonvik/songs',
+    resumable: 1,
+    show_notification: 1,
+    open_file_from_notification: 1,
+    time_created: 1_700_000_000_000 + ((i * 7919) % ROWS) * 1000,
+  }),
+);
+insertTaskRows(db, rows, 'task');
+insertTaskRows(db, rows, 'plain');
 
 const COLS =
   '_id, task_id, url, status, progress, file_name, saved_dir, resumable, headers, show_notification, open_file_from_notification, time_created';

@@ -8,7 +8,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,46 +27,12 @@ import {
 import { newLaunchKey, ONCE_LIFETIME_MS } from './launch_key.ts';
 import { mkdirPrivate, narrowDataFolder } from './private_files.ts';
 import { startHostServer, WORKER_REMOVER, type HostServer } from './server.ts';
+import { callBody, send } from '../tests/support/host_client.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { ServiceError } from './service.ts';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function send(
-  port: number,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      // The event stream never ends by itself: its first frame is enough.
-      res.on('data', (c: Buffer) => {
-        chunks.push(c);
-        if (res.headers['content-type']?.startsWith('text/event-stream')) res.destroy();
-      });
-      const done = () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        });
-      res.on('end', done);
-      res.on('close', done);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const KEY = 'k'.repeat(42) + 'A';
-const call = (name: string, params: unknown = {}) => JSON.stringify({ name, params });
+const call = callBody;
 
 describe('host server', () => {
   let host: HostServer;
@@ -119,12 +84,12 @@ describe('host server', () => {
       { ...own, 'content-type': 'application/json', [SECRET_HEADER]: 's3cret-value' },
       call('prefs.set', { key: 'k', value: 1 }),
     );
-    expect(JSON.parse(reply.body)).toEqual({ ok: true, result: null });
+    expect(JSON.parse(reply.text)).toEqual({ ok: true, result: null });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
     // The page itself holds no secret and sets no cookie: anyone reaching the port may read it.
     const page = await send(host.port, 'GET', '/', own);
     expect(page.status).toBe(200);
-    expect(page.body).not.toContain('s3cret');
+    expect(page.text).not.toContain('s3cret');
     expect(page.headers['set-cookie']).toBeUndefined();
     expect(page.headers['cache-control']).toBe('no-store');
     const session = await send(host.port, 'POST', SESSION_PATH, {
@@ -134,13 +99,13 @@ describe('host server', () => {
     });
     expect(session.headers['cache-control']).toBe('no-store');
     expect(session.headers['set-cookie']).toBeUndefined();
-    const granted = JSON.parse(session.body) as Session;
+    const granted = JSON.parse(session.text) as Session;
     expect(granted.secret).toBe('s3cret-value');
     expect(granted.imageKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(host.launchUrl).toBe(`http://127.0.0.1:${host.port}/#k=${KEY}`);
     const forged = await send(host.port, 'GET', '/', { host: 'evil.example:80' });
     expect(forged.status).toBe(403);
-    expect(forged.body).not.toContain('s3cret');
+    expect(forged.text).not.toContain('s3cret');
   });
 
   it('puts the page under a policy that runs only its own scripts', async () => {
@@ -177,7 +142,7 @@ describe('host server', () => {
     ];
     for (const [body, code] of cases) {
       const reply = await send(host.port, 'POST', CALL_PATH, headers, body);
-      expect(JSON.parse(reply.body)).toMatchObject({ ok: false, error: { code } });
+      expect(JSON.parse(reply.text)).toMatchObject({ ok: false, error: { code } });
     }
   });
 
@@ -260,7 +225,7 @@ describe('host server', () => {
       [SECRET_HEADER]: 's3cret-value',
     });
     expect(reply.status).toBe(200);
-    expect(reply.body).toContain('"type":"hello"');
+    expect(reply.text).toContain('"type":"hello"');
   });
 
   it("opens the image route to an address signed under the run's image key, and nothing else", async () => {
@@ -271,13 +236,13 @@ describe('host server', () => {
           [KEY_HEADER]: KEY,
           'content-type': 'application/json',
         })
-      ).body,
+      ).text,
     ) as Session;
     const address = 'https://img.cat.test/a.jpg?max_age=1';
     const signature = createHmac('sha256', session.imageKey).update(address).digest('hex');
     const path = `${IMAGE_PATH}?url=${encodeURIComponent(address)}&${IMAGE_SIGNATURE}=${signature}`;
     const before = ran.length;
-    expect((await send(host.port, 'GET', path, own)).body).toBe('img');
+    expect((await send(host.port, 'GET', path, own)).text).toBe('img');
     expect(ran.slice(before)).toEqual(['image']);
     const wrongKey = createHmac('sha256', 's3cret-value').update(address).digest('hex');
     const refused: [string, string, string, string | undefined][] = [
@@ -309,13 +274,13 @@ describe('host server', () => {
   ])('never serves a file outside the app folder: %s answers %d', async (path, status) => {
     const reply = await send(host.port, 'GET', path, own);
     expect(reply.status).toBe(status);
-    expect(reply.body).not.toContain('NOT-OF-THE-APP');
+    expect(reply.text).not.toContain('NOT-OF-THE-APP');
   });
 
   it("serves the app folder's own files", async () => {
     const reply = await send(host.port, 'GET', '/app.txt', own);
     expect(reply.status).toBe(200);
-    expect(reply.body).toBe('of the app');
+    expect(reply.text).toBe('of the app');
   });
 });
 
@@ -352,10 +317,10 @@ describe('once-addresses', () => {
     const traded = await trade(ticketOf(first));
     expect(traded.status).toBe(200);
     expect(traded.headers['cache-control']).toBe('no-store');
-    expect(JSON.parse(traded.body)).toEqual({ key: KEY });
+    expect(JSON.parse(traded.text)).toEqual({ key: KEY });
     expect((await trade(ticketOf(first))).status).toBe(403);
     // Another address is still good: one trade does not end the others.
-    expect(JSON.parse((await trade(ticketOf(second))).body)).toEqual({ key: KEY });
+    expect(JSON.parse((await trade(ticketOf(second))).text)).toEqual({ key: KEY });
   });
 
   it('are refused once their time is up, and for a guessed ticket', async () => {
@@ -367,7 +332,7 @@ describe('once-addresses', () => {
     now += 1;
     const late = await trade(expires);
     expect(late.status).toBe(403);
-    expect(late.body).not.toContain(KEY);
+    expect(late.text).not.toContain(KEY);
     expect((await trade('A'.repeat(43))).status).toBe(403);
     expect((await trade('')).status).toBe(403);
   });
@@ -381,8 +346,8 @@ describe('once-addresses', () => {
     const ticket = ticketOf(host.onceUrl());
     const refused = await trade(ticket, headers);
     expect(refused.status).toBe(403);
-    expect(refused.body).not.toContain(KEY);
-    expect(JSON.parse((await trade(ticket)).body)).toEqual({ key: KEY });
+    expect(refused.text).not.toContain(KEY);
+    expect(JSON.parse((await trade(ticket)).text)).toEqual({ key: KEY });
   });
 
   it.each(['/sw.js', '/', '/api/call', '/assets/x.js'])(
@@ -392,10 +357,10 @@ describe('once-addresses', () => {
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toMatch(/^text\/javascript/);
       expect(reply.headers['cache-control']).toBe('no-store');
-      expect(reply.body).toBe(WORKER_REMOVER);
-      expect(reply.body).toContain('registration.unregister()');
-      expect(reply.body).toContain('caches.delete');
-      expect(reply.body).not.toContain(KEY);
+      expect(reply.text).toBe(WORKER_REMOVER);
+      expect(reply.text).toContain('registration.unregister()');
+      expect(reply.text).toContain('caches.delete');
+      expect(reply.text).not.toContain(KEY);
     },
   );
 });
@@ -483,7 +448,7 @@ describe('the doors, end to end on a real data folder', () => {
       },
       call('sqlite.open', { path: join(databases, 'evil.db') }),
     );
-    expect(JSON.parse(reply.body)).toMatchObject({ ok: false, error: { code: 'refused' } });
+    expect(JSON.parse(reply.text)).toMatchObject({ ok: false, error: { code: 'refused' } });
     expect(readdirSync(outside)).toEqual([]);
   });
 });

@@ -1,40 +1,13 @@
 // What the server takes and sends beyond the guard: a call body over the limit, and the build's
 // compressed copies of the app's files.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import { startHostServer, type HostServer } from './server.ts';
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function send(
-  port: number,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { send } from '../tests/support/host_client.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('音乐'.repeat(800))});\n`;
 const PAGE = `<html><head></head><body>${'<p>app</p>'.repeat(200)}</body></html>`;
@@ -78,7 +51,7 @@ describe('host server transfers', () => {
       body,
     );
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject(answer);
+    expect(JSON.parse(reply.text)).toMatchObject(answer);
   });
 
   it.each([

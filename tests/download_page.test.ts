@@ -21,6 +21,7 @@ import {
   waitForMainScreen,
   type RunningHost,
 } from './support/harness.ts';
+import { insertTaskRows, taskRow } from './support/task_rows.ts';
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -246,15 +247,29 @@ describe('the download page', () => {
   it('built anew on tab return: reads the table, pages past twenty, lists no task twice, sees live progress', async () => {
     // Tasks the engine never makes: undetermined, an unknown status, and many old finished ones.
     const db = openDatabase(join(databasesDir, 'download_tasks.db'));
-    const insert = db.prepare(
-      `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, time_created)
-       VALUES (?, 'http://example.test/x', ?, ?, ?, ?, ?)`,
-    );
     const top = Number.MAX_SAFE_INTEGER;
-    insert.run('odd-0', 0, 0, 'zero.mp3', songsDir, top);
-    insert.run('odd-9', 9, 0, 'nine.mp3', songsDir, top - 1);
-    insert.run('ghost', 6, 30, 'ghost.mp3', songsDir, top - 2);
-    for (let i = 0; i < 44; i++) insert.run(`old-${i}`, 3, 100, `old-${i}.mp3`, songsDir, 1000 + i);
+    const put = (
+      task_id: string,
+      status: number,
+      progress: number,
+      file_name: string,
+      time: number,
+    ) =>
+      taskRow(0, {
+        task_id,
+        url: 'http://example.test/x',
+        status,
+        progress,
+        file_name,
+        saved_dir: songsDir,
+        time_created: time,
+      });
+    insertTaskRows(db, [
+      put('odd-0', 0, 0, 'zero.mp3', top),
+      put('odd-9', 9, 0, 'nine.mp3', top - 1),
+      put('ghost', 6, 30, 'ghost.mp3', top - 2),
+      ...Array.from({ length: 44 }, (_, i) => put(`old-${i}`, 3, 100, `old-${i}.mp3`, 1000 + i)),
+    ]);
     // Without the ghost, which goes below.
     const total = (db.prepare('SELECT COUNT(*) AS n FROM task').get() as { n: number }).n - 1;
     db.close();

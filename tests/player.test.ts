@@ -266,6 +266,25 @@ describe("the phone's media controls", () => {
 });
 
 describe('keys and pointers', () => {
+  it('the control is named for what it does now', async () => {
+    const page = await playerScreen();
+    const named = (name: string) =>
+      expect
+        .poll(() => page.getByRole('button', { name, exact: true }).count(), { timeout: 10_000 })
+        .toBe(1);
+    await named('播放器：未选择音乐');
+    await postSong(page, playUrl(songA), coverUrl(songA));
+    await waitForToast(page, '开始播放');
+    await named('播放器：正在播放，点按暂停，长按停止');
+    await tap(page);
+    await waitForToast(page, '暂停播放');
+    await named('播放器：已暂停，点按继续播放');
+    await longPress(page);
+    await waitForToast(page, '停止播放');
+    await named('播放器：已停止，点按播放');
+    await page.context().close();
+  });
+
   it('the keyboard reaches the control: a ring around the disc, a held key is one press', async () => {
     const page = await playerScreen();
     // Tab past the search bar and the result rows to the floating control.

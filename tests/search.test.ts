@@ -163,6 +163,81 @@ describe('the result list', () => {
     await page.context().close();
   });
 
+  it('a slow catalogue shows the loading bar below the app bar until the answer; a quick one shows nothing', async () => {
+    const control = stand.dh.demo.control.catalogue;
+    const { page } = await open();
+    await page.locator(ROW).first().waitFor();
+    // Every time the bar is switched on.
+    await page.evaluate(() => {
+      const w = window as unknown as { __bar: number };
+      w.__bar = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          const on = (c.target as Element).classList.contains('loading-bar-on');
+          if (on && !(c.oldValue ?? '').includes('loading-bar-on')) w.__bar++;
+        }
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeOldValue: true,
+        attributeFilter: ['class'],
+      });
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { __bar: number }).__bar);
+    const bar = page.locator('.loading-bar');
+    await submit(page, 'Echo Lane');
+    await expect.poll(() => drawn(page)).toEqual(mids(stand.dh.demo.library.search('Echo Lane')));
+    await quiet(page);
+    expect(await shown()).toBe(0);
+
+    control.delay(/client_search_cp/, 2800, 1);
+    try {
+      await submit(page, 'Paper Moon');
+      await expect.poll(() => bar.getAttribute('aria-hidden'), { timeout: 10_000 }).toBe('false');
+      expect(await shown()).toBe(1);
+      // The old songs stay while the new ones are on their way.
+      expect(await drawn(page)).toEqual(mids(stand.dh.demo.library.search('Echo Lane')));
+      await expect.poll(() => bar.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+      const [barBox, appBar] = await Promise.all([
+        bar.boundingBox(),
+        page.locator('.app-bar').boundingBox(),
+      ]);
+      expect(barBox!.width).toBeGreaterThan(0);
+      expect(Math.round(barBox!.y)).toBe(Math.round(appBar!.y + appBar!.height));
+      // It stands out from what it is drawn on, the list (a contrast of at least 2 : 1; the
+      // theme's green on the app bar's green is 1.2 : 1).
+      const contrast = await page.evaluate(() => {
+        const rgb = (e: Element) =>
+          getComputedStyle(e)
+            .backgroundColor.match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
+        const luminance = ([r, g, b]: number[]) => {
+          const c = (v: number) =>
+            v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+          return 0.2126 * c(r!) + 0.7152 * c(g!) + 0.0722 * c(b!);
+        };
+        const [a, b] = [
+          luminance(rgb(document.querySelector('.loading-bar')!)),
+          luminance(rgb(document.querySelector('[data-testid="search-list"] [data-song]')!)),
+        ];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+      expect(contrast).toBeGreaterThanOrEqual(2);
+      await page.screenshot({
+        path: join(resultsDir, 'search-loading.png'),
+        clip: { x: 0, y: 0, width: 390, height: 120 },
+      });
+      await expect
+        .poll(() => drawn(page))
+        .toEqual(mids(stand.dh.demo.library.search('Paper Moon')));
+      await expect.poll(() => bar.getAttribute('aria-hidden')).toBe('true');
+    } finally {
+      control.reset();
+    }
+    await page.context().close();
+  });
+
   it('shows a song list whole and never pages it', async () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();

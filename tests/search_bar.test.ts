@@ -83,6 +83,33 @@ describe('the search bar', () => {
     await page.context().close();
   });
 
+  it('closing "搜索提示" by Escape, the back key or a tap outside posts nothing', async () => {
+    const { page, fetched } = await open();
+    await page.locator(ROW).first().waitFor();
+    const target = song('晴天/雨天');
+    const share = `分享单曲 https://m.tonvik-demo.test/v8/playsong.html?songmid=${target.mid}`;
+    const dialog = page.locator(DIALOG);
+    for (const close of [
+      () => page.keyboard.press('Escape'),
+      () => page.goBack(),
+      () => page.touchscreen.tap(195, 120),
+    ]) {
+      await submit(page, share);
+      await dialog.waitFor();
+      await close();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    // A search made after them is the first thing asked since the hot chart.
+    await submit(page, 'Echo Lane');
+    await expect.poll(() => drawn(page)).toEqual(mids(stand.dh.demo.library.search('Echo Lane')));
+    expect(fetched.filter((u) => u.includes('get_song_detail_yqq'))).toEqual([]);
+    expect(searches(fetched)).toEqual([
+      [HOT, 0],
+      ['Echo Lane', 0],
+    ]);
+    await page.context().close();
+  });
+
   it('a link to another site: "解析出错"; 取消 posts nothing, 继续搜索 searches the whole text', async () => {
     const { page, fetched } = await open();
     await page.locator(ROW).first().waitFor();

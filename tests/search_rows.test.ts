@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DemoSong } from '../peers/library.ts';
-import { frames, quiet, resultsDir } from './support/harness.ts';
+import { PHONE, frames, quiet, resultsDir, waitForMainScreen } from './support/harness.ts';
 import {
   DIALOG,
   LIST,
@@ -72,6 +72,40 @@ async function chooserOf(page: Page, title: string): Promise<string[]> {
 }
 
 describe('the end of the list', () => {
+  it.each([
+    [390, 844],
+    [360, 800],
+  ])("at rest, no row's time lies under the player button (%i × %i)", async (width, height) => {
+    const context = await stand.browser.newContext({ ...PHONE, viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(stand.dh.host.launchUrl);
+    await waitForMainScreen(page);
+    await page.locator(ROW).nth(6).waitFor();
+    /** The times drawn over the button's disc, once the list has come to rest. */
+    const covered = () =>
+      page.evaluate((sel) => {
+        const disc = document.querySelector('.fab-slot [data-rotating]')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(`${sel} [data-time]`)]
+          .map((t) => [t.textContent, t.getBoundingClientRect()] as const)
+          .filter(
+            ([, r]) =>
+              r.height > 0 &&
+              r.right > disc.left &&
+              r.left < disc.right &&
+              r.bottom > disc.top &&
+              r.top < disc.bottom,
+          )
+          .map(([text]) => text);
+      }, ROW);
+    await expect.poll(covered, { timeout: 10_000 }).toEqual([]);
+    for (const top of [45, 135, 200]) {
+      await page.locator(LIST).evaluate((l, t) => (l.scrollTop = t), top);
+      await expect.poll(covered, { timeout: 10_000 }).toEqual([]);
+    }
+    await page.screenshot({ path: join(resultsDir, `search-rest-${width}.png`) });
+    await context.close();
+  });
+
   it('scrolled to its end, the last row stands clear of the player button', async () => {
     const { page } = await open();
     await page.locator(ROW).first().waitFor();

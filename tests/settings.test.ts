@@ -56,6 +56,14 @@ function storedPrefs(host: RunningHost): Record<string, unknown> {
     : {};
 }
 
+/** The address of the next tab the page opens (its load answered here, nothing leaves). */
+async function nextTab(page: Page, open: () => Promise<void>): Promise<string> {
+  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ body: 'ok' }));
+  const [tab] = await Promise.all([page.context().waitForEvent('page'), open()]);
+  await tab.waitForLoadState();
+  return tab.url();
+}
+
 describe('settings page', () => {
   let host: RunningHost;
   beforeAll(async () => {
@@ -79,6 +87,11 @@ describe('settings page', () => {
       ['当前版本', `V${version}`],
     ]);
     await page.screenshot({ path: join(resultsDir, 'settings-page.png') });
+
+    // 意见反馈 opens the feedback group's join link, in a tab of its own.
+    expect(await nextTab(page, () => entry(page, '意见反馈').tap())).toMatch(
+      /^https:\/\/[^/]+\/qqgroup\/join\.html\?group=738210465$/,
+    );
 
     await entry(page, '在线播放音质').tap();
     const sheet = page.locator(DIALOG);
@@ -115,6 +128,15 @@ describe('settings page', () => {
     mkdirSync(join(host.storageDir, '.hidden'), { recursive: true });
     const page = await settingsTab(host);
     const title = page.locator('header', { hasText: '请选择一个文件夹' });
+    // Every folder the page asks the host to store.
+    const storedFolders: unknown[] = [];
+    page.on('request', (r) => {
+      if (!r.url().endsWith('/api/call') || r.method() !== 'POST') return;
+      const body = r.postDataJSON() as { name: string; params: { key?: string; value?: unknown } };
+      if (body.name === 'prefs.set' && body.params.key === 'downloadPathSetting') {
+        storedFolders.push(body.params.value);
+      }
+    });
 
     await entry(page, '下载地址').tap();
     await title.waitFor();
@@ -123,6 +145,16 @@ describe('settings page', () => {
     expect((await entries(page))[1]).toEqual(['下载地址', '/storage/em/0/Tonvik/']);
     // The focus is back on the entry the picker was opened from.
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toMatch(/^下载地址/);
+
+    // The on-screen arrow leaves as Back does, from any folder: nothing stored.
+    await entry(page, '下载地址').tap();
+    await title.waitFor();
+    await page.getByRole('button', { name: 'Music', exact: true }).tap();
+    await page.locator('header', { hasText: 'Music' }).waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await page.getByText('下载文件名称').waitFor();
+    expect((await entries(page))[1]).toEqual(['下载地址', '/storage/em/0/Tonvik/']);
     await expect.poll(focused).toMatch(/^下载地址/);
 
     await entry(page, '下载地址').tap();
@@ -140,6 +172,8 @@ describe('settings page', () => {
     await expect
       .poll(() => storedPrefs(host).downloadPathSetting, { timeout: 10_000 })
       .toBe('/storage/emulated/0/Music/我的 歌');
+    // The only folder ever stored is the one picked (Escape and the arrow stored none).
+    expect(storedFolders).toEqual(['/storage/emulated/0/Music/我的 歌']);
     await page.context().close();
   });
 
@@ -168,6 +202,12 @@ describe('update dialog', () => {
         '退出',
         '打开微信',
       ]);
+      // Nothing in it looks chosen: no focus ring before the keyboard is used.
+      const ringed = () =>
+        dialog.evaluate(
+          (d) => [...d.querySelectorAll('*')].filter((e) => e.matches(':focus-visible')).length,
+        );
+      expect(await ringed()).toBe(0);
       await page.screenshot({ path: join(resultsDir, 'update-dialog.png') });
       // Title bold 20, body 15 on the left, buttons 15 in the theme colour and tall enough to hit.
       const look = await dialog.evaluate((box) => {
@@ -196,6 +236,12 @@ describe('update dialog', () => {
       await page.goBack();
       await page.touchscreen.tap(195, 60);
       await frames(page, 4);
+      expect(await dialog.count()).toBe(1);
+
+      // 加入QQ群 opens the address the version answer names; the dialog stays.
+      expect(
+        await nextTab(page, () => dialog.locator('button', { hasText: '加入QQ群' }).tap()),
+      ).toMatch(/\/qqgroup\/join\.html\?group=738210465$/);
       expect(await dialog.count()).toBe(1);
 
       await dialog.locator('button', { hasText: '打开微信' }).tap();

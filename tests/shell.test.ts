@@ -364,6 +364,26 @@ describe('back key', () => {
     await page.context().close();
   });
 
+  it('a dialog opened by touch shows no focus ring until the keyboard is used', async () => {
+    const page = await mainScreen();
+    await tab(page, '设置').tap();
+    await page.goBack();
+    const dialog = page.locator(DIALOG);
+    await dialog.waitFor();
+    const ringed = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="dialog"] *')]
+          .filter((e) => e.matches(':focus-visible'))
+          .map((e) => e.textContent),
+      );
+    expect(await ringed()).toEqual([]);
+    // The dialog still holds the keyboard: Tab reaches its first button, ringed.
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await ringed()).toEqual(['取消']);
+    await page.context().close();
+  });
+
   it('on a desktop, a click beside the phone column is a tap outside the dialog', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

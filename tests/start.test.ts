@@ -20,17 +20,9 @@ import { brotliDecompressSync } from 'node:zlib';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
-import {
-  CALL_PATH,
-  EVENTS_PATH,
-  KEY_FRAGMENT,
-  ONCE_FRAGMENT,
-  KEY_HEADER,
-  SECRET_HEADER,
-  SESSION_PATH,
-  type Session,
-} from '../app/src/platform/channel.ts';
+import { KEY_FRAGMENT, ONCE_FRAGMENT } from '../app/src/platform/channel.ts';
 import { root } from './support/harness.ts';
+import { HostClient } from './support/host_client.ts';
 import { fakeTermux, type FakeTermux } from './support/termux.ts';
 
 /** The one line: the address, and the launch key in its fragment where the host gives one. */
@@ -94,27 +86,10 @@ function fullFolder(): string | null {
 }
 
 /** A session with the host at the launch address `launch`: its calls, and the headers they carry. */
-async function connect(launch: string) {
+/** The channel of a host started here, from the launch address it printed. */
+function connect(launch: string): Promise<HostClient> {
   const key = new URLSearchParams(new URL(launch).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
-  const session = (await (
-    await fetch(new URL(SESSION_PATH, launch), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
-      body: '{}',
-    })
-  ).json()) as Session;
-  const headers = { 'content-type': 'application/json', [SECRET_HEADER]: session.secret };
-  const call = async (name: string, params: unknown) => {
-    const res = await fetch(new URL(CALL_PATH, launch), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ name, params }),
-    });
-    const answer = (await res.json()) as { ok: boolean; result: unknown; error?: unknown };
-    expect(answer, name).toMatchObject({ ok: true });
-    return answer.result;
-  };
-  return { call, headers };
+  return HostClient.open(launch, key);
 }
 
 let busy: Server;
@@ -253,13 +228,12 @@ describe('the start command', () => {
         });
         child.once('exit', () => reject(new Error(`the start command ended:\n${out}`)));
       });
-      const { call, headers } = await connect(launch);
-      await call('downloader.registerListener', {});
-      const events = await fetch(new URL(EVENTS_PATH, launch), { headers });
-      const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const host = await connect(launch);
+      await host.result('downloader.registerListener', {});
+      const reader = await host.events();
       const savedDir = '/storage/emulated/0/Tonvik/songs';
-      await call('storage.mkdirs', { path: savedDir });
-      await call('downloader.enqueue', {
+      await host.result('storage.mkdirs', { path: savedDir });
+      await host.result('downloader.enqueue', {
         url: `http://127.0.0.1:${filesPort}/tune.flac`,
         savedDir,
         fileName: '晴天 - 周一.flac',
@@ -422,8 +396,8 @@ describe('the start command on an Android phone', () => {
       const [tool, opened] = termux.runs()[0]!;
       expect(tool).toBe('termux-open-url');
       expect(opened).toMatch(new RegExp(`^${launch[1]}#${ONCE_FRAGMENT}=[\\w-]+$`));
-      const { call } = await connect(launch[1]! + (launch[2] ?? ''));
-      await call('storage.mkdirs', { path: '/storage/emulated/0/Tonvik/songs' });
+      const host = await connect(launch[1]! + (launch[2] ?? ''));
+      await host.result('storage.mkdirs', { path: '/storage/emulated/0/Tonvik/songs' });
       expect(existsSync(join(home, 'storage', 'shared', 'Tonvik', 'songs'))).toBe(true);
     } finally {
       run.child.kill('SIGTERM');

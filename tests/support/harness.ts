@@ -7,12 +7,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs';
 import buildOnce from './global_setup.ts';
-import {
-  CALL_PATH,
-  KEY_HEADER,
-  SESSION_PATH,
-  type Session,
-} from '../../app/src/platform/channel.ts';
+import { HostClient } from './host_client.ts';
+import { CALL_PATH, type Session } from '../../app/src/platform/channel.ts';
 import {
   chromium,
   type Browser,
@@ -188,13 +184,7 @@ let shared: Browser | null = null;
 
 /** The run's session of a host started here, as its page obtains it with the launch key. */
 export async function hostSession(host: RunningHost): Promise<Session> {
-  const res = await fetch(new URL(SESSION_PATH, host.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [KEY_HEADER]: host.key },
-    body: '{}',
-  });
-  if (!res.ok) throw new Error(`the host refused its own launch key: ${res.status}`);
-  return (await res.json()) as Session;
+  return (await HostClient.open(host.url, host.key)).session;
 }
 
 /**

@@ -3,11 +3,12 @@ import path from 'node:path';
 import { openDatabase, type Database } from '../../../host/sqlite_db.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessHost, type InProcessHost } from '../../../tests/support/in_process_host.ts';
+import { insertTaskRows, taskRow, type TaskFields } from '../../../tests/support/task_rows.ts';
 import { DownloadModel, DownloadTaskStatus, TaskRowError } from '../model/download_model.ts';
-import { TASK_COLUMNS, TASK_DB_FILE, type SqlValue } from '../platform/channel.ts';
+import { TASK_COLUMNS, TASK_DB_FILE } from '../platform/channel.ts';
 import { DbUtil } from './db_util.ts';
 
-type Row = Record<string, SqlValue>;
+type Row = TaskFields;
 
 let host: InProcessHost;
 let table: Database;
@@ -45,33 +46,22 @@ afterAll(async () => {
   await host.close();
 });
 
-function task(n: number, time: number | null): Row {
-  return {
+const task = (n: number, time: number | null): Row =>
+  taskRow(n, {
     _id: n,
-    task_id: `t${n}`,
     url: `https://f.test/${n}`,
     status: DownloadTaskStatus.complete,
-    progress: 100,
     file_name: `f${n}.mp3`,
-    saved_dir: '/storage/emulated/0/Tonvik/songs',
-    resumable: 0,
     headers: '',
     show_notification: 1,
     open_file_from_notification: 1,
     time_created: time,
-  };
-}
+  });
 
 /** Fills the engine's table, or `loose`: the same columns without types or constraints. */
 function setRows(rows: Row[], into = 'task'): void {
   table.exec(`DELETE FROM ${into}`);
-  const insert = table.prepare(
-    `INSERT INTO ${into} (_id, task_id, url, status, progress, file_name, saved_dir, resumable,
-       headers, show_notification, open_file_from_notification, time_created)
-     VALUES (@_id, @task_id, @url, @status, @progress, @file_name, @saved_dir, @resumable,
-       @headers, @show_notification, @open_file_from_notification, @time_created)`,
-  );
-  for (const row of rows) insert.run(row);
+  insertTaskRows(table, rows, into);
 }
 
 beforeEach(() => {

@@ -163,6 +163,13 @@ describe('the update dialog actions', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
+  it('"加入QQ群" launches the address the answer names', async () => {
+    VersionUtil.joinGroup({ version: 9, content: '', url: 'mqqapi://card/show_pslcard?uin=42' });
+    VersionUtil.joinGroup({ version: 9, content: '', url: 'https://g.example/join' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(launched.urls).toEqual(['mqqapi://card/show_pslcard?uin=42', 'https://g.example/join']);
+  });
+
   it('"打开微信" copies the handle, toasts, then launches the messenger', async () => {
     const toasts: string[] = [];
     vi.spyOn(ToastUtil, 'show').mockImplementation((m) => void toasts.push(m));

@@ -40,6 +40,11 @@ export class KStrings {
   static readonly playerResumeFailed = '恢复播放失败';
   static readonly playerStopped = '停止播放';
   static readonly playerStopFailed = '停止播放失败';
+  // The control's accessible name, by state (our own wording: the control shows no text).
+  static readonly playerNameNoSong = '播放器：未选择音乐';
+  static readonly playerNamePlaying = '播放器：正在播放，点按暂停，长按停止';
+  static readonly playerNamePaused = '播放器：已暂停，点按继续播放';
+  static readonly playerNameStopped = '播放器：已停止，点按播放';
 
   // Labels of the download chooser's entries.
   static readonly downloadButtonNameTryListen = '试听';

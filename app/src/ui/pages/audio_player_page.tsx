@@ -15,6 +15,7 @@ import { IconWithBackground } from '../widgets/icon_with_backgroud.tsx';
 import { RotateImage } from '../widgets/rotate_image.tsx';
 import {
   AudioPlayerPageLogic,
+  controlName,
   iconFor,
   mediaActions,
   nowPlaying,
@@ -117,6 +118,7 @@ export function AudioPlayerPage() {
       className={styles.control}
       role="button"
       tabIndex={0}
+      aria-label={controlName(logic.state, logic.playUrl)}
       data-state={logic.state}
       {...press}
       onContextMenu={(e) => e.preventDefault()}

@@ -226,6 +226,27 @@ describe('the player control under overlapping requests', () => {
     });
   });
 
+  it.each([
+    ['fails', 0],
+    ['succeeds', 1],
+  ])(
+    'a long press during a pending pause: stopped; the overtaken pause %s silently',
+    async (_, a) => {
+      const { player, logic, seen } = setup('playing');
+      void logic.tap();
+      void logic.longPress();
+      expect(player.waiting).toEqual(['pause', 'stop']);
+      await player.answer(1, 'stop');
+      await player.answer(a, 'pause');
+      expect(seen()).toEqual({
+        state: 'stopped',
+        rotating: false,
+        toasts: [KStrings.playerStopped],
+        icon: 'play',
+      });
+    },
+  );
+
   it('a second song while the first is pending: only the second one answers', async () => {
     const { player, logic, seen, provider } = setup('stopped');
     void logic.receive(new AudioPlayerEvent(URL_A, PIC_A));

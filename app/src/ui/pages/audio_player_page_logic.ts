@@ -20,6 +20,14 @@ export function iconFor(state: PlayerState): 'pause' | 'play' {
   return state === 'playing' ? 'pause' : 'play';
 }
 
+/** The control's accessible name: what a tap (and a long press) does now. */
+export function controlName(state: PlayerState, playUrl: string | null): string {
+  if (playUrl === null || playUrl === '') return KStrings.playerNameNoSong;
+  if (state === 'playing') return KStrings.playerNamePlaying;
+  if (state === 'paused') return KStrings.playerNamePaused;
+  return KStrings.playerNameStopped;
+}
+
 export interface AudioPlayerPageDeps {
   player: AudioPlayer;
   provider: AudioPlayerProvider;

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react'
 import { SongListEvent } from '../../event/song_list_event.ts';
 import { useProviders } from '../../provider/providers.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
-import { endInView, listControllerFor } from './search_page_list_logic.ts';
+import { endInView, listControllerFor, underPlayerDisc } from './search_page_list_logic.ts';
 import { SearchPageListItem } from './search_page_list_item.tsx';
 import styles from './search_page.module.css';
 
@@ -60,6 +60,11 @@ export function SearchPageList() {
   }, [endIndex, version, controller, songs.length]);
 
   const items = virtualizer.getVirtualItems();
+  // At rest, a row whose duration is behind the floating player moves it clear (not while
+  // scrolling, where it would jump at every row passing by).
+  const resting = !virtualizer.isScrolling;
+  const viewport = scroller.current?.clientHeight ?? 0;
+  const offset = virtualizer.scrollOffset ?? 0;
   return (
     <div
       ref={scroller}
@@ -77,7 +82,18 @@ export function SearchPageList() {
               style={{ height: item.size, transform: `translateY(${item.start}px)` }}
               data-index={item.index}
             >
-              {song ? <SearchPageListItem songModel={song} /> : <div data-sentinel />}
+              {song ? (
+                <SearchPageListItem
+                  songModel={song}
+                  clearOfPlayer={
+                    resting &&
+                    viewport > 0 &&
+                    underPlayerDisc(item.start + ROW_HEIGHT / 2 - offset, viewport)
+                  }
+                />
+              ) : (
+                <div data-sentinel />
+              )}
             </div>
           );
         })}

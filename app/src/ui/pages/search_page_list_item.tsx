@@ -36,6 +36,8 @@ function openChooser(song: SongModel): void {
 
 export const SearchPageListItem = memo(function SearchPageListItem(props: {
   songModel: SongModel;
+  /** The row rests under the player's button: its duration moves clear of the disc. */
+  clearOfPlayer?: boolean;
 }) {
   const song = props.songModel;
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
@@ -92,7 +94,12 @@ export const SearchPageListItem = memo(function SearchPageListItem(props: {
           {song.singerName} {song.songAlbumName}
         </div>
       </div>
-      <div className={styles.time}>{DateFormatUtil.formatSongTime(song.interval)}</div>
+      <div
+        className={props.clearOfPlayer ? `${styles.time} ${styles.clear}` : styles.time}
+        data-time
+      >
+        {DateFormatUtil.formatSongTime(song.interval)}
+      </div>
     </div>
   );
 });

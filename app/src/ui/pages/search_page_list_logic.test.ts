@@ -148,6 +148,19 @@ describe('the result list', () => {
     expect([shown(), provider.key]).toEqual([['b1'], 'b']);
   });
 
+  it.each<[string, (a: Asked) => Promise<void>]>([
+    ['fails with a body that is not JSON', (a) => a.fail(new SyntaxError('Unexpected token <'))],
+    ['cannot be converted', (a) => a.answer({ code: 0 })],
+    ['is empty', (a) => a.answer(searchOf([]))],
+  ])('an older query that %s after a newer one was shown says nothing', async (_, settle) => {
+    search('a');
+    search('b');
+    const [a, b] = asked as [Asked, Asked];
+    await b.answer(searchOf(['b1']));
+    await settle(a);
+    expect([shown(), provider.key, toasts]).toEqual([['b1'], 'b', []]);
+  });
+
   it('pages a search 0, 2, 3 with one request at a time, in order and without repeats', async () => {
     search('k');
     await last().answer(searchOf(mids('p0-', 20)));

@@ -282,3 +282,14 @@ export function listControllerFor(provider: SearchPageListProvider): SearchPageL
 export function endInView(top: number, viewport: number, total: number, sentinel: number): boolean {
   return top + viewport > total - sentinel - 1;
 }
+
+/**
+ * Whether a row's duration, centred `center` pixels below the top of a list `viewport` pixels
+ * high, lies behind the player's disc: 66 px high, its lower edge 26 px above the list's end (the
+ * button's 10 px margin and its 16 px from the tab bar). `half` is half the duration's height.
+ */
+export function underPlayerDisc(center: number, viewport: number, half = 8): boolean {
+  const discBottom = viewport - 26;
+  const discTop = discBottom - 66;
+  return center + half > discTop && center - half < discBottom;
+}

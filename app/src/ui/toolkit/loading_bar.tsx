@@ -1,4 +1,4 @@
-// A thin bar under the app bar while requests are in flight, driven by the request layer's
+// A thin bar just below the app bar (on the page, not on the bar's own green) while requests are in flight, driven by the request layer's
 // show/hide hooks. It appears only after a short delay, so quick answers do not flicker.
 import { useEffect, useState } from 'react';
 import { Requests } from '../../common/requests.ts';

@@ -102,6 +102,16 @@ function focusables(box: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * Whether the keyboard was the last thing used. A phone user who never touched a key gets no focus
+ * ring on a dialog's first button (it would look chosen); a keyboard user lands on it at once.
+ */
+let keyboardLast = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
+
 /** Keeps focus inside the top modal while one is open, and gives it back when all close. */
 function useModalFocus(top: Entry | undefined, boxes: Map<number, HTMLElement>): void {
   // Where focus was before the first modal opened.
@@ -116,7 +126,8 @@ function useModalFocus(top: Entry | undefined, boxes: Map<number, HTMLElement>):
     const box = boxes.get(top.id);
     if (!box) return;
     before.current ??= document.activeElement;
-    const enter = () => (focusables(box)[0] ?? box).focus();
+    // Without the keyboard the dialog itself takes the focus: Tab then goes to its first item.
+    const enter = () => ((keyboardLast ? focusables(box)[0] : undefined) ?? box).focus();
     if (!box.contains(document.activeElement)) enter();
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key !== 'Tab') return;
