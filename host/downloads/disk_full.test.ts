@@ -18,7 +18,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
 import { createNetStack } from '../net/stack.ts';
 import { createStorageService } from '../services/storage.ts';
-import Database from 'better-sqlite3';
 import {
   createDownloadEngine,
   DISK_FULL,
@@ -39,6 +38,7 @@ import {
   type Harness,
 } from '../../tests/support/engine_harness.ts';
 import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from '../../tests/support/tmpfs.ts';
+import { openDatabase } from '../sqlite_db.ts';
 
 const MB = 1 << 20;
 const noTmpfs = whyNoTmpfs();
@@ -99,7 +99,7 @@ function engineOver(
   const dbFile = path.join(storage.info.databasesDir, TASK_DB_FILE);
   /** The task's row as another reader of the table sees it. */
   const row = (taskId: string): TaskRow | undefined => {
-    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    const db = openDatabase(dbFile, { readonly: true, fileMustExist: true });
     try {
       return db.prepare('SELECT * FROM task WHERE task_id = ?').get(taskId) as TaskRow | undefined;
     } finally {
