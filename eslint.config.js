@@ -100,6 +100,17 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
+    // SQLite is opened through host/sqlite_db.ts alone, so every runtime gets the backend it has.
+    files: ['**/*.{ts,tsx,mjs,js}'],
+    ignores: ['host/sqlite_db.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'better-sqlite3', message: 'open SQLite through host/sqlite_db.ts' }] },
+      ],
+    },
+  },
+  {
     // Everything but the platform modules reaches the host through them.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],

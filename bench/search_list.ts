@@ -190,18 +190,18 @@ async function wheelGesture(page: Page, cdp: CDPSession): Promise<Gesture> {
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
     }
-    // At rest: the same offset over several frames.
+    // The whole distance scrolled: the list at the gesture's end, however slowly a busy machine
+    // animates it there.
     const target = pass % 2 === 0 ? WHEEL.distance : 0;
-    let last = -1;
-    for (let same = 0, tries = 0; same < 5; tries++) {
-      const now = await scrollTop();
-      same = now === last ? same + 1 : 0;
-      last = now;
-      if (tries > 400) throw new Error(`the list did not come to rest (at ${now})`);
-    }
-    if (Math.abs(last - target) > 1) {
-      throw new Error(`the wheel moved the list to ${last}, not ${target}: no real scroll`);
-    }
+    await page
+      .waitForFunction(
+        ([sel, to]) => Math.abs(document.querySelector<HTMLElement>(sel)!.scrollTop - to) <= 1,
+        [LIST, target] as const,
+        { polling: 50, timeout: 10_000 },
+      )
+      .catch(async () => {
+        throw new Error(`the wheel left the list at ${await scrollTop()}, not at ${target}`);
+      });
   }
   const t1 = await taskSeconds();
   const frames = await page.evaluate(() => {

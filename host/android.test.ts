@@ -227,7 +227,7 @@ describe('the device alone', () => {
     now = 20_000;
     device.watch.progress?.({ ...task, taskId: 't2' }, 3);
     device.watch.ended?.({ ...task, taskId: 't2' }, TASK_STATUS.paused, null);
-    device.watch.ended?.({ ...task, taskId: 't3' }, TASK_STATUS.canceled, null);
+    device.watch.ended?.({ ...task, taskId: 't3' }, TASK_STATUS.cancelled, null);
     await device.settled();
     expect(termux.runs().map((r) => [r[0], r[2] === 't1' || r[2] === 't2' ? r[6] : r[1]])).toEqual([
       ['termux-notification', '1%'],

@@ -119,4 +119,26 @@ describe('configuration', () => {
     }
     expect(problems).toHaveLength(7);
   });
+
+  it('tells an absent key like an empty one, and each unknown key on its own', () => {
+    const { token: _token, hosts, ...rest } = good;
+    const { image: _image, ...someHosts } = hosts;
+    const doc = { ...rest, hosts: { ...someHosts, cdn: 'x', web: '' }, tokn: 1, tokken: 2 };
+    expect(() => validateConfig(doc)).toThrow(ConfigError);
+    try {
+      validateConfig(doc);
+    } catch (e) {
+      expect([...(e as ConfigError).problems].sort()).toEqual([
+        'configuration key "hosts.image" must be a non-empty text',
+        'configuration key "hosts.web" must be a non-empty text',
+        'configuration key "token" must be a non-empty text',
+        'unknown configuration key "hosts.cdn"',
+        'unknown configuration key "tokken"',
+        'unknown configuration key "tokn"',
+      ]);
+    }
+    expect(() => validateConfig({ ...rest, token: good.token })).toThrow(
+      'configuration key "hosts" must be an object',
+    );
+  });
 });

@@ -15,7 +15,12 @@ import { createClipboardService } from './services/clipboard.ts';
 import { createCrashService } from './services/crash.ts';
 import { createFinishedFileRoute, type FinishedFileRoute } from './services/finished_file.ts';
 import { createImageRoute } from './services/image.ts';
-import { createLauncherService, systemOpener, type Opener } from './services/launcher.ts';
+import {
+  createLauncherService,
+  systemFileOpener,
+  systemOpener,
+  type Opener,
+} from './services/launcher.ts';
 import { createPrefsService } from './services/prefs.ts';
 import { createRelayService, hostMatcher } from './services/relay.ts';
 import { createSqliteService } from './services/sqlite.ts';
@@ -86,7 +91,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     secretHeaders: () => ({ token: config.app.token }),
     emit: (event) => options.emit(event),
     tagging: config.tagDownloads ?? true,
-    ...(tools && { opener: termuxFileOpener(tools) }),
+    opener: tools ? termuxFileOpener(tools) : systemFileOpener(env, platform),
     ...(device && { watch: device.watch }),
     ...(config.minRate && {
       minRate: { bytes: config.minRate.bytes, windowMs: config.minRate.seconds * 1000 },

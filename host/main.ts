@@ -1,5 +1,4 @@
 // The device host's entry: flags, configuration (or the offline demo), services, server.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
+import { systemOpener } from './services/launcher.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
@@ -51,16 +51,8 @@ function openBrowser(url: string): void {
     void termuxOpener(new TermuxTools(process.env)).open(new URL(url));
     return;
   }
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
-  const opener =
-    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-  try {
-    const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // No browser at hand: the printed address is enough.
-  }
+  // No browser at hand: the printed address is enough.
+  void systemOpener().open(new URL(url));
 }
 
 /** Named by a start-up failure that does not name its file. */

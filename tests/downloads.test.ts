@@ -28,7 +28,8 @@ describe('downloads through the host', () => {
     configureHost({ baseUrl: host.url, key: host.key });
     setAppConfig(await call('app.config', {}));
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    onHostEvent((e) => events.push(e));
+    onHostEvent('download.progress', (e) => events.push(e));
+    onHostEvent('download.notify', (e) => events.push(e));
     await call('downloader.registerListener', {});
     const search = (await Requests.getForJson(Urls.tencentSearchSongsUrl, { w: '热歌榜' })) as {
       data: { song: { list: { mid: string; file: { size_320mp3: number } }[] } };

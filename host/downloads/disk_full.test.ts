@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
 import { createNetStack } from '../net/stack.ts';
 import { createStorageService } from '../services/storage.ts';
+import { openDatabase } from '../sqlite_db.ts';
 import {
   createDownloadEngine,
   DISK_FULL,
@@ -38,7 +39,6 @@ import {
   type Harness,
 } from '../../tests/support/engine_harness.ts';
 import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from '../../tests/support/tmpfs.ts';
-import { openDatabase } from '../sqlite_db.ts';
 
 const MB = 1 << 20;
 const noTmpfs = whyNoTmpfs();

@@ -591,16 +591,24 @@ describe('files and folders', () => {
   it.each([
     ['an empty name', { fileName: ' ..  ' }],
     ['a non-web address', { url: 'file:///etc/passwd' }],
-    ['an address that is not text', { url: ['http://127.0.0.1/x'] }],
-    ['headers given as text', { headers: 'token: abc' }],
-    ['headers given as a list', { headers: ['token: abc'] }],
-    ['a header value that is not text', { headers: { Accept: 'x', Range: 5 } }],
-    ['no headers at all', { headers: null }],
   ])('refuses %s with no task id', async (_label, more) => {
     h = await makeHarness();
     const req = { ...request(h, '/x'), ...(more as Partial<EnqueueRequest>) };
     if (req.savedDir === '/x/../../etc') req.savedDir = path.join(h.root, '..', '..', 'etc');
     expect(await h.call('downloader.enqueue', req)).toEqual({ taskId: null });
+    expect(h.rows()).toEqual([]);
+  });
+
+  it.each<[string, object]>([
+    ['an address that is not text', { url: ['http://127.0.0.1/x'] }],
+    ['headers given as text', { headers: 'token: abc' }],
+    ['headers given as a list', { headers: ['token: abc'] }],
+    ['a header value that is not text', { headers: { Accept: 'x', Range: 5 } }],
+    ['no headers at all', { headers: null }],
+  ])('refuses %s as a bad request, with no task', async (_label, more) => {
+    h = await makeHarness();
+    const req = { ...request(h, '/x'), ...more } as EnqueueRequest;
+    await expect(h.call('downloader.enqueue', req)).rejects.toMatchObject({ code: 'bad_request' });
     expect(h.rows()).toEqual([]);
   });
 

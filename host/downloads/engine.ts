@@ -7,8 +7,15 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { DownloadTags, EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
+import * as v from 'valibot';
+import {
+  downloadTags,
+  type DownloadTags,
+  type EnqueueRequest,
+  type HostEvent,
+} from '../../app/src/platform/channel.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { systemFileOpener } from '../services/launcher.ts';
 import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
@@ -135,80 +142,15 @@ class Unrecorded extends Error {}
 /** The partial files the engine writes: ".<task id>.part". */
 const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
-/** Opens `file` with the platform's viewer, without a shell. */
-export async function systemOpener(file: string): Promise<boolean> {
-  // A Linux host without a display has no viewer to start: the app offers the file instead.
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    return false;
-  }
-  // Loaded on first use: an engine that only downloads never needs it.
-  const { spawn } = await import('node:child_process');
-  const cmd =
-    process.platform === 'darwin'
-      ? 'open'
-      : process.platform === 'win32'
-        ? 'explorer.exe'
-        : 'xdg-open';
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn(cmd, [file], { stdio: 'ignore', detached: true, shell: false });
-    } catch {
-      resolve(false);
-      return;
-    }
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
-  });
-}
-
-const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
-
-/** The tags an enqueue call carries: undefined when absent, null when not of the right form. */
-function tagsOf(v: unknown): DownloadTags | undefined | null {
-  if (v === undefined) return undefined;
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const t = v as Record<string, unknown>;
-  const artists = t.artists;
-  if (
-    !isText(t.title, 1000) ||
-    !isText(t.album, 1000) ||
-    !Array.isArray(artists) ||
-    artists.length > 100 ||
-    !artists.every((a) => isText(a, 1000)) ||
-    (t.coverUrl !== undefined && !isText(t.coverUrl, 4000)) ||
-    (t.lyrics !== undefined && !isText(t.lyrics, 1_000_000))
-  )
-    return null;
-  if (typeof t.coverUrl === 'string' && !/^https?:\/\//.test(t.coverUrl)) return null;
-  return {
-    title: t.title,
-    artists: artists,
-    album: t.album,
-    ...(t.coverUrl !== undefined && { coverUrl: t.coverUrl }),
-    ...(t.lyrics !== undefined && { lyrics: t.lyrics }),
-  };
-}
-
-/** A row's stored tags, or null. */
+/** A row's stored tags, or null (the column holds whatever an older build wrote). */
 function storedTags(row: TaskRow): DownloadTags | null {
   if (!row.tags) return null;
   try {
-    return tagsOf(JSON.parse(row.tags)) ?? null;
+    const read = v.safeParse(downloadTags, JSON.parse(row.tags));
+    return read.success ? read.output : null;
   } catch {
     return null;
   }
-}
-
-/** Headers as the app must send them: a plain object whose every value is text. */
-function isHeaderMap(v: unknown): v is Record<string, string> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(v).every((value) => typeof value === 'string');
 }
 
 export function partFileOf(dir: string, taskId: string): string {
@@ -219,7 +161,7 @@ export function partFileOf(dir: string, taskId: string): string {
 export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngine {
   const clock = opts.clock ?? systemClock;
   const openWrite = opts.openWrite ?? openWriteFile;
-  const opener = opts.opener ?? systemOpener;
+  const opener = opts.opener ?? systemFileOpener();
   const maxConcurrent = Math.max(1, opts.maxConcurrent ?? 3);
   const writeEvery = opts.progressWriteMs ?? 1000;
   const retryEvery = opts.tableRetryMs ?? 3000;
@@ -782,9 +724,6 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     'downloader.enqueue': (req: EnqueueRequest) => {
       const db = tableNow();
       if (closed || db === null) return { taskId: null };
-      if (typeof req.url !== 'string' || !isHeaderMap(req.headers)) return { taskId: null };
-      const tags = tagsOf(req.tags);
-      if (tags === null) return { taskId: null };
       let url: URL;
       try {
         url = new URL(req.url);
@@ -811,7 +750,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         open_file_from_notification: req.openFileFromNotification ? 1 : 0,
         time_created: nextCreated(db),
         secret_refs: refs,
-        tags: tags ? JSON.stringify(tags) : null,
+        tags: req.tags ? JSON.stringify(req.tags) : null,
       });
       if (!inserted) {
         memorySecrets.delete(taskId);

@@ -86,7 +86,7 @@ export function createSystemDownloader(
         return { accepted: false };
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { accepted: false };
-      if (typeof directory !== 'string' || directory.includes('\0')) {
+      if (directory.includes('\0')) {
         throw new ServiceError('refused', 'path is outside shared storage');
       }
       // The folder is taken relative to the shared-storage root, with or without a leading "/".

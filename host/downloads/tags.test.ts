@@ -265,9 +265,15 @@ describe('tagging', () => {
       'a cover address that is not http(s)',
       { title: 'a', artists: [], album: 'c', coverUrl: 'file:///etc/passwd' },
     ],
+    ['a title over 1000 characters', { title: 'x'.repeat(1001), artists: [], album: 'c' }],
+    ['101 singers', { title: 'a', artists: Array<string>(101).fill('s'), album: 'c' }],
+    [
+      'a cover address over 4000 characters',
+      { title: 'a', artists: [], album: 'c', coverUrl: `https://a.test/${'x'.repeat(4000)}` },
+    ],
   ])('refuses an enqueue whose tags are %s', async (_, tags) => {
     const h = await harness();
-    const { taskId } = await h.call('downloader.enqueue', {
+    const enqueued = h.call('downloader.enqueue', {
       url: server.url('/cover.jpg'),
       savedDir: path.join(h.root, 'Tonvik', 'songs'),
       fileName: 'x.mp3',
@@ -276,7 +282,8 @@ describe('tagging', () => {
       openFileFromNotification: false,
       tags: tags as DownloadTags,
     });
-    expect(taskId).toBeNull();
+    await expect(enqueued).rejects.toMatchObject({ code: 'bad_request' });
+    expect(h.rows()).toEqual([]);
   });
 });
 

@@ -12,12 +12,12 @@ export { TASK_DB_FILE };
 
 /** The statuses of the channel module, under the engine's names. */
 export const Status = {
-  UNDETERMINED: TASK_STATUS.undefined,
+  UNDETERMINED: TASK_STATUS.undetermined,
   ENQUEUED: TASK_STATUS.enqueued,
   RUNNING: TASK_STATUS.running,
   COMPLETE: TASK_STATUS.complete,
   FAILED: TASK_STATUS.failed,
-  CANCELLED: TASK_STATUS.canceled,
+  CANCELLED: TASK_STATUS.cancelled,
   PAUSED: TASK_STATUS.paused,
 } as const;
 const { UNDETERMINED, ENQUEUED, RUNNING, COMPLETE, FAILED } = Status;

@@ -22,8 +22,7 @@ for (const [net, bits] of [
   NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
 }
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
+  ['::', 96], // IPv4-compatible (deprecated), with the unspecified address and loopback
   ['64:ff9b::', 96], // NAT64: an IPv4 address behind a translator
   ['fc00::', 7], // unique local
   ['fe80::', 10], // link-local
@@ -45,10 +44,30 @@ function family(address: string): 'ipv4' | 'ipv6' | null {
   return v === 4 ? 'ipv4' : v === 6 ? 'ipv6' : null;
 }
 
+/** 6to4 (2002::/16): an IPv4 address tunnelled in bits 16 to 47. */
+const SIX_TO_FOUR = new BlockList();
+SIX_TO_FOUR.addSubnet('2002::', 16, 'ipv6');
+
+/** The IPv4 address a 6to4 address carries. */
+function sixToFourInner(address: string): string {
+  // The URL parser writes the address out in its one canonical form (no dotted tail, no zone).
+  const canonical = new URL(`http://[${address.replace(/%.*$/, '')}]/`).hostname.slice(1, -1);
+  const [head = '', tail = ''] = canonical.split('::');
+  const front = head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  const groups = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  const [hi, lo] = [parseInt(groups[1] ?? '0', 16), parseInt(groups[2] ?? '0', 16)];
+  return [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
+}
+
 /** Loopback, link-local, private, shared, multicast or reserved (or not an IP address at all). */
 export function isPrivateAddress(address: string): boolean {
   const f = family(address);
-  return f === null || NOT_PUBLIC.check(address, f);
+  if (f === null) return true;
+  if (f === 'ipv6' && SIX_TO_FOUR.check(address, 'ipv6')) {
+    return isPrivateAddress(sixToFourInner(address));
+  }
+  return NOT_PUBLIC.check(address, f);
 }
 
 /** An address that connects to this machine. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_PATH, SECRET_HEADER } from '../../app/src/platform/channel.ts';
-import { systemOpener } from '../downloads/engine.ts';
+import { systemFileOpener } from './launcher.ts';
 import { Status } from '../downloads/task_db.ts';
 import {
   pseudoRandom,
@@ -151,17 +151,8 @@ describe('the finished-file route', () => {
 });
 
 describe('the system opener', () => {
-  it.runIf(process.platform === 'linux')(
-    'reports no viewer on a host without a display, so the app offers the file',
-    async () => {
-      const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-      delete process.env.DISPLAY;
-      delete process.env.WAYLAND_DISPLAY;
-      try {
-        expect(await systemOpener('/nonexistent/file.mp3')).toBe(false);
-      } finally {
-        for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
-      }
-    },
-  );
+  it('reports no viewer on a Linux host without a display, so the app offers the file', async () => {
+    const open = systemFileOpener({ PATH: process.env.PATH }, 'linux');
+    expect(await open('/nonexistent/file.mp3')).toBe(false);
+  });
 });

@@ -28,23 +28,35 @@ export interface Opener {
   open(url: URL): Promise<boolean>;
 }
 
-/** The machine's opener: xdg-open (with a display, and a handler for app schemes), open, start. */
+/**
+ * The machine's own opener program, for addresses and files alike: open on macOS, explorer on
+ * Windows (never cmd's start, whose command line would read "&" in an address as a second
+ * command), xdg-open elsewhere. Null when there is none, or no display on Linux to open in.
+ */
+function openerCommand(env: Env, platform: NodeJS.Platform): string | null {
+  if (platform === 'win32') return 'explorer.exe';
+  if (platform === 'darwin') return findCommand('open', env);
+  return hasDisplay(env) ? findCommand('xdg-open', env) : null;
+}
+
+/** Opens a file (a finished download) with the program the machine has for it. */
+export function systemFileOpener(
+  env: Env = process.env,
+  platform = process.platform,
+): (file: string) => Promise<boolean> {
+  return async (file) => {
+    const opener = openerCommand(env, platform);
+    return opener !== null && startDetached(opener, [file], env);
+  };
+}
+
+/** The machine's opener for addresses: web addresses, and app schemes a program has claimed. */
 export function systemOpener(env: Env = process.env, platform = process.platform): Opener {
-  if (platform === 'win32') {
-    const cmd = env.ComSpec ?? 'cmd.exe';
-    return {
-      canOpen: async () => true,
-      open: (url) => startDetached(cmd, ['/d', '/c', 'start', '""', url.href], env),
-    };
-  }
-  const name = platform === 'darwin' ? 'open' : 'xdg-open';
   const web = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
   return {
     async canOpen(url) {
-      const opener = findCommand(name, env);
-      if (opener === null) return false;
-      if (platform === 'darwin' || web(url)) return platform === 'darwin' || hasDisplay(env);
-      if (!hasDisplay(env)) return false;
+      if (openerCommand(env, platform) === null) return false;
+      if (platform === 'win32' || platform === 'darwin' || web(url)) return true;
       // An app scheme opens only where a program has registered for it.
       const mime = findCommand('xdg-mime', env);
       if (mime === null) return false;
@@ -57,7 +69,7 @@ export function systemOpener(env: Env = process.env, platform = process.platform
       return code === 0 && stdout.trim() !== '';
     },
     async open(url) {
-      const opener = findCommand(name, env);
+      const opener = openerCommand(env, platform);
       return opener !== null && startDetached(opener, [url.href], env);
     },
   };

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceError } from '../service.ts';
+import { answerCall } from '../dispatch.ts';
 import { createPrefsService, PREFS_FILE, readPrefs, writeFileAtomic } from './prefs.ts';
 
 const ctx = { emit: () => {} };
@@ -106,20 +106,27 @@ describe('prefs', () => {
     expect(existsSync(join(dir, `${PREFS_FILE}.corrupt`))).toBe(false);
   });
 
-  it('refuses values that are neither integers nor texts', async () => {
+  it.each([
+    ['a value that is not a number', { key: 'k', value: NaN }],
+    ['a value that is neither an integer nor a text', { key: 'k', value: true }],
+    ['an empty key', { key: '', value: 1 }],
+  ])('refuses %s before it is stored', async (_what, params) => {
     const { service } = createPrefsService(fresh());
-    await expect(service['prefs.set']({ key: 'k', value: NaN }, ctx)).rejects.toBeInstanceOf(
-      ServiceError,
-    );
+    const answer = await answerCall(service, { name: 'prefs.set', params }, ctx);
+    expect(answer).toMatchObject({ ok: false, error: { code: 'bad_request' } });
+    expect(await service['prefs.load']({}, ctx)).toEqual({});
   });
 
   it('keeps a setting saved while another write is on its way to disk', async () => {
     const dir = fresh();
     const { service } = createPrefsService(dir);
     const temp = join(dir, `${PREFS_FILE}.${process.pid}.tmp`);
-    // A large value keeps the first write on its way long enough to be seen there.
+    // A large file (near its bound) keeps the first write on its way long enough to be seen.
+    for (let i = 0; i < 14; i++) {
+      await service['prefs.set']({ key: `pad${i}`, value: 'x'.repeat(60_000) }, ctx);
+    }
     const first = Promise.resolve(
-      service['prefs.set']({ key: 'big', value: 'x'.repeat(4_000_000) }, ctx),
+      service['prefs.set']({ key: 'big', value: 'x'.repeat(60_000) }, ctx),
     );
     let done = false;
     void first.then(() => (done = true));
@@ -142,7 +149,8 @@ describe('prefs', () => {
       import { createPrefsService } from ${JSON.stringify(new URL('./prefs.ts', import.meta.url).pathname)};
       const { service } = createPrefsService(${JSON.stringify(dir)});
       let i = 0;
-      const big = 'x'.repeat(200000);
+      const big = 'x'.repeat(60000);
+      for (let j = 0; j < 14; j++) await service['prefs.set']({ key: 'pad' + j, value: big }, {});
       for (;;) { await service['prefs.set']({ key: 'k', value: big + (i++) }, {}); if (i === 3) console.log('go'); }
     `;
       for (let round = 0; round < 5; round++) {
@@ -158,7 +166,7 @@ describe('prefs', () => {
         expect(await killWhileWriting(pid, dir), `round ${round}`).toBe(true);
         await exited;
         const parsed = JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8')) as { k: string };
-        expect(parsed.k.startsWith('x'.repeat(200000))).toBe(true);
+        expect(parsed.k.startsWith('x'.repeat(60000))).toBe(true);
       }
     },
   );

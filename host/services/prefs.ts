@@ -73,6 +73,31 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   await rename(temp, file);
 }
 
+/** The most a key or a value may take, in UTF-8 bytes. */
+export const PREF_VALUE_LIMIT = 64 * 1024;
+/** The most the preferences file may take. */
+export const PREFS_FILE_LIMIT = 1024 * 1024;
+
+/** Why setting `key` to `value` would make the preferences too large, or null. */
+function sizeFailure(prefs: Prefs, key: string, value: number | string): ServiceError | null {
+  if (
+    Buffer.byteLength(key) > PREF_VALUE_LIMIT ||
+    Buffer.byteLength(String(value)) > PREF_VALUE_LIMIT
+  ) {
+    return new ServiceError(
+      'bad_request',
+      `a preference key or value is over ${PREF_VALUE_LIMIT} bytes`,
+    );
+  }
+  if (Buffer.byteLength(JSON.stringify({ ...prefs, [key]: value })) > PREFS_FILE_LIMIT) {
+    return new ServiceError(
+      'bad_request',
+      `the preferences would be over ${PREFS_FILE_LIMIT} bytes`,
+    );
+  }
+  return null;
+}
+
 export interface PrefsOptions {
   /** Writes the whole file (default writeFileAtomic). */
   writeFile?: (file: string, data: string) => Promise<void>;
@@ -128,10 +153,8 @@ export function createPrefsService(
   const service: Handlers<CallsOf<'prefs'>> = {
     'prefs.load': () => ({ ...prefs }),
     'prefs.set': async ({ key, value }) => {
-      if (typeof key !== 'string' || key === '') throw new ServiceError('bad_request', 'bad key');
-      if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
-        throw new ServiceError('bad_request', 'a preference is an integer or a text');
-      }
+      const tooLarge = sizeFailure({ ...prefs, ...queued }, key, value);
+      if (tooLarge) throw tooLarge;
       queued[key] = value;
       await persist();
       return null;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from '../../tests/support/net_fixtures.ts';
 import type { NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostConfig, HostOverride } from '../config.ts';
+import { checkParams } from '../dispatch.ts';
 import { configuredNetStack } from '../net/configured.ts';
 import { issueLeaf, makeAuthority, makeSelfSigned } from '../../tests/support/pki.ts';
 import {
@@ -94,7 +95,11 @@ beforeAll(async () => {
     const service = createRelayService(configuredNetStack(cfg, { ownPort: () => undefined }), cfg);
     const handler = service['net.request'];
     if (!handler) throw new Error('no net.request handler');
-    return async (p) => handler({ ...defaults, ...p }, { emit: () => undefined });
+    // As the dispatcher calls it: parameters that fail the call's declaration never reach it.
+    return async (p) =>
+      handler(checkParams('net.request', { ...defaults, ...p }) as NetRequest, {
+        emit: () => undefined,
+      });
   };
   relay = relayWith(overrides, PIN);
 }, 30_000);

@@ -16,6 +16,9 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
+/** Connections open at once: each holds descriptors and a page cache until it is closed. */
+export const MAX_OPEN_DATABASES = 64;
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
 
@@ -38,13 +41,6 @@ export function orderClause(orderBy: unknown): string {
     return `${identifier(m[1])} ${(m[2] ?? 'asc').toUpperCase()}`;
   });
   return ` ORDER BY ${terms.join(', ')}`;
-}
-
-function count(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
-    throw new ServiceError('bad_request', `${what} must be a non-negative integer`);
-  }
-  return v;
 }
 
 /**
@@ -126,6 +122,12 @@ export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqli
       if (real === null || real === realDir) {
         throw new ServiceError('refused', 'database path is outside the databases folder');
       }
+      if (handles.size >= MAX_OPEN_DATABASES) {
+        throw new ServiceError(
+          'refused',
+          `${MAX_OPEN_DATABASES} databases are open: close one before opening another`,
+        );
+      }
       const db = openUnlinked(real, timeout);
       const handle = next++;
       handles.set(handle, db);
@@ -134,16 +136,11 @@ export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqli
     'sqlite.query': (q: SqliteQuery) => {
       const db = handles.get(q.handle);
       if (!db) throw new ServiceError('bad_request', 'no such open database');
-      if (!Array.isArray(q.columns) || q.columns.length === 0) {
-        throw new ServiceError('bad_request', 'columns must be a non-empty list');
-      }
       const cols = q.columns.map(identifier).join(', ');
       const sql = `SELECT ${cols} FROM ${identifier(q.table)}${orderClause(q.orderBy)} LIMIT ? OFFSET ?`;
-      const limit = count(q.limit, 'limit');
-      const offset = count(q.offset, 'offset');
       let raw: Record<string, unknown>[];
       try {
-        raw = db.prepare(sql).all(limit, offset) as Record<string, unknown>[];
+        raw = db.prepare(sql).all(q.limit, q.offset) as Record<string, unknown>[];
       } catch (e) {
         const msg = (e as Error).message;
         if (/no such (table|column)/.test(msg)) throw new ServiceError('not_found', msg);

@@ -9,6 +9,7 @@ import type {
   CallResult,
   HostEvent,
 } from '../../app/src/platform/channel.ts';
+import { checkParams } from '../../host/dispatch.ts';
 import type { ServiceContext, ServiceTable } from '../../host/service.ts';
 import { createStorageService, type Storage } from '../../host/services/storage.ts';
 import {
@@ -60,11 +61,12 @@ export function tempStorage(base = tmpdir()): {
   return { dir, root, storage, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Calls a handler as the dispatcher does: parameters that fail the call's declaration never reach it. */
 export function callOf(service: ServiceTable, ctx: ServiceContext) {
   return async <N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>> => {
     const handler = service[name];
     if (!handler) throw new Error(`no handler for ${name}`);
-    return handler(params, ctx);
+    return handler(checkParams(name, params) as CallParams<N>, ctx);
   };
 }
 

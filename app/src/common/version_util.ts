@@ -1,5 +1,6 @@
 // The version check: asks the maker's server for the newest build and, when it is newer than the
 // installed one, shows the update dialog; on demand it confirms an up-to-date installation.
+import * as v from 'valibot';
 import { KStrings } from '../config/strings.ts';
 import { VersionData } from '../data/api/version_data.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
@@ -8,15 +9,16 @@ import { storageInfo } from '../platform/storage.ts';
 import { LaunchUtil } from './launch_util.ts';
 import { ToastUtil } from './toast.ts';
 
-/** The members of the version answer the app reads. */
-export interface VersionAnswer {
+/** The members of the version answer the app reads; a member of another kind reads as absent. */
+const versionAnswer = v.object({
   /** Build number of the newest release. */
-  version: number;
+  version: v.pipe(v.number(), v.finite()),
   /** Release notes: the dialog's body ("" when absent). */
-  content: string;
+  content: v.fallback(v.string(), ''),
   /** Address the dialog's "加入QQ群" opens ("" when absent). */
-  url: string;
-}
+  url: v.fallback(v.string(), ''),
+});
+export type VersionAnswer = v.InferOutput<typeof versionAnswer>;
 
 /** The screen a check runs over: it knows how to show the update dialog there. */
 export interface VersionContext {
@@ -28,14 +30,8 @@ export type VersionOutcome =
 
 /** The answer's members, or null when it is not an object with a finite numeric "version". */
 export function readVersionAnswer(doc: unknown): VersionAnswer | null {
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
-  const o = doc as Record<string, unknown>;
-  if (typeof o.version !== 'number' || !Number.isFinite(o.version)) return null;
-  return {
-    version: o.version,
-    content: typeof o.content === 'string' ? o.content : '',
-    url: typeof o.url === 'string' ? o.url : '',
-  };
+  const read = v.safeParse(versionAnswer, doc);
+  return read.success ? read.output : null;
 }
 
 /** The installed build number as a decimal integer, or null when it is not one. */

@@ -5,12 +5,12 @@ import { TASK_COLUMNS, TASK_STATUS, type SqlValue } from '../platform/channel.ts
 export class DownloadTaskStatus {
   private constructor() {}
 
-  static readonly undefined = TASK_STATUS.undefined;
+  static readonly undetermined = TASK_STATUS.undetermined;
   static readonly enqueued = TASK_STATUS.enqueued;
   static readonly running = TASK_STATUS.running;
   static readonly complete = TASK_STATUS.complete;
   static readonly failed = TASK_STATUS.failed;
-  static readonly canceled = TASK_STATUS.canceled;
+  static readonly cancelled = TASK_STATUS.cancelled;
   static readonly paused = TASK_STATUS.paused;
 }
 

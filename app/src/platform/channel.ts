@@ -120,15 +120,52 @@ export interface PackageInfo {
 // ---------------------------------------------------------------------------------------------
 // Network relay
 
-const headerMap = v.record(v.string(), v.string());
+/** Header names to values; a list is not a map (a record alone would read its indexes as names). */
+const headerMap = v.pipe(
+  v.custom<Record<string, unknown>>(
+    (x) => typeof x === 'object' && x !== null && !Array.isArray(x),
+    'must be an object',
+  ),
+  v.record(v.string(), v.string()),
+);
+
+/** The longest wait a request may ask for, in each of its phases. */
+const MAX_TIMEOUT_MS = 120_000;
+const MAX_REDIRECTS = 20;
+
+// Names and values as HTTP allows them (node:http checks again; this keeps the message ours).
+const requestHeaders = v.pipe(
+  headerMap,
+  v.rawCheck(({ dataset, addIssue }) => {
+    if (!dataset.typed) return;
+    for (const [name, value] of Object.entries(dataset.value)) {
+      if (/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && /^[\t\x20-\x7e\x80-\xff]*$/.test(value)) {
+        continue;
+      }
+      addIssue({ message: `header "${name}" is not a valid header` });
+    }
+  }),
+);
+const TIMEOUT = `must be a number of milliseconds up to ${MAX_TIMEOUT_MS}`;
+const timeoutMs = v.pipe(
+  v.number(TIMEOUT),
+  v.gtValue(0, TIMEOUT),
+  v.maxValue(MAX_TIMEOUT_MS, TIMEOUT),
+);
+const REDIRECTS = `must be an integer from 0 to ${MAX_REDIRECTS}`;
 
 const netRequest = v.object({
   url: v.string(),
-  headers: headerMap,
-  connectTimeoutMs: v.number(),
-  receiveTimeoutMs: v.number(),
-  sendTimeoutMs: v.number(),
-  maxRedirects: v.number(),
+  headers: requestHeaders,
+  connectTimeoutMs: timeoutMs,
+  receiveTimeoutMs: timeoutMs,
+  sendTimeoutMs: timeoutMs,
+  maxRedirects: v.pipe(
+    v.number(REDIRECTS),
+    v.integer(REDIRECTS),
+    v.minValue(0, REDIRECTS),
+    v.maxValue(MAX_REDIRECTS, REDIRECTS),
+  ),
   /** Apply the pinned-certificate check when the platform's own verification fails. */
   pinned: v.boolean(),
 });
@@ -168,24 +205,25 @@ export type SqlValue = null | number | string;
 const sqliteQuery = v.object({
   handle: v.number(),
   table: v.string(),
-  columns: v.array(v.string()),
+  columns: v.pipe(v.array(v.string()), v.nonEmpty()),
   /** Column plus asc/desc, comma separated, e.g. " time_created desc ". */
   orderBy: v.string(),
-  limit: v.number(),
-  offset: v.number(),
+  limit: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+  offset: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
 });
 export type SqliteQuery = v.InferOutput<typeof sqliteQuery>;
 
 /** The song a downloaded audio file is tagged with. */
-const downloadTags = v.object({
-  title: v.string(),
+const tagText = v.pipe(v.string(), v.maxLength(1000));
+export const downloadTags = v.object({
+  title: tagText,
   /** The singers, in order. */
-  artists: v.array(v.string()),
-  album: v.string(),
+  artists: v.pipe(v.array(tagText), v.maxLength(100)),
+  album: tagText,
   /** The cover picture's address (the 800 px album picture on the catalogue's image host). */
-  coverUrl: v.optional(v.string()),
+  coverUrl: v.optional(v.pipe(v.string(), v.maxLength(4000), v.regex(/^https?:\/\//))),
   /** The lyrics text (LRC or plain), where at hand. */
-  lyrics: v.optional(v.string()),
+  lyrics: v.optional(v.pipe(v.string(), v.maxLength(1_000_000))),
 });
 export type DownloadTags = v.InferOutput<typeof downloadTags>;
 
@@ -211,9 +249,8 @@ export interface DirListing {
   dirs: string[];
 }
 
-/** The background downloader's database file, in the databases folder, and its table. */
+/** The background downloader's database file, in the databases folder (its table is "task"). */
 export const TASK_DB_FILE = 'download_tasks.db';
-export const TASK_TABLE = 'task';
 /** The table's columns the app reads, in the order it reads them. */
 export const TASK_COLUMNS = [
   '_id',
@@ -232,15 +269,14 @@ export const TASK_COLUMNS = [
 
 /** A task's status as the downloader stores it in the table and reports it in events. */
 export const TASK_STATUS = {
-  undefined: 0,
+  undetermined: 0,
   enqueued: 1,
   running: 2,
   complete: 3,
   failed: 4,
-  canceled: 5,
+  cancelled: 5,
   paused: 6,
 } as const;
-export type TaskStatus = (typeof TASK_STATUS)[keyof typeof TASK_STATUS];
 
 // ---------------------------------------------------------------------------------------------
 // The calls. CALL_PARAMS is each call's one parameter declaration: the host checks every call
@@ -257,7 +293,13 @@ export const CALL_PARAMS = {
   'crash.init': v.object({ appId: v.string() }),
   'crash.report': v.object({ appId: v.string(), message: v.string(), stack: v.string() }),
   'prefs.load': none,
-  'prefs.set': v.object({ key: v.string(), value: v.union([v.number(), v.string()]) }),
+  'prefs.set': v.object({
+    key: v.pipe(v.string(), v.nonEmpty()),
+    value: v.union(
+      [v.pipe(v.number(), v.finite()), v.string()],
+      'a preference is an integer or a text',
+    ),
+  }),
 
   'net.request': netRequest,
 
@@ -353,15 +395,21 @@ export type _EveryCallDeclared = Holds<SameKeys<Calls, typeof CALL_PARAMS>>;
 // ---------------------------------------------------------------------------------------------
 // Events from the host.
 
-export type HostEvent =
-  | { type: 'hello' }
-  | { type: 'download.progress'; taskId: string; status: number; progress: number }
-  | {
-      type: 'download.notify';
-      taskId: string;
-      fileName: string;
-      status: number;
-      openFileFromNotification: boolean;
-      /** Why a finished file took another name than asked (its format was not the promised one). */
-      note?: string;
-    };
+/** Each event the host sends, by its type: what it carries beside the type. */
+export interface HostEvents {
+  /** The stream is open. */
+  hello: Record<never, never>;
+  'download.progress': { taskId: string; status: number; progress: number };
+  'download.notify': {
+    taskId: string;
+    fileName: string;
+    status: number;
+    openFileFromNotification: boolean;
+    /** Why a finished file took another name than asked (its format was not the promised one). */
+    note?: string;
+  };
+}
+export type HostEventType = keyof HostEvents;
+/** One event of the type, as it travels. */
+export type HostEventOf<T extends HostEventType> = { type: T } & HostEvents[T];
+export type HostEvent = { [T in HostEventType]: HostEventOf<T> }[HostEventType];

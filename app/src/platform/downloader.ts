@@ -17,10 +17,9 @@ export async function registerListener(next: ProgressListener): Promise<void> {
   listener = next;
   if (!subscribed) {
     subscribed = true;
-    onHostEvent((event) => {
-      if (event.type === 'download.progress')
-        listener?.(event.taskId, event.status, event.progress);
-    });
+    onHostEvent('download.progress', (event) =>
+      listener?.(event.taskId, event.status, event.progress),
+    );
   }
   await call('downloader.registerListener', {});
 }

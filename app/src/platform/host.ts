@@ -23,6 +23,8 @@ import {
   type CallResult,
   type Failure,
   type HostEvent,
+  type HostEventOf,
+  type HostEventType,
   type OnceTrade,
   type Session,
 } from './channel.ts';
@@ -295,30 +297,16 @@ export function hostAddress(path: string): string {
   return base + path;
 }
 
-/** A GET of one of the host's own routes, carrying the run's secret; answers the raw response. */
-export async function fetchFromHost(path: string): Promise<Response> {
-  for (let attempt = 0; ; attempt++) {
-    const current = await hostSession();
-    let response: Response;
-    try {
-      response = await fetch(base + path, { headers: { [SECRET_HEADER]: current.secret } });
-    } catch (e) {
-      throw new HostError({ code: 'unavailable', message: String(e) });
-    }
-    // Refused with a session of an earlier run (the host restarted): once more with a new one.
-    if (response.status === 403 && attempt === 0 && dropSession(current)) continue;
-    return response;
-  }
-}
-
 type Listener = (event: HostEvent) => void;
-const listeners = new Set<Listener>();
+/** The handlers of each event type; the stream runs while any are listening. */
+const listeners = new Map<HostEventType, Set<Listener>>();
 let stopStream: (() => void) | null = null;
 /** Set once the host is gone for good (the app exited): the stream is not asked for again. */
 let ended = false;
 
 function deliver(event: HostEvent): void {
-  for (const listener of [...listeners]) listener(event);
+  const handlers = listeners.get(event.type);
+  if (handlers) for (const handler of [...handlers]) handler(event);
 }
 
 /** Ends the event stream for good: the host has exited and will not come back. */
@@ -328,11 +316,20 @@ export function stopHostEvents(): void {
   stopStream = null;
 }
 
-/** Subscribes to the host's events; returns the cancel function. */
-export function onHostEvent(listener: Listener): () => void {
-  listeners.add(listener);
+/** Subscribes to the host's events of one type; returns the cancel function. */
+export function onHostEvent<T extends HostEventType>(
+  type: T,
+  handler: (event: HostEventOf<T>) => void,
+): () => void {
+  const listener = handler as Listener;
+  let handlers = listeners.get(type);
+  if (!handlers) listeners.set(type, (handlers = new Set()));
+  handlers.add(listener);
   if (!ended) stopStream ??= transport.listen(deliver);
-  return () => listeners.delete(listener);
+  return () => {
+    handlers.delete(listener);
+    if (handlers.size === 0 && listeners.get(type) === handlers) listeners.delete(type);
+  };
 }
 
 async function runEventStream(deliver: Listener, signal: AbortSignal): Promise<void> {

@@ -71,7 +71,7 @@ describe('download notifications', () => {
   it.each([
     [TASK_STATUS.complete, '已完成'],
     [TASK_STATUS.failed, '下载失败'],
-    [TASK_STATUS.canceled, null],
+    [TASK_STATUS.cancelled, null],
     [TASK_STATUS.running, null],
   ])('status %i reads %s', (status, body) => {
     expect(notificationBody(status)).toBe(body);

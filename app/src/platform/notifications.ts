@@ -1,10 +1,10 @@
 // The downloader's notifications: where the browser allows them, a finished or failed download
 // with notifications on tells the user, and a click opens the file when the task asked for that.
-import { TASK_STATUS, type HostEvent } from './channel.ts';
+import { TASK_STATUS, type HostEventOf } from './channel.ts';
 import { openFinishedFile } from './downloader.ts';
 import { onHostEvent } from './host.ts';
 
-type NotifyEvent = Extract<HostEvent, { type: 'download.notify' }>;
+type NotifyEvent = HostEventOf<'download.notify'>;
 
 /** The text a notification shows for a task's final status (the download page's words). */
 export function notificationBody(status: number): string | null {
@@ -50,7 +50,5 @@ export function installDownloadNotifications(win: Window): void {
     };
     win.addEventListener('pointerdown', ask);
   }
-  onHostEvent((event) => {
-    if (event.type === 'download.notify') show(event);
-  });
+  onHostEvent('download.notify', show);
 }

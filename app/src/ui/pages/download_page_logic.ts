@@ -14,7 +14,7 @@ export const PAGE_SIZE = 20;
 /** The text at a row's right end; a running task shows its ring with this text over it. */
 export function statusText(status: number | undefined, progress: number | undefined): string {
   switch (status) {
-    case DownloadTaskStatus.undefined:
+    case DownloadTaskStatus.undetermined:
       return '未知';
     case DownloadTaskStatus.enqueued:
       return '等待开始';
@@ -24,7 +24,7 @@ export function statusText(status: number | undefined, progress: number | undefi
       return '已完成';
     case DownloadTaskStatus.failed:
       return '下载失败';
-    case DownloadTaskStatus.canceled:
+    case DownloadTaskStatus.cancelled:
       return '已取消';
     case DownloadTaskStatus.paused:
       return '暂停';
@@ -52,6 +52,7 @@ export interface TaskOption {
   perform(task: { taskId: string; fileName: string }, ops: TaskOperations): Promise<unknown>;
 }
 
+const S = DownloadTaskStatus;
 const is =
   (...statuses: number[]) =>
   (status: number | undefined) =>
@@ -59,31 +60,41 @@ const is =
 
 /** Every option, in the order the dialog lists them. */
 export const taskOptions: readonly TaskOption[] = Object.freeze([
-  { label: '重试', kind: Types.RETRY, when: is(4), perform: (t, ops) => ops.retry(t.taskId) },
+  {
+    label: '重试',
+    kind: Types.RETRY,
+    when: is(S.failed),
+    perform: (t, ops) => ops.retry(t.taskId),
+  },
   {
     label: '打开文件',
     kind: Types.OPEN,
-    when: is(3),
+    when: is(S.complete),
     perform: (t, ops) => ops.open(t.taskId, t.fileName),
   },
   {
     label: '取消下载',
     kind: Types.CANCEL,
-    when: is(1, 2),
+    when: is(S.enqueued, S.running),
     perform: (t, ops) => ops.cancel(t.taskId),
   },
   {
     label: '删除下载',
     kind: Types.REMOVE,
-    when: is(3, 4, 5, 6),
+    when: is(S.complete, S.failed, S.cancelled, S.paused),
     // The downloaded file stays on storage.
     perform: (t, ops) => ops.remove(t.taskId, false),
   },
-  { label: '恢复下载', kind: Types.RESUME, when: is(6), perform: (t, ops) => ops.resume(t.taskId) },
+  {
+    label: '恢复下载',
+    kind: Types.RESUME,
+    when: is(S.paused),
+    perform: (t, ops) => ops.resume(t.taskId),
+  },
   {
     label: '暂停下载',
     kind: Types.PAUSE,
-    when: is(1, 2),
+    when: is(S.enqueued, S.running),
     perform: (t, ops) => ops.pause(t.taskId),
   },
 ]);
@@ -166,7 +177,7 @@ export class DownloadList {
   report(taskId: string, status: number, progress: number): { reload: boolean; index: number } {
     this._reports.set(taskId, { status, progress, seq: ++this._seq });
     const reload =
-      status === DownloadTaskStatus.undefined || status === DownloadTaskStatus.enqueued;
+      status === DownloadTaskStatus.undetermined || status === DownloadTaskStatus.enqueued;
     const index = this.records.findIndex((r) => r.taskId === taskId);
     if (index >= 0) {
       const record = this.records[index]!;
