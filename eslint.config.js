@@ -116,29 +116,4 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [rawChannel] }] },
   },
-  {
-    // One way into SQLite: the module that picks the backend the runtime has (node:sqlite on a
-    // phone, where better-sqlite3 cannot be built).
-    files: [
-      'host/**/*.ts',
-      'tests/**/*.ts',
-      'bench/**/*.ts',
-      'peers/**/*.ts',
-      'app/src/**/*.test.{ts,tsx}',
-    ],
-    ignores: ['host/sqlite_db.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'better-sqlite3',
-              message: 'open SQLite with openDatabase of host/sqlite_db.ts',
-            },
-          ],
-        },
-      ],
-    },
-  },
 );
