@@ -43,7 +43,7 @@ type Tier = keyof typeof TIERS;
 
 /** What a pure test never imports. */
 const IO =
-  /from '((?:node:)?(?:fs|fs\/promises|child_process|net|http|https|tls|dgram)|better-sqlite3|playwright-core|[^']*\/(?:in_process_host|harness|engine_harness)\.ts)'/;
+  /(?:from |import\()'((?:node:)?(?:fs|fs\/promises|child_process|net|http|https|tls|dgram|sqlite)|better-sqlite3|playwright-core|[^']*\/(?:in_process_host|harness|engine_harness|sqlite_db)\.ts)'/;
 
 const TEST_FILES = '{app,host,peers,tests,scripts,bench}/**/*.test.{ts,tsx,mjs,js}';
 

@@ -1,6 +1,7 @@
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -13,7 +14,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imageSignature } from './guard.ts';
-import { forgetStoredKey, LAUNCH_KEY_FILE, newLaunchKey } from './launch_key.ts';
+import {
+  forgetStoredKey,
+  LAUNCH_KEY_FILE,
+  newLaunchKey,
+  OPENING_FILE,
+  openingFile,
+} from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 let dir: string;
@@ -41,6 +48,29 @@ describe('the launch key', () => {
     expect(readFileSync(elsewhere, 'utf8')).toBe('B'.repeat(43));
     // Nothing to remove is no failure.
     expect(() => forgetStoredKey(dir)).not.toThrow();
+  });
+});
+
+describe('the opening file', () => {
+  it('is for the user alone and replaces a link put in its place instead of writing through it', () => {
+    const elsewhere = path.join(dir, 'elsewhere.html');
+    writeFileSync(elsewhere, 'theirs', { mode: 0o644 });
+    symlinkSync(elsewhere, path.join(dir, OPENING_FILE));
+    const old = process.umask(0);
+    let address: string;
+    try {
+      address = openingFile(dir, 'http://127.0.0.1:9/#o=T"<x>&y');
+    } finally {
+      process.umask(old);
+    }
+    const file = path.join(dir, OPENING_FILE);
+    expect(address).toBe(`file://${file}`);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(mode(file)).toBe('600');
+    expect(readFileSync(elsewhere, 'utf8')).toBe('theirs');
+    const html = readFileSync(file, 'utf8');
+    expect(html).toContain('content="0;url=http://127.0.0.1:9/#o=T&quot;&lt;x>&amp;y"');
+    expect(html).not.toContain('T"<x>');
   });
 });
 

@@ -19,7 +19,7 @@ import {
   portFailure,
 } from './start_checks.ts';
 import { TermuxTools, termuxOpener } from './android.ts';
-import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
+import { forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
@@ -45,7 +45,7 @@ function defaultDataDir(): string {
   return join(base, 'tonvik');
 }
 
-/** Opens the browser at `url`, a once-address: it carries no key an onlooker could reuse. */
+/** Opens the browser at `url`: a once-address, or the file that sends it to one. */
 function openBrowser(url: string): void {
   if (process.platform === 'android') {
     void termuxOpener(new TermuxTools(process.env)).open(new URL(url));
@@ -174,7 +174,11 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Tonvik is running at ${server.launchUrl}`);
-  if (!args['no-open']) openBrowser(server.onceUrl());
+  if (!args['no-open']) {
+    // A phone's browser cannot read the host's files: it gets the once-address itself.
+    const once = server.onceUrl();
+    openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
+  }
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

@@ -19,6 +19,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Urls } from '../app/src/config/urls.ts';
@@ -31,7 +32,7 @@ import {
 } from '../app/src/platform/channel.ts';
 import { setAppConfig } from '../app/src/config/app_config.ts';
 import { call, configureHost } from '../app/src/platform/host.ts';
-import { LAUNCH_KEY_FILE } from '../host/launch_key.ts';
+import { LAUNCH_KEY_FILE, OPENING_FILE } from '../host/launch_key.ts';
 import {
   hostSession,
   launchBrowser,
@@ -214,7 +215,7 @@ const readOr = (file: string): string => {
 };
 
 describe('the browser the host opens', () => {
-  it('gets a once-address: no key in any command line or environment; good once only', async () => {
+  it('is sent on by an owner-only file: no key nor once-address in any command line; good once only', async () => {
     const bin = mkdtempSync(join(tmpdir(), 'tonvik-opener-'));
     const record = join(bin, 'opened');
     // The opener records its process and arguments, then stays, as a browser would.
@@ -224,7 +225,10 @@ describe('the browser the host opens', () => {
       { mode: 0o755 },
     );
     chmodSync(bin, 0o755);
+    const parent = openParent();
+    const dataDir = join(parent, 'data');
     const host = await startHost({
+      dataDir,
       open: true,
       env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', OPENED: record },
     });
@@ -233,33 +237,37 @@ describe('the browser the host opens', () => {
       await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
       const [pid = '', ...args] = readFileSync(record, 'utf8').trim().split('\n');
       opener = Number(pid);
-      expect(args).toHaveLength(1);
-      const once = args[0]!;
+      expect(args).toEqual([pathToFileURL(join(dataDir, OPENING_FILE)).href]);
+      const file = join(dataDir, OPENING_FILE);
+      expect((lstatSync(file).mode & 0o777).toString(8)).toBe('600');
+      const once = /url=([^"]+)"/.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
       expect(once).toMatch(new RegExp(`^${host.url}#o=[A-Za-z0-9_-]{43}$`));
-      // The key is in none of the command lines or environments of what the host runs.
+      // Neither the key nor the once-address is in the command lines or environments of what
+      // the host runs.
       const started = descendants(host.proc.pid!);
       expect(started).toContain(opener);
       for (const p of [host.proc.pid!, ...started]) {
         for (const what of ['cmdline', 'environ']) {
-          expect(readOr(`/proc/${p}/${what}`), `${p} ${what}`).not.toContain(host.key);
+          const text = readOr(`/proc/${p}/${what}`);
+          expect(text, `${p} ${what}`).not.toContain(host.key);
+          expect(text, `${p} ${what}`).not.toContain(once);
         }
       }
       if (process.getuid?.() === 0) {
-        const seen = spawnSync(
-          'runuser',
-          ['-u', 'nobody', '--', 'cat', `/proc/${opener}/cmdline`],
-          {
-            encoding: 'utf8',
-          },
-        );
-        expect(seen.stdout).toContain('#o=');
-        expect(seen.stdout).not.toContain(host.key);
+        const asNobody = (...cmd: string[]) =>
+          spawnSync('runuser', ['-u', 'nobody', '--', ...cmd], { encoding: 'utf8' });
+        const seen = asNobody('cat', `/proc/${opener}/cmdline`);
+        expect(seen.stdout).toContain(OPENING_FILE);
+        expect(seen.stdout).not.toContain('#o=');
+        const read = asNobody('cat', file);
+        expect(read.status).not.toBe(0);
+        expect(read.stdout).toBe('');
       }
 
       // In the browser: the address opens the app once, and the key stays for the other tabs.
       const ctx = await context();
       const page = await ctx.newPage();
-      await page.goto(once);
+      await page.goto(args[0]!);
       await waitForMainScreen(page);
       expect(page.url()).toBe(host.url);
       expect(await page.evaluate(() => localStorage.getItem('tonvik.launchKey'))).toBe(host.key);
@@ -269,7 +277,7 @@ describe('the browser the host opens', () => {
       // Used: another browser opening it gets nothing.
       const other = await context();
       const late = await other.newPage();
-      await late.goto(once);
+      await late.goto(args[0]!);
       await gateShown(late);
       expect(await late.evaluate(() => localStorage.getItem('tonvik.launchKey'))).toBeNull();
       await other.close();
@@ -286,6 +294,7 @@ describe('the browser the host opens', () => {
       if (opener > 0) process.kill(-opener, 'SIGTERM');
       await host.stop();
       rmSync(bin, { recursive: true, force: true });
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

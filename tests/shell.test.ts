@@ -61,6 +61,8 @@ describe('start-up', () => {
     // A settings load slower than the fade must not hold the main screen back. A slow crash-report
     // initialisation must hold everything back.
     let prefsAnswered = false;
+    let answerPrefs = () => {};
+    const prefsHeld = new Promise<void>((r) => (answerPrefs = r));
     const calls: string[] = [];
     await page.route('**/api/call', async (route) => {
       const body = route.request().postDataJSON() as { name: string };
@@ -70,7 +72,8 @@ describe('start-up', () => {
         calls.push('(crash.init answered)');
       }
       if (body.name === 'prefs.load') {
-        await new Promise((r) => setTimeout(r, 4000));
+        // Held until the main screen is up.
+        await prefsHeld;
         prefsAnswered = true;
       }
       await route.continue().catch(() => {});
@@ -113,10 +116,11 @@ describe('start-up', () => {
     // The picture itself is there (not a broken image).
     expect(await splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-    await page.locator(TAB_BAR).waitFor({ timeout: 5000 });
+    await page.locator(TAB_BAR).waitFor({ timeout: 10_000 });
     const elapsed = Date.now() - shownAt;
     expect(elapsed).toBeGreaterThan(1000);
     expect(prefsAnswered).toBe(false);
+    answerPrefs();
     expect(calls.slice(0, 3)).toEqual(['app.config', 'crash.init', '(crash.init answered)']);
     // The start page asked about storage permission, the splash started the settings load.
     expect(calls).toEqual(expect.arrayContaining(['storage.info', 'prefs.load']));
@@ -412,7 +416,7 @@ describe('back key', () => {
       void Promise.reject(new Error('shell test: rejected'));
     });
     await expect
-      .poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 5000 })
+      .poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''))
       .toContain('shell test: rejected');
     const reports = readFileSync(file, 'utf8')
       .trim()

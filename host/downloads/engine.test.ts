@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  type WriteStream,
+} from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -637,15 +645,19 @@ describe('files and folders', () => {
     async (_label, room) => {
       const full: OpenWrite = (file, flags) => {
         if (!file.includes(failing)) return openWriteFile(file, flags);
-        // A real partial file that takes `room` bytes and then no more.
-        const real = openWriteFile(file, flags);
+        // A real partial file that takes `room` bytes and then no more. As on a real disk, a
+        // write fails only once the file is open (an open still under way would make it again
+        // after the engine has removed it).
+        const real = openWriteFile(file, flags) as WriteStream;
         let written = 0;
         return new Writable({
           write(chunk: Buffer, _enc, done) {
             written += chunk.length;
-            if (written > room)
+            const fail = () =>
               done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
-            else real.write(chunk, done);
+            if (written <= room) real.write(chunk, done);
+            else if (real.pending) real.once('ready', fail);
+            else fail();
           },
           final(done) {
             real.end(done);

@@ -23,22 +23,20 @@ const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
 
 /** Quotes a checked identifier; anything else is refused. */
-export function identifier(name: unknown): string {
-  if (typeof name !== 'string' || !IDENT.test(name)) {
+export function identifier(name: string): string {
+  if (!IDENT.test(name)) {
     throw new ServiceError('bad_request', 'not a plain identifier');
   }
   return `"${name}"`;
 }
 
 /** Turns " time_created desc , _id asc" into a safe ORDER BY list; empty text gives none. */
-export function orderClause(orderBy: unknown): string {
-  if (orderBy === undefined || orderBy === null) return '';
-  if (typeof orderBy !== 'string') throw new ServiceError('bad_request', 'order must be a text');
+export function orderClause(orderBy: string): string {
   if (orderBy.trim() === '') return '';
   const terms = orderBy.split(',').map((term) => {
     const m = ORDER_TERM.exec(term.trim());
     if (!m) throw new ServiceError('bad_request', 'order must be columns with asc or desc');
-    return `${identifier(m[1])} ${(m[2] ?? 'asc').toUpperCase()}`;
+    return `${identifier(m[1] ?? '')} ${(m[2] ?? 'asc').toUpperCase()}`;
   });
   return ` ORDER BY ${terms.join(', ')}`;
 }
