@@ -99,7 +99,8 @@ export function createHostServices(options: HostServicesOptions): HostServices {
   });
   const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   const fileAddress: Handlers<'finishedFile.address'> = {
-    'finishedFile.address': async ({ taskId }) => ({ address: await fileRoute.signedPath(taskId) }),
+    'finishedFile.address': async ({ taskId }) =>
+      (await fileRoute.address(taskId)) ?? { address: null, inline: false },
   };
   const merged = mergeServices(
     createAppService({

@@ -372,7 +372,11 @@ export interface Calls {
     result: { tableSetAside: boolean };
   };
   /** A short-lived address of a complete task's file, openable without headers; null if none. */
-  'finishedFile.address': { params: P<'finishedFile.address'>; result: { address: string | null } };
+  /** `inline`: the browser can show the file (a tab of its own); otherwise it is saved. */
+  'finishedFile.address': {
+    params: P<'finishedFile.address'>;
+    result: { address: string | null; inline: boolean };
+  };
 
   /** The Android download channel's one call, "Download". */
   'systemDownload.download': {
@@ -405,6 +409,8 @@ export type _EveryCallDeclared = Holds<SameKeys<Calls, typeof CALL_PARAMS>>;
 export interface HostEvents {
   /** The stream is open. */
   hello: Record<never, never>;
+  /** A preference was saved (by any page): its value as it now stands. */
+  'prefs.changed': { key: string; value: number | string };
   'download.progress': { taskId: string; status: number; progress: number };
   /** The task table could not be read and was set aside: the list starts empty. */
   'download.tableSetAside': Record<never, never>;
