@@ -20,6 +20,12 @@ import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
+import {
+  DEFAULT_SEGMENTS,
+  segmentedTransfer,
+  type SegmentSettings,
+  type SegmentState,
+} from './segments.ts';
 import { FolderList, journalState, setAsideTable, unreadable } from './table_files.ts';
 import { Finishing, LIVE_STATUSES, Status, TASK_DB_FILE, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError, type MinRate } from './transfer.ts';
@@ -69,6 +75,8 @@ export interface DownloadEngineOptions {
   tableRetryMs?: number;
   /** Flush a finished file to disk before it takes its final name. */
   durable?: boolean;
+  /** How large files are fetched over several connections (by default 4 from 4 MiB on). */
+  segments?: SegmentSettings;
   /** Write the song's tags into finished audio files (default on; the format check always runs). */
   tagging?: boolean;
   log?: (line: string) => void;
@@ -154,6 +162,26 @@ function storedTags(row: TaskRow): DownloadTags | null {
   }
 }
 
+const doneRanges = v.array(v.tuple([v.number(), v.number()]));
+
+/** What a task's row says its segmented partial file holds; null when it is not segmented. */
+function storedSegments(row: TaskRow): SegmentState | null {
+  if (row.segments === null) return null;
+  let done: v.InferOutput<typeof doneRanges> | null = null;
+  try {
+    const read = v.safeParse(doneRanges, JSON.parse(row.segments));
+    if (read.success) done = read.output;
+  } catch {
+    // Not JSON: judged below like any other bad record.
+  }
+  return {
+    validator: { etag: row.etag, lastModified: row.last_modified },
+    // A record that does not hold together fails the check before any use: the file starts over.
+    total: done ? (row.total_bytes ?? -1) : -1,
+    done: done ?? [],
+  };
+}
+
 export function partFileOf(dir: string, taskId: string): string {
   return path.join(dir, `.${taskId}.part`);
 }
@@ -167,6 +195,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const writeEvery = opts.progressWriteMs ?? 1000;
   const retryEvery = opts.tableRetryMs ?? 3000;
   const tagging = opts.tagging ?? true;
+  const segments = { ...DEFAULT_SEGMENTS, ...opts.segments };
   const log = opts.log ?? ((line: string) => console.log(line));
   /** Every run in progress, parked ones included. */
   const running = new Map<string, Run>();
@@ -607,7 +636,14 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         log(`download interrupted while tagging, fetching it again: ${quotedUrl(row.url)}`);
         await unlink(part).catch(() => {});
         db().forgetPartial(id);
-        row = { ...row, finished: 0, etag: null, last_modified: null, total_bytes: null };
+        row = {
+          ...row,
+          finished: 0,
+          etag: null,
+          last_modified: null,
+          total_bytes: null,
+          segments: null,
+        };
       }
       // Every byte was in when the last run stopped: only the finishing is left.
       const whole =
@@ -616,28 +652,19 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         (await stat(part).catch(() => null)) !== null;
       if (placed === undefined && !whole) {
         const restart = row.placing === 1;
-        await transfer({
+        const common = {
           stream: opts.stream,
           clock,
           openWrite,
           url: row.url,
           headers,
           partPath: part,
-          validator:
-            !restart && (row.etag || row.last_modified)
-              ? { etag: row.etag, lastModified: row.last_modified }
-              : null,
-          total: restart ? null : row.total_bytes,
           signal,
           maxRetries: opts.maxRetries,
           retryBudgetMs: opts.retryBudgetMs,
           minRate: opts.minRate,
-          wait: (ms, s) => park(run, ms, s),
-          onStart: (s) => {
-            if (!signal.aborted)
-              db().started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
-          },
-          onBytes: (received, total) => {
+          wait: (ms: number, s: AbortSignal) => park(run, ms, s),
+          onBytes: (received: number, total: number | null) => {
             if (signal.aborted) return;
             const pct = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
             if (pct === run.percent) return;
@@ -650,7 +677,34 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
               db().setProgress(id, pct);
             }
           },
+        };
+        const validator =
+          !restart && (row.etag || row.last_modified)
+            ? { etag: row.etag, lastModified: row.last_modified }
+            : null;
+        const single = await segmentedTransfer({
+          ...common,
+          settings: segments,
+          flushMs: writeEvery,
+          saved: restart ? null : storedSegments(row),
+          resumable: validator !== null,
+          onSegmented: (s) =>
+            !signal.aborted &&
+            db().segmented(id, s.validator.etag, s.validator.lastModified, s.total),
+          onRanges: (done) => void db().setSegments(id, JSON.stringify(done)),
+          onReset: () => void db().forgetPartial(id),
         });
+        if (single !== null)
+          await transfer({
+            ...common,
+            ...(single.first && { first: single.first }),
+            validator: single.fresh ? null : validator,
+            total: restart || single.fresh ? null : row.total_bytes,
+            onStart: (s) => {
+              if (!signal.aborted)
+                db().started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
+            },
+          });
         if (signal.aborted) return;
       }
       let asked = row.file_name;

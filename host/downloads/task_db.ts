@@ -47,6 +47,8 @@ export interface TaskRow {
   tags: string | null;
   /** How far the partial file is finished: a `Finishing` value. */
   finished: number;
+  /** JSON: the byte ranges [start, end) a segmented partial file holds, or null when not segmented. */
+  segments: string | null;
 }
 
 export type NewTask = Pick<
@@ -84,7 +86,8 @@ CREATE TABLE IF NOT EXISTS task (
   total_bytes INTEGER,
   placing INTEGER NOT NULL DEFAULT 0,
   tags TEXT,
-  finished INTEGER NOT NULL DEFAULT 0
+  finished INTEGER NOT NULL DEFAULT 0,
+  segments TEXT
 );
 CREATE TABLE IF NOT EXISTS partial_dir (dir TEXT PRIMARY KEY);
 CREATE INDEX IF NOT EXISTS task_time_created ON task (time_created DESC);
@@ -151,6 +154,8 @@ export class TaskDb {
         this.db.exec('ALTER TABLE task ADD COLUMN tags TEXT');
       if (!columns.some((c) => c.name === 'finished'))
         this.db.exec('ALTER TABLE task ADD COLUMN finished INTEGER NOT NULL DEFAULT 0');
+      if (!columns.some((c) => c.name === 'segments'))
+        this.db.exec('ALTER TABLE task ADD COLUMN segments TEXT');
     } catch (e) {
       this.db.close();
       throw e;
@@ -173,8 +178,15 @@ export class TaskDb {
         `UPDATE task SET progress = ? WHERE task_id = ? AND status = ${RUNNING}`,
       ),
       started: db.prepare(
-        `UPDATE task SET resumable = ?, etag = ?, last_modified = ?, total_bytes = ?
+        `UPDATE task SET resumable = ?, etag = ?, last_modified = ?, total_bytes = ?, segments = NULL
          WHERE task_id = ? AND status = ${RUNNING}`,
+      ),
+      segmented: db.prepare(
+        `UPDATE task SET resumable = 1, etag = ?, last_modified = ?, total_bytes = ?, segments = '[]'
+         WHERE task_id = ? AND status = ${RUNNING}`,
+      ),
+      segments: db.prepare(
+        'UPDATE task SET segments = ? WHERE task_id = ? AND segments IS NOT NULL',
       ),
       placing: db.prepare(
         `UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
@@ -188,7 +200,7 @@ export class TaskDb {
       ),
       clearValidators: db.prepare(
         `UPDATE task SET etag = NULL, last_modified = NULL, total_bytes = NULL, resumable = 0,
-           progress = 0, placing = 0, finished = 0 WHERE task_id = ?`,
+           progress = 0, placing = 0, finished = 0, segments = NULL WHERE task_id = ?`,
       ),
       remove: db.prepare('DELETE FROM task WHERE task_id = ?'),
       queued: db.prepare(`SELECT * FROM task WHERE status = ${ENQUEUED} ORDER BY _id`),
@@ -259,6 +271,19 @@ export class TaskDb {
     return this.write(() =>
       this.stmts.started.run(resumable ? 1 : 0, etag, lastModified, total, taskId),
     );
+  }
+  /** A new partial file fetched in segments, before its first byte: its validator, no ranges yet. */
+  segmented(
+    taskId: string,
+    etag: string | null,
+    lastModified: string | null,
+    total: number,
+  ): boolean {
+    return this.write(() => this.stmts.segmented.run(etag, lastModified, total, taskId));
+  }
+  /** The ranges a segmented partial file holds (JSON), whatever the task's status now. */
+  setSegments(taskId: string, ranges: string): boolean {
+    return this.write(() => this.stmts.segments.run(ranges, taskId));
   }
   /** The whole partial file is about to be moved to `fileName`: a restart finishes the move. */
   placing(taskId: string, fileName: string): boolean {

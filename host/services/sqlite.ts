@@ -76,6 +76,10 @@ function openUnlinked(real: string, timeout: number): Database {
     if (code === 'ELOOP' || isLink(real)) {
       throw new ServiceError('refused', 'a link in the databases folder is not a database');
     }
+    // A missing folder or a name too long is the caller's path, not the host's fault.
+    if (code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR') {
+      throw new ServiceError('bad_request', `cannot open database: ${code}`);
+    }
     throw new ServiceError('internal', `cannot open database: ${code ?? (e as Error).message}`);
   }
   let db: Database | undefined;
