@@ -12,6 +12,8 @@ const benches: [string, string[], Record<string, string>][] = [
   ['relay.ts', [quick ? '200' : '1000'], {}],
   ['downloads.ts', [quick ? '50' : '200'], {}],
   ['downloads.ts', [quick ? '200' : '1000'], { FILES: '1', ROUNDS: '3' }],
+  // Minutes: curl alone takes about five for 100 MB over that link.
+  ['lossy_link.ts', [quick ? '20' : '100'], quick ? { RUNS: '1' } : {}],
   ['download_memory.ts', [], {}],
   ['host_memory.ts', quick ? ['200000000'] : [], {}],
   ['task_page.ts', [], {}],

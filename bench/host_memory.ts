@@ -4,10 +4,10 @@
 // configuration; while three 1 GB downloads run with the configuration only, as it names the
 // server of the bytes (the downloaders reach no other local server); its stand-ins then run in
 // this process. Goal: one process, at most 70 MB idle, 80 MB downloading.
-// RSS from /proc (VmRSS): Linux only. The bytes come from a loopback server in another process
-// and are deleted afterwards.
+// RSS from /proc (VmRSS): Linux only. The bytes come from nginx on loopback (bench/file_server.ts),
+// which answers ranges, so each download runs in segments; its files are deleted afterwards.
 // Run: npx tsx bench/host_memory.ts [bytes per download]
-import { spawnRandomServer } from '../tests/support/random_server.ts';
+import { startFileServer } from './file_server.ts';
 import {
   bareNodeRss,
   benchConfig,
@@ -86,15 +86,20 @@ async function measure(options: { config?: string; downloads?: (size: number) =>
 
 // Built beforehand, so that no measured start builds.
 ensureBuilt();
-const server = await spawnRandomServer();
-const config = await benchConfig([new URL(server.url(0)).host]);
+// Files on disk from nginx, which answers byte ranges: the downloads run in segments, as a
+// user's from such a server do.
+const server = await startFileServer({ 'f0.bin': SIZE, 'f1.bin': SIZE + 1, 'f2.bin': SIZE + 2 });
+const config = await benchConfig([server.host]);
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 try {
   const bare = await bareNodeRss();
   console.log(`bare node -e: ${mb(bare)}`);
   const ratio = (n: number) => `${mb(n)} (${(n / bare).toFixed(2)}x bare)`;
   const plain = await measure({});
-  const configured = await measure({ config: config.file, downloads: (n) => server.url(n) });
+  const configured = await measure({
+    config: config.file,
+    downloads: (n) => server.url(`f${n - SIZE}.bin`),
+  });
   const both = (f: { all: number; host: number }) =>
     `every process ${ratio(f.all)}, the host alone ${ratio(f.host)}`;
   console.log(`npm start: ${plain.processes.length} processes (${plain.processes.join(', ')})`);

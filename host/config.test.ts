@@ -29,6 +29,16 @@ describe('configuration', () => {
     expect(validateConfig({ ...good, tagDownloads: value }).tagDownloads).toBe(on);
   });
 
+  it('takes the segment settings when given and leaves them to the engine when absent', () => {
+    const doc = { ...good, downloadConnections: 1, downloadSegmentMinBytes: 8_388_608 };
+    expect(validateConfig(doc)).toMatchObject({
+      downloadConnections: 1,
+      downloadSegmentMinBytes: 8_388_608,
+    });
+    expect(validateConfig(good)).not.toHaveProperty('downloadConnections');
+    expect(validateConfig(good)).not.toHaveProperty('downloadSegmentMinBytes');
+  });
+
   it('keeps the floor under which a download is stalled, and none when absent', () => {
     const doc = { ...good, minRate: { bytes: 4096, seconds: 30 } };
     expect(validateConfig(doc).minRate).toEqual({ bytes: 4096, seconds: 30 });
@@ -41,6 +51,14 @@ describe('configuration', () => {
 
   it.each([
     ['an unknown key', { ...good, tokn: 'x' }, '"tokn"'],
+    ['no connections', { ...good, downloadConnections: 0 }, '"downloadConnections"'],
+    ['too many connections', { ...good, downloadConnections: 17 }, '"downloadConnections"'],
+    ['connections as text', { ...good, downloadConnections: '4' }, '"downloadConnections"'],
+    [
+      'a fractional segment size',
+      { ...good, downloadSegmentMinBytes: 1.5 },
+      '"downloadSegmentMinBytes"',
+    ],
     ['an unknown host role', { ...good, hosts: { ...good.hosts, cdn: 'x.test' } }, '"hosts.cdn"'],
     ['a host that is not a name', { ...good, hosts: { ...good.hosts, web: 'a/b' } }, '"hosts.web"'],
     ['a base path without https', { ...good, basePath: 'http://api.cat.test/' }, '"basePath"'],

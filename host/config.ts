@@ -78,6 +78,17 @@ const hostOverride = v.object(
   OVERRIDE,
 );
 
+/** A whole number from `min` to `max`. */
+const whole = (min: number, max: number) => {
+  const message = `must be a whole number from ${min} to ${max}`;
+  return v.pipe(
+    v.number(message),
+    v.integer(message),
+    v.minValue(min, message),
+    v.maxValue(max, message),
+  );
+};
+
 const MIN_RATE = 'must be {"bytes": a whole number ≥ 0, "seconds": more than 0, at most 3600}';
 
 const configFile = closedObject(
@@ -138,6 +149,8 @@ const configFile = closedObject(
         MIN_RATE,
       ),
     ),
+    downloadConnections: v.optional(whole(1, 16)),
+    downloadSegmentMinBytes: v.optional(whole(1, Number.MAX_SAFE_INTEGER)),
   },
   'must be an object',
 );
@@ -157,6 +170,10 @@ export interface HostConfig {
   tagDownloads?: ConfigFile['tagDownloads'];
   /** A background download moving fewer than `bytes` in `seconds` is stalled and retried. */
   minRate?: NonNullable<ConfigFile['minRate']>;
+  /** Most connections one background download uses (default 4; 1: one connection always). */
+  downloadConnections?: number;
+  /** Smallest file a background download fetches over several connections (default 4 MiB). */
+  downloadSegmentMinBytes?: number;
 }
 
 /**
@@ -175,7 +192,17 @@ export function validateConfig(doc: unknown): HostConfig {
   if (!isPlainObject(doc)) throw new ConfigError('the configuration must be a JSON object');
   const parsed = v.safeParse(configFile, doc);
   if (!parsed.success) throw new ConfigError([...new Set(parsed.issues.map(problemOf))]);
-  const { hosts, overrides, extraCa, localHosts, tagDownloads, minRate, ...rest } = parsed.output;
+  const {
+    hosts,
+    overrides,
+    extraCa,
+    localHosts,
+    tagDownloads,
+    minRate,
+    downloadConnections,
+    downloadSegmentMinBytes,
+    ...rest
+  } = parsed.output;
   const app: AppConfig = {
     hosts: {
       query: hosts.query,
@@ -194,7 +221,16 @@ export function validateConfig(doc: unknown): HostConfig {
     feedbackJoinUrl: rest.feedbackJoinUrl,
     wechatHandle: rest.wechatHandle,
   };
-  return { app, overrides, extraCa, localHosts, tagDownloads, ...(minRate && { minRate }) };
+  return {
+    app,
+    overrides,
+    extraCa,
+    localHosts,
+    tagDownloads,
+    ...(minRate && { minRate }),
+    ...(downloadConnections !== undefined && { downloadConnections }),
+    ...(downloadSegmentMinBytes !== undefined && { downloadSegmentMinBytes }),
+  };
 }
 
 export function loadConfigFile(file: string): HostConfig {

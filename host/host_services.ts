@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { HostEvent, PackageInfo } from '../app/src/platform/channel.ts';
 import type { HostConfig } from './config.ts';
 import { createDownloadEngine } from './downloads/engine.ts';
+import { DEFAULT_SEGMENTS } from './downloads/segments.ts';
 import { createSystemDownloader } from './downloads/system_downloader.ts';
 import { configuredNetStack } from './net/configured.ts';
 import type { RouteHandler } from './server.ts';
@@ -91,6 +92,10 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     secretHeaders: () => ({ token: config.app.token }),
     emit: (event) => options.emit(event),
     tagging: config.tagDownloads ?? true,
+    segments: {
+      connections: config.downloadConnections ?? DEFAULT_SEGMENTS.connections,
+      minBytes: config.downloadSegmentMinBytes ?? DEFAULT_SEGMENTS.minBytes,
+    },
     opener: tools ? termuxFileOpener(tools) : systemFileOpener(env, platform),
     ...(device && { watch: device.watch }),
     ...(config.minRate && {
@@ -99,7 +104,8 @@ export function createHostServices(options: HostServicesOptions): HostServices {
   });
   const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   const fileAddress: Handlers<'finishedFile.address'> = {
-    'finishedFile.address': async ({ taskId }) => ({ address: await fileRoute.signedPath(taskId) }),
+    'finishedFile.address': async ({ taskId }) =>
+      (await fileRoute.address(taskId)) ?? { address: null, inline: false },
   };
   const merged = mergeServices(
     createAppService({

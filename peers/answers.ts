@@ -11,7 +11,7 @@ import type {
   CatalogueSong,
   CatalogueSongDetailAnswer,
   CatalogueSongListAnswer,
-} from '../app/src/model/catalogue_answer.ts';
+} from './catalogue_answer.ts';
 import { HOT_CHART_KEYWORD, type DemoLibrary, type DemoSong } from './library.ts';
 import type { MediaStore } from './media.ts';
 

@@ -1,6 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -427,6 +427,27 @@ describe('media server', () => {
     expect((await get(url, { 'if-none-match': String(full.headers.etag) })).status).toBe(304);
     // A stale If-Range gets the whole file.
     expect((await get(url, { range: 'bytes=0-9', 'if-range': '"stale"' })).status).toBe(200);
+  });
+
+  it('listens on the port of the last run of its data folder, or on another when that is taken', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'tonvik-demo-ports-'));
+    const blocker = createServer();
+    try {
+      const first = await startDemo({ dataDir: own, version: 1 });
+      const port = first.ports.media;
+      await first.close();
+      const again = await startDemo({ dataDir: own, version: 1 });
+      expect(again.ports.media).toBe(port);
+      await again.close();
+      await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
+      const moved = await startDemo({ dataDir: own, version: 1 });
+      expect(moved.ports.media).not.toBe(port);
+      expect(moved.mediaOrigin).toBe(`http://127.0.0.1:${moved.ports.media}`);
+      await moved.close();
+    } finally {
+      blocker.close();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 // The offline demo: the stand-in catalogue, API and media servers on loopback ports, and the
 // host configuration that sends the demo's host names to them.
+import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HostConfig, HostOverride } from '../host/config.ts';
 import type { ServiceHosts } from '../app/src/platform/channel.ts';
 import { startApiServer } from './api_server.ts';
@@ -55,6 +57,34 @@ export interface DemoOptions {
   mediaDir?: string;
 }
 
+const PORTS_FILE = 'ports.json';
+
+/** The media server's port of an earlier run, or 0. */
+function keptPort(dataDir: string): number {
+  try {
+    const { media } = JSON.parse(readFileSync(join(dataDir, PORTS_FILE), 'utf8')) as {
+      media?: unknown;
+    };
+    return Number.isInteger(media) && (media as number) > 0 && (media as number) < 65536
+      ? (media as number)
+      : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function keepPort(dataDir: string, port: number): void {
+  try {
+    // Owner-only like the rest of the data folder, whatever the umask.
+    const file = join(dataDir, PORTS_FILE);
+    writeFileSync(`${file}.tmp`, JSON.stringify({ media: port }), { mode: 0o600 });
+    chmodSync(`${file}.tmp`, 0o600);
+    renameSync(`${file}.tmp`, file);
+  } catch (e) {
+    console.warn(`demo: cannot keep the media port in ${dataDir}: ${(e as Error).message}`);
+  }
+}
+
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   const now = options.now ?? (() => new Date());
   const hosts = DEMO_HOSTS;
@@ -66,7 +96,10 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
 
   const closers: (() => Promise<void>)[] = [];
   try {
-    const mediaServer = await startMediaServer(media);
+    // Download addresses name the media server's port, and tasks keep them across restarts:
+    // the port is kept in the data folder and taken again while it is free.
+    const mediaServer = await startMediaServer(media, keptPort(options.dataDir));
+    keepPort(options.dataDir, mediaServer.port);
     closers.push(mediaServer.close);
     const catalogue = await startCatalogueServer({
       hosts,

@@ -255,14 +255,22 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-export async function listen(server: NetServer, host = '127.0.0.1'): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      server.off('error', reject);
-      resolve();
+/** Listens on `port` (any free one for 0, or when `port` is taken); yields the port. */
+export async function listen(server: NetServer, host = '127.0.0.1', port = 0): Promise<number> {
+  const on = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(p, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  try {
+    await on(port);
+  } catch (e) {
+    if (port === 0 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    await on(0);
+  }
   return (server.address() as AddressInfo).port;
 }
 
@@ -273,7 +281,8 @@ export function closeServer(server: Pick<Server, 'close' | 'closeAllConnections'
   });
 }
 
-export async function startMediaServer(store: MediaStore): Promise<MediaServer> {
+/** Serves the media on `port` when it is free (0: any free port). */
+export async function startMediaServer(store: MediaStore, port = 0): Promise<MediaServer> {
   const control = new Control();
   const server = createServer((req, res) => {
     void (async () => {
@@ -297,6 +306,11 @@ export async function startMediaServer(store: MediaStore): Promise<MediaServer> 
       serveResource(req, res, r);
     })().catch(() => res.destroy());
   });
-  const port = await listen(server);
-  return { origin: `http://127.0.0.1:${port}`, port, control, close: () => closeServer(server) };
+  const bound = await listen(server, '127.0.0.1', port);
+  return {
+    origin: `http://127.0.0.1:${bound}`,
+    port: bound,
+    control,
+    close: () => closeServer(server),
+  };
 }

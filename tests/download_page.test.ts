@@ -180,18 +180,66 @@ describe('the download page', () => {
     finished = { taskId, bytes: song.bytes };
   });
 
-  it('a finished task offers "打开文件" before "删除下载"; opening hands over the file', async () => {
+  /** Chooses "打开文件" for a finished task; the tab that opens, once its document is in. */
+  async function openedTab(taskId: string): Promise<Page> {
+    expect((await openDialog(taskId)).options).toEqual(['打开文件', '删除下载']);
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), choose('打开文件')]);
+    await tab.waitForLoadState();
+    return tab;
+  }
+
+  it('a finished task offers "打开文件" before "删除下载"; a song opens in a tab of its own and plays', async () => {
     expect(await openDialog(finished.taskId)).toEqual({
       title: '请选择',
       options: ['打开文件', '删除下载'],
     });
+    await page.keyboard.press('Escape');
+    const downloads: unknown[] = [];
+    page.on('download', (d) => downloads.push(d));
+    const tab = await openedTab(finished.taskId);
+    // A short-lived address the host signed for viewing that one file.
+    expect(tab.url()).toMatch(
+      new RegExp(`^${host.url}api/file\\?taskId=[^&]+&expires=\\d+&view=1&sig=`),
+    );
+    const playing = () =>
+      tab.evaluate(() => {
+        const media = document.querySelector<HTMLMediaElement>('video, audio');
+        return media !== null && !media.paused && media.currentTime > 0;
+      });
+    await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+    const served = await fetch(tab.url());
+    expect(served.headers.get('content-type')).toBe('audio/mpeg');
+    expect(sha(Buffer.from(await served.arrayBuffer()))).toBe(sha(finished.bytes));
+    expect(downloads).toEqual([]);
+    await tab.close();
+  });
+
+  it('lyrics open as text, a file the browser cannot show is saved, byte for byte', async () => {
+    const target = demo.library.songs.find((s) => s.title === '夜航星')!;
+    const { taskId: lyric } = await call('downloader.enqueue', {
+      url: `${demo.config.app.basePath}tencent/lrc?id=${target.mid}&isRedirect=1`,
+      savedDir: songsDir,
+      fileName: '夜航星.lrc',
+      headers: { token: demo.config.app.token },
+      showNotification: false,
+      openFileFromNotification: false,
+    });
+    await waitForState(lyric!, '已完成');
+    const tab = await openedTab(lyric!);
+    expect(await tab.locator('body').innerText()).toContain('[ti:夜航星]');
+    await tab.close();
+
+    const song = nextSong();
+    const other = await enqueue(song.url, 'first.bin');
+    await waitForState(other, '已完成');
+    expect((await openDialog(other)).options).toEqual(['打开文件', '删除下载']);
     const download = page.waitForEvent('download');
     await choose('打开文件');
     const file = await download;
-    expect(file.suggestedFilename()).toBe('first.mp3');
+    expect(file.suggestedFilename()).toBe('first.bin');
     // Streamed by the browser from a signed address of the host, not held in the page first.
     expect(file.url()).toMatch(new RegExp(`^${host.url}api/file\\?taskId=[^&]+&expires=\\d+&sig=`));
-    expect(sha(readFileSync(await file.path()))).toBe(sha(finished.bytes));
+    expect(sha(readFileSync(await file.path()))).toBe(sha(song.bytes));
   });
 
   it('pauses a running task, offers to resume it, and the resumed file is byte-identical', async () => {

@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, configureHost } from '../app/src/platform/host.ts';
@@ -21,8 +21,10 @@ import {
   root,
   startHost,
   tapTab,
+  toasts,
   waitForMainScreen,
   watchHostCalls,
+  watchToasts,
   type RunningHost,
 } from './support/harness.ts';
 
@@ -83,22 +85,6 @@ function recordSearches(page: Page): [string, number][] {
   });
   return seen;
 }
-
-/** Every toast as it appears. */
-async function watchToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    let last = '';
-    new MutationObserver(() => {
-      const text = document.querySelector('.toast')?.textContent ?? '';
-      if (text !== '' && text !== last) w.__toasts.push(text);
-      last = text;
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
-const toasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 async function submit(page: Page, text: string): Promise<void> {
   await page.locator(FIELD).fill(text);

@@ -97,11 +97,15 @@ describe('download notifications', () => {
     expect(await page.evaluate(() => window.shownNotifications)).toEqual([
       { title: 'song.lrc', body: '已完成' },
     ]);
-    const download = page.waitForEvent('download');
-    await page.evaluate(() => window.clickNotification(0));
+    // No viewer on the host: the lyrics open in a tab of their own, as text.
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.evaluate(() => window.clickNotification(0)),
+    ]);
     await expect
       .poll(() => calls.some((c) => c.includes('"downloader.open"') && c.includes(taskId!)))
       .toBe(true);
-    expect((await download).suggestedFilename()).toBe('song.lrc');
+    await tab.waitForLoadState();
+    expect(await tab.locator('body').innerText()).toContain('[ti:');
   });
 });

@@ -177,6 +177,40 @@ describe('settings page', () => {
     await page.context().close();
   });
 
+  it('a setting stored in one tab reaches the other open tab, which shows it and downloads by it', async () => {
+    const a = await settingsTab(host);
+    const b = await a.context().newPage();
+    await b.goto(host.url);
+    await b.locator('.tab-item', { hasText: '设置' }).tap();
+    await b.getByText('下载文件名称').waitFor();
+    const downloader = async (page: Page) => (await entries(page))[3]![1];
+    expect([await downloader(a), await downloader(b)]).toEqual(['系统下载', '系统下载']);
+
+    await entry(b, '下载器').tap();
+    await b.locator(DIALOG).locator('button', { hasText: '内置下载' }).tap();
+    await expect.poll(() => downloader(a), { timeout: 10_000 }).toBe('内置下载');
+
+    // The other tab sends its next download to the downloader now stored.
+    const sent: string[] = [];
+    a.on('request', (r) => {
+      if (r.url().endsWith('/api/call') && r.method() === 'POST') {
+        sent.push((r.postDataJSON() as { name: string }).name);
+      }
+    });
+    await a.locator('.tab-item', { hasText: '搜索' }).tap();
+    await a.locator('[data-song]').first().tap();
+    await a.locator(DIALOG).locator('button', { hasText: '专辑封面' }).tap();
+    await expect.poll(() => sent, { timeout: 10_000 }).toContain('downloader.enqueue');
+    expect(sent).not.toContain('systemDownload.download');
+
+    // And back: the first tab's choice reaches the second one.
+    await a.locator('.tab-item', { hasText: '设置' }).tap();
+    await entry(a, '下载器').tap();
+    await a.locator(DIALOG).locator('button', { hasText: '系统下载' }).tap();
+    await expect.poll(() => downloader(b), { timeout: 10_000 }).toBe('系统下载');
+    await a.context().close();
+  });
+
   it('confirms an up-to-date build on demand and says nothing at start', async () => {
     const page = await settingsTab(host);
     // The start-up check has had its answer.

@@ -41,6 +41,11 @@ import {
 import { fillUp, mountTmpfs, whyNoTmpfs, type Tmpfs } from '../../tests/support/tmpfs.ts';
 
 const MB = 1 << 20;
+/** Both ways a file is fetched: over one connection, and in segments over four. */
+const MODES = [
+  ['one connection', { connections: 1, minBytes: 64 << 10 }],
+  ['segments', { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10 }],
+] as const;
 const noTmpfs = whyNoTmpfs();
 let disk: Tmpfs;
 let server: FaultServer;
@@ -124,35 +129,38 @@ const songs = (root: string) => path.join(root, 'Tonvik', 'songs');
 describe.skipIf(noTmpfs !== null)(
   `on a full disk${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
   () => {
-    it('fails a download that fills the disk as "disk full", gives the space back, and the next one completes', async () => {
-      h = await makeHarness({}, disk.dir);
-      server.files.set('/huge', { data: pseudoRandom(8 * MB, 1), etag: '"h"' });
-      const small = pseudoRandom(MB, 2);
-      server.files.set('/small', { data: small, etag: '"s"' });
-      const request = (p: string) => ({
-        url: server.url(p),
-        savedDir: songs(h!.root),
-        fileName: `${p.slice(1)}.mp3`,
-        headers: {},
-        showNotification: false,
-        openFileFromNotification: false,
-      });
-      const before = free(disk.dir);
-      const { taskId: huge } = await h.call('downloader.enqueue', request('/huge'));
-      const row = await h.settled(huge!, Status.FAILED, Status.COMPLETE);
-      expect(row).toMatchObject({ status: Status.FAILED, reason: DISK_FULL, progress: 0 });
-      expect(partials(row.saved_dir)).toEqual([]);
-      expect(free(disk.dir)).toBeGreaterThan(before - MB);
-      const { taskId: next } = await h.call('downloader.enqueue', request('/small'));
-      const done = await h.settled(next!, Status.COMPLETE, Status.FAILED);
-      expect(done.status).toBe(Status.COMPLETE);
-      expect(readFileSync(path.join(done.saved_dir, done.file_name)).equals(small)).toBe(true);
-    });
+    it.each(MODES)(
+      'fails a download that fills the disk as "disk full", gives the space back, and the next one completes (%s)',
+      async (_mode, segments) => {
+        h = await makeHarness({ segments }, disk.dir);
+        server.files.set('/huge', { data: pseudoRandom(8 * MB, 1), etag: '"h"' });
+        const small = pseudoRandom(MB, 2);
+        server.files.set('/small', { data: small, etag: '"s"' });
+        const request = (p: string) => ({
+          url: server.url(p),
+          savedDir: songs(h!.root),
+          fileName: `${p.slice(1)}.mp3`,
+          headers: {},
+          showNotification: false,
+          openFileFromNotification: false,
+        });
+        const before = free(disk.dir);
+        const { taskId: huge } = await h.call('downloader.enqueue', request('/huge'));
+        const row = await h.settled(huge!, Status.FAILED, Status.COMPLETE);
+        expect(row).toMatchObject({ status: Status.FAILED, reason: DISK_FULL, progress: 0 });
+        expect(partials(row.saved_dir)).toEqual([]);
+        expect(free(disk.dir)).toBeGreaterThan(before - MB);
+        const { taskId: next } = await h.call('downloader.enqueue', request('/small'));
+        const done = await h.settled(next!, Status.COMPLETE, Status.FAILED);
+        expect(done.status).toBe(Status.COMPLETE);
+        expect(readFileSync(path.join(done.saved_dir, done.file_name)).equals(small)).toBe(true);
+      },
+    );
 
-    it(
-      'starts on a full disk after kill -9 mid-download, says so, and fails the task freeing its partial',
+    it.each(MODES)(
+      'starts on a full disk after kill -9 mid-download, says so, and fails the task freeing its partial (%s)',
       { timeout: 60_000 },
-      async () => {
+      async (_mode, segments) => {
         server.files.set('/big', {
           data: pseudoRandom(3 * MB, 3),
           etag: '"b"',
@@ -170,6 +178,7 @@ describe.skipIf(noTmpfs !== null)(
               root: path.join(dir, 'storage'),
               dataDir: path.join(dir, 'data'),
               enqueue: { url: server.url('/big'), fileName: 'big.flac' },
+              segments,
             }),
           ],
           { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -187,7 +196,7 @@ describe.skipIf(noTmpfs !== null)(
         expect(partials(folder)).toHaveLength(1);
         fillUp(path.join(dir, 'filler'));
 
-        const e = engineOver(dir);
+        const e = engineOver(dir, undefined, { segments });
         e.engine.start();
         expect(e.lines.join('\n')).toMatch(/task table.*the disk is full/);
         const end = await ended(e.events);

@@ -643,12 +643,12 @@ describe('files and folders', () => {
   ])(
     'fails a task whose disk %s, frees its partial, keeps nothing under the final name, and goes on with the rest',
     async (_label, room) => {
-      const full: OpenWrite = (file, flags) => {
-        if (!file.includes(failing)) return openWriteFile(file, flags);
+      const full: OpenWrite = (file, flags, start) => {
+        if (!file.includes(failing)) return openWriteFile(file, flags, start);
         // A real partial file that takes `room` bytes and then no more. As on a real disk, a
         // write fails only once the file is open (an open still under way would make it again
         // after the engine has removed it).
-        const real = openWriteFile(file, flags) as WriteStream;
+        const real = openWriteFile(file, flags, start) as WriteStream;
         let written = 0;
         return new Writable({
           write(chunk: Buffer, _enc, done) {

@@ -20,7 +20,14 @@ import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { freeName, safeFileName } from './names.ts';
-import { Finishing, LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
+import {
+  DEFAULT_SEGMENTS,
+  segmentedTransfer,
+  type SegmentSettings,
+  type SegmentState,
+} from './segments.ts';
+import { FolderList, journalState, setAsideTable, unreadable } from './table_files.ts';
+import { Finishing, LIVE_STATUSES, Status, TASK_DB_FILE, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError, type MinRate } from './transfer.ts';
 import {
   abortError,
@@ -68,6 +75,8 @@ export interface DownloadEngineOptions {
   tableRetryMs?: number;
   /** Flush a finished file to disk before it takes its final name. */
   durable?: boolean;
+  /** How large files are fetched over several connections (by default 4 from 4 MiB on). */
+  segments?: SegmentSettings;
   /** Write the song's tags into finished audio files (default on; the format check always runs). */
   tagging?: boolean;
   log?: (line: string) => void;
@@ -153,6 +162,26 @@ function storedTags(row: TaskRow): DownloadTags | null {
   }
 }
 
+const doneRanges = v.array(v.tuple([v.number(), v.number()]));
+
+/** What a task's row says its segmented partial file holds; null when it is not segmented. */
+function storedSegments(row: TaskRow): SegmentState | null {
+  if (row.segments === null) return null;
+  let done: v.InferOutput<typeof doneRanges> | null = null;
+  try {
+    const read = v.safeParse(doneRanges, JSON.parse(row.segments));
+    if (read.success) done = read.output;
+  } catch {
+    // Not JSON: judged below like any other bad record.
+  }
+  return {
+    validator: { etag: row.etag, lastModified: row.last_modified },
+    // A record that does not hold together fails the check before any use: the file starts over.
+    total: done ? (row.total_bytes ?? -1) : -1,
+    done: done ?? [],
+  };
+}
+
 export function partFileOf(dir: string, taskId: string): string {
   return path.join(dir, `.${taskId}.part`);
 }
@@ -166,6 +195,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const writeEvery = opts.progressWriteMs ?? 1000;
   const retryEvery = opts.tableRetryMs ?? 3000;
   const tagging = opts.tagging ?? true;
+  const segments = { ...DEFAULT_SEGMENTS, ...opts.segments };
   const log = opts.log ?? ((line: string) => console.log(line));
   /** Every run in progress, parked ones included. */
   const running = new Map<string, Run>();
@@ -190,6 +220,14 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   // The table: a failed write is told once per kind of failure, until a write works again.
   let trouble: string | null = null;
   const onTableError = (e: unknown) => {
+    // Unreadable pages found in use: the table is set aside once the call in hand is over.
+    if (unreadable(e, tableFile)) {
+      if (!settingAside) {
+        settingAside = true;
+        setImmediate(() => void setAsideLive(e));
+      }
+      return;
+    }
     const text = tableTrouble(e);
     if (text === trouble) return;
     trouble = text;
@@ -201,25 +239,120 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     trouble = null;
     log('download tasks: the task table is written again');
   };
+  const tableFile = path.join(opts.databasesDir, TASK_DB_FILE);
+  /** The folders partial files were written into, kept beside the table too. */
+  const folders = new FolderList(opts.databasesDir);
   let table: TaskDb | null = null;
   let openTrouble: string | null = null;
+  let settingAside = false;
+  /** A set-aside table the app has not been told of yet. */
+  let notice = false;
+
+  /**
+   * Renames an unreadable table out of the way (an empty one takes its place at the next open),
+   * says so once here and once in the app.
+   */
+  function setAside(e: unknown): boolean {
+    let name: string;
+    try {
+      name = setAsideTable(opts.databasesDir);
+    } catch (err) {
+      log(`download tasks: cannot set the unreadable task table aside: ${tableTrouble(err)}`);
+      return false;
+    }
+    log(
+      `download tasks: the task table could not be read (${errorCode(e) ?? 'error'}); set aside as ${quoted(name)}, starting an empty one`,
+    );
+    notice = true;
+    // After the call in hand (or the engine's making) is over.
+    setImmediate(() => send({ type: 'download.tableSetAside' }));
+    return true;
+  }
+
+  /** The partial files in the known folders that no task of the (new) table owns. */
+  function sweepFolders(db: TaskDb): void {
+    let swept = 0;
+    for (const saved of folders.all()) {
+      const dir = opts.storage.inside(saved);
+      if (dir === null) continue;
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const m = PARTIAL.exec(name);
+        if (!m || db.get(m[1]!) !== undefined) continue;
+        try {
+          unlinkSync(path.join(dir, name));
+          swept++;
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    if (swept > 0) log(`removed ${swept} partial file(s) of the set-aside task table`);
+  }
+
+  /** A table found unreadable while in use: every run stops, the table goes, an empty one comes. */
+  async function setAsideLive(e: unknown): Promise<void> {
+    const runs = [...running.values()];
+    for (const run of runs) run.controller.abort();
+    const old = table;
+    table = null;
+    try {
+      old?.close();
+    } catch {
+      // Closing a damaged table may fail too; its files are renamed all the same.
+    }
+    held.clear();
+    interrupted.clear();
+    memorySecrets.clear();
+    resumed = false;
+    const moved = setAside(e);
+    settingAside = false;
+    const db = tableNow();
+    await Promise.all(runs.map((r) => r.done));
+    if (moved && db) sweepFolders(db);
+  }
+
   /** The open table, opening it when an earlier try failed; null while it cannot be opened. */
   function tableNow(): TaskDb | null {
     if (table || closed) return table;
-    try {
-      table = new TaskDb(opts.databasesDir, onTableError, onTableWritten);
-      if (openTrouble !== null) log('download tasks: the task table is open again');
-      openTrouble = null;
-    } catch (e) {
-      const text = tableTrouble(e);
-      if (text !== openTrouble)
-        log(
-          `download tasks: cannot open the task table: ${text}; downloads are off until it opens`,
-        );
-      openTrouble = text;
-      if (started) retryLater();
-      return null;
+    const journal = journalState(opts.databasesDir);
+    let fresh: TaskDb | null = null;
+    let setAsideNow = false;
+    for (let attempt = 0; fresh === null; attempt++) {
+      try {
+        fresh = new TaskDb(opts.databasesDir, onTableError, onTableWritten);
+      } catch (e) {
+        if (attempt === 0 && unreadable(e, tableFile) && setAside(e)) {
+          setAsideNow = true;
+          continue;
+        }
+        const text = tableTrouble(e);
+        if (text !== openTrouble)
+          log(
+            `download tasks: cannot open the task table: ${text}; downloads are off until it opens`,
+          );
+        openTrouble = text;
+        if (started) retryLater();
+        return null;
+      }
     }
+    table = fresh;
+    if (openTrouble !== null) log('download tasks: the task table is open again');
+    openTrouble = null;
+    if (setAsideNow) sweepFolders(table);
+    else if (journal === 'damaged')
+      log(
+        "download tasks: the task table's journal could not be read: its latest changes are lost",
+      );
+    else if (journal === 'emptied' && table.count() === 0)
+      log(
+        'download tasks: the task table was found emptied beside its journal: its tasks are lost',
+      );
     if (started) resume(table);
     return table;
   }
@@ -496,13 +629,21 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       // The cover comes while the file does.
       coming = fetchCoverOf(row, signal);
       db().notePartialDir(row.saved_dir);
+      folders.add(row.saved_dir);
       let placed = row.placing ? await recordedPlacement(part, dir, row) : undefined;
       if (placed === undefined && row.finished === Finishing.CHANGING) {
         // Stopped while its tags were being written: the partial file may be half changed.
         log(`download interrupted while tagging, fetching it again: ${quotedUrl(row.url)}`);
         await unlink(part).catch(() => {});
         db().forgetPartial(id);
-        row = { ...row, finished: 0, etag: null, last_modified: null, total_bytes: null };
+        row = {
+          ...row,
+          finished: 0,
+          etag: null,
+          last_modified: null,
+          total_bytes: null,
+          segments: null,
+        };
       }
       // Every byte was in when the last run stopped: only the finishing is left.
       const whole =
@@ -511,28 +652,19 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         (await stat(part).catch(() => null)) !== null;
       if (placed === undefined && !whole) {
         const restart = row.placing === 1;
-        await transfer({
+        const common = {
           stream: opts.stream,
           clock,
           openWrite,
           url: row.url,
           headers,
           partPath: part,
-          validator:
-            !restart && (row.etag || row.last_modified)
-              ? { etag: row.etag, lastModified: row.last_modified }
-              : null,
-          total: restart ? null : row.total_bytes,
           signal,
           maxRetries: opts.maxRetries,
           retryBudgetMs: opts.retryBudgetMs,
           minRate: opts.minRate,
-          wait: (ms, s) => park(run, ms, s),
-          onStart: (s) => {
-            if (!signal.aborted)
-              db().started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
-          },
-          onBytes: (received, total) => {
+          wait: (ms: number, s: AbortSignal) => park(run, ms, s),
+          onBytes: (received: number, total: number | null) => {
             if (signal.aborted) return;
             const pct = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;
             if (pct === run.percent) return;
@@ -545,7 +677,34 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
               db().setProgress(id, pct);
             }
           },
+        };
+        const validator =
+          !restart && (row.etag || row.last_modified)
+            ? { etag: row.etag, lastModified: row.last_modified }
+            : null;
+        const single = await segmentedTransfer({
+          ...common,
+          settings: segments,
+          flushMs: writeEvery,
+          saved: restart ? null : storedSegments(row),
+          resumable: validator !== null,
+          onSegmented: (s) =>
+            !signal.aborted &&
+            db().segmented(id, s.validator.etag, s.validator.lastModified, s.total),
+          onRanges: (done) => void db().setSegments(id, JSON.stringify(done)),
+          onReset: () => void db().forgetPartial(id),
         });
+        if (single !== null)
+          await transfer({
+            ...common,
+            ...(single.first && { first: single.first }),
+            validator: single.fresh ? null : validator,
+            total: restart || single.fresh ? null : row.total_bytes,
+            onStart: (s) => {
+              if (!signal.aborted)
+                db().started(id, s.resumable, s.validator.etag, s.validator.lastModified, s.total);
+            },
+          });
         if (signal.aborted) return;
       }
       let asked = row.file_name;
@@ -842,6 +1001,12 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         if (file !== null) await unlink(file).catch(() => {});
       }
       return null;
+    },
+    'downloader.takeNotice': () => {
+      tableNow();
+      const tableSetAside = notice;
+      notice = false;
+      return { tableSetAside };
     },
     'downloader.open': async ({ taskId }) => {
       const file = await finishedFile(taskId);

@@ -40,8 +40,7 @@ function fit(base: string, ext: string, suffix: string): string {
 }
 
 /** The name cleaned for the file system, or null when nothing usable is left. */
-export function safeFileName(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
+export function safeFileName(name: string): string | null {
   let s = name.normalize('NFC').replace(CONTROL, '').replace(UNSAFE, '_');
   s = s
     .trim()

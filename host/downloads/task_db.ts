@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { TASK_DB_FILE, TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { createPrivateFile } from '../private_files.ts';
-import { openDatabase, type Database, type RunResult } from '../sqlite_db.ts';
+import { openDatabase, SqliteError, type Database, type RunResult } from '../sqlite_db.ts';
 
 export { TASK_DB_FILE };
 
@@ -47,6 +47,8 @@ export interface TaskRow {
   tags: string | null;
   /** How far the partial file is finished: a `Finishing` value. */
   finished: number;
+  /** JSON: the byte ranges [start, end) a segmented partial file holds, or null when not segmented. */
+  segments: string | null;
 }
 
 export type NewTask = Pick<
@@ -84,7 +86,8 @@ CREATE TABLE IF NOT EXISTS task (
   total_bytes INTEGER,
   placing INTEGER NOT NULL DEFAULT 0,
   tags TEXT,
-  finished INTEGER NOT NULL DEFAULT 0
+  finished INTEGER NOT NULL DEFAULT 0,
+  segments TEXT
 );
 CREATE TABLE IF NOT EXISTS partial_dir (dir TEXT PRIMARY KEY);
 CREATE INDEX IF NOT EXISTS task_time_created ON task (time_created DESC);
@@ -134,6 +137,13 @@ export class TaskDb {
     try {
       this.db.exec('PRAGMA journal_mode = WAL');
       this.db.exec('PRAGMA synchronous = NORMAL');
+      // A damaged page may lie anywhere: found now, the table is set aside before it is obeyed.
+      const check = this.db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+      if (check.length !== 1 || check[0]!.quick_check !== 'ok')
+        throw new SqliteError(
+          `the task table is damaged: ${check.map((r) => r.quick_check).join('; ')}`,
+          'SQLITE_CORRUPT',
+        );
       this.db.exec(SCHEMA);
       const columns = this.db.prepare('PRAGMA table_info(task)').all() as { name: string }[];
       // Tables made before placements were recorded.
@@ -144,6 +154,8 @@ export class TaskDb {
         this.db.exec('ALTER TABLE task ADD COLUMN tags TEXT');
       if (!columns.some((c) => c.name === 'finished'))
         this.db.exec('ALTER TABLE task ADD COLUMN finished INTEGER NOT NULL DEFAULT 0');
+      if (!columns.some((c) => c.name === 'segments'))
+        this.db.exec('ALTER TABLE task ADD COLUMN segments TEXT');
     } catch (e) {
       this.db.close();
       throw e;
@@ -166,8 +178,15 @@ export class TaskDb {
         `UPDATE task SET progress = ? WHERE task_id = ? AND status = ${RUNNING}`,
       ),
       started: db.prepare(
-        `UPDATE task SET resumable = ?, etag = ?, last_modified = ?, total_bytes = ?
+        `UPDATE task SET resumable = ?, etag = ?, last_modified = ?, total_bytes = ?, segments = NULL
          WHERE task_id = ? AND status = ${RUNNING}`,
+      ),
+      segmented: db.prepare(
+        `UPDATE task SET resumable = 1, etag = ?, last_modified = ?, total_bytes = ?, segments = '[]'
+         WHERE task_id = ? AND status = ${RUNNING}`,
+      ),
+      segments: db.prepare(
+        'UPDATE task SET segments = ? WHERE task_id = ? AND segments IS NOT NULL',
       ),
       placing: db.prepare(
         `UPDATE task SET file_name = ?, placing = 1 WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
@@ -181,7 +200,7 @@ export class TaskDb {
       ),
       clearValidators: db.prepare(
         `UPDATE task SET etag = NULL, last_modified = NULL, total_bytes = NULL, resumable = 0,
-           progress = 0, placing = 0, finished = 0 WHERE task_id = ?`,
+           progress = 0, placing = 0, finished = 0, segments = NULL WHERE task_id = ?`,
       ),
       remove: db.prepare('DELETE FROM task WHERE task_id = ?'),
       queued: db.prepare(`SELECT * FROM task WHERE status = ${ENQUEUED} ORDER BY _id`),
@@ -191,6 +210,7 @@ export class TaskDb {
         `SELECT file_name FROM task WHERE saved_dir = ? AND status IN (${LIVE_STATUSES}) AND task_id <> ?`,
       ),
       lastCreated: db.prepare('SELECT MAX(time_created) AS t FROM task'),
+      count: db.prepare('SELECT COUNT(*) AS n FROM task'),
       addDir: db.prepare('INSERT OR IGNORE INTO partial_dir (dir) VALUES (?)'),
       dirs: db.prepare('SELECT dir FROM partial_dir UNION SELECT saved_dir FROM task'),
       dropDir: db.prepare('DELETE FROM partial_dir WHERE dir = ?'),
@@ -252,6 +272,19 @@ export class TaskDb {
       this.stmts.started.run(resumable ? 1 : 0, etag, lastModified, total, taskId),
     );
   }
+  /** A new partial file fetched in segments, before its first byte: its validator, no ranges yet. */
+  segmented(
+    taskId: string,
+    etag: string | null,
+    lastModified: string | null,
+    total: number,
+  ): boolean {
+    return this.write(() => this.stmts.segmented.run(etag, lastModified, total, taskId));
+  }
+  /** The ranges a segmented partial file holds (JSON), whatever the task's status now. */
+  setSegments(taskId: string, ranges: string): boolean {
+    return this.write(() => this.stmts.segments.run(ranges, taskId));
+  }
   /** The whole partial file is about to be moved to `fileName`: a restart finishes the move. */
   placing(taskId: string, fileName: string): boolean {
     return this.write(() => this.stmts.placing.run(fileName, taskId));
@@ -294,6 +327,10 @@ export class TaskDb {
       [],
     );
     return new Set(rows.map((r) => r.file_name));
+  }
+  /** How many tasks the table holds. */
+  count(): number {
+    return this.read(() => (this.stmts.count.get() as { n: number }).n, 0);
   }
   lastCreated(): number {
     const row = this.read(() => this.stmts.lastCreated.get() as { t: number | null }, { t: 0 });

@@ -56,6 +56,8 @@ export interface TransferOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
+  /** The answer to a plain GET of the file already made (by the segmented transfer's start). */
+  first?: StreamResponse;
   /** Below this rate an answer is given up as stalled and retried; null: no floor. */
   minRate?: MinRate | null;
   onStart?(start: TransferStart): void;
@@ -98,7 +100,7 @@ export function watchRate(
 }
 
 /** How often a running transfer makes sure its partial file (and so its folder) is still there. */
-const PRESENCE_CHECK_MS = 1000;
+export const PRESENCE_CHECK_MS = 1000;
 
 /** The failure of a stalled answer: retried like a cut connection, from the bytes it left. */
 export function stalledError(minRate: MinRate): TransferError {
@@ -122,8 +124,8 @@ export class TransferError extends Error {
   }
 }
 
-const BACKOFF_BASE_MS = 1000;
-const BACKOFF_MAX_MS = 30_000;
+export const BACKOFF_BASE_MS = 1000;
+export const BACKOFF_MAX_MS = 30_000;
 /** A server's Retry-After is followed up to this long. */
 export const RETRY_AFTER_MAX_MS = 60_000;
 export const RETRY_BUDGET_MS = 300_000;
@@ -158,7 +160,7 @@ export function retryAfterMs(value: string | undefined, now: number): number | n
   return Math.min(Math.max(0, at - now), RETRY_AFTER_MAX_MS);
 }
 
-function contentRange(
+export function contentRange(
   value: string | undefined,
 ): { start: number; end: number; total: number | null } | null {
   const m = value === undefined ? null : /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value.trim());
@@ -171,12 +173,12 @@ function unsatisfiedTotal(value: string | undefined): number | null {
   return m ? Number(m[1]) : null;
 }
 
-function contentLength(res: StreamResponse): number | null {
+export function contentLength(res: StreamResponse): number | null {
   const v = header(res, 'content-length');
   return v !== undefined && /^\d+$/.test(v.trim()) ? Number(v) : null;
 }
 
-function validatorOf(res: StreamResponse): Validator {
+export function validatorOf(res: StreamResponse): Validator {
   return { etag: header(res, 'etag') ?? null, lastModified: header(res, 'last-modified') ?? null };
 }
 
@@ -184,13 +186,13 @@ const strongEtag = (v: Validator): string | null =>
   v.etag && !v.etag.startsWith('W/') ? v.etag : null;
 
 /** What may go in If-Range: a strong ETag, else the Last-Modified date. */
-function ifRangeValue(v: Validator | null): string | null {
+export function ifRangeValue(v: Validator | null): string | null {
   if (!v) return null;
   return strongEtag(v) ?? v.lastModified;
 }
 
 /** Whether a range answer names the same file as the validator sent in If-Range. */
-function sameFile(saved: Validator, res: StreamResponse): boolean {
+export function sameFile(saved: Validator, res: StreamResponse): boolean {
   const got = validatorOf(res);
   const etag = strongEtag(saved);
   if (etag !== null) return got.etag === etag;
@@ -226,7 +228,7 @@ function decoderFor(
 /** Raised for a range answer that must not be appended: the next request starts from byte 0. */
 class StartOver extends Error {}
 
-async function sizeOf(file: string): Promise<number> {
+export async function sizeOf(file: string): Promise<number> {
   try {
     return (await stat(file)).size;
   } catch {
@@ -234,11 +236,11 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-function isAbort(e: unknown, signal: AbortSignal): boolean {
+export function isAbort(e: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (e instanceof Error && e.name === 'AbortError');
 }
 
-function netFailure(e: unknown): TransferError {
+export function netFailure(e: unknown): TransferError {
   const code = (e as { code?: unknown }).code;
   const msg = e instanceof Error ? e.message : String(e);
   const permanent = typeof code === 'string' && PERMANENT_NET_CODES.has(code);
@@ -248,7 +250,7 @@ function netFailure(e: unknown): TransferError {
   );
 }
 
-function drop(res: StreamResponse): void {
+export function drop(res: StreamResponse): void {
   res.body.on('error', () => {});
   res.body.destroy();
 }
@@ -270,7 +272,9 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
    */
   let encodedSeen = false;
   /** Bytes in the partial file now, and the most it ever held. */
-  let onDisk = await sizeOf(o.partPath);
+  let first = o.first;
+  // Nothing is awaited before a given answer is read: a cut would lose what it brought meanwhile.
+  let onDisk = first ? 0 : await sizeOf(o.partPath);
   let highWater = onDisk;
   for (;;) {
     if (o.signal.aborted) throw abortError();
@@ -298,7 +302,7 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
     }
 
     async function attempt(): Promise<{ size: number }> {
-      const have = fromZero ? 0 : await sizeOf(o.partPath);
+      const have = fromZero || first ? 0 : await sizeOf(o.partPath);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(o.headers))
         if (name.toLowerCase() !== 'accept-encoding') headers[name] = value;
@@ -310,15 +314,19 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         headers['Range'] = `bytes=${have}-`;
         headers['If-Range'] = ifRange;
       }
-      const res = await o.stream(o.url, {
-        method: 'GET',
-        headers,
-        signal: o.signal,
-        connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
-        receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
-        maxRedirects: o.maxRedirects ?? 5,
-        bulk: true,
-      });
+      const given = first;
+      first = undefined;
+      const res =
+        given ??
+        (await o.stream(o.url, {
+          method: 'GET',
+          headers,
+          signal: o.signal,
+          connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
+          receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
+          maxRedirects: o.maxRedirects ?? 5,
+          bulk: true,
+        }));
       let offset = 0;
       let expected: number | null;
       let total: number | null;
@@ -514,6 +522,8 @@ export async function transfer(o: TransferOptions): Promise<{ size: number }> {
         body.on('close', onEnd);
         out.on('error', onWriteError);
         if (o.signal.aborted) onAbort();
+        // An answer cut while it waited (one handed over from an earlier request) ends here.
+        else if (body.destroyed) finish(body.errored ?? undefined);
       });
       o.signal.removeEventListener('abort', onAbort);
       // What arrived before a cut is kept: the partial file grows, the next attempt resumes.

@@ -58,11 +58,11 @@ export function abortError(): Error {
   return e;
 }
 
-/** Opens a file for writing: 'w' truncates, 'a' appends. */
-export type OpenWrite = (file: string, flags: 'w' | 'a') => Writable;
+/** Opens a file for writing: 'w' truncates, 'a' appends, 'r+' writes in place from `start`. */
+export type OpenWrite = (file: string, flags: 'w' | 'a' | 'r+', start?: number) => Writable;
 
-export const openWriteFile: OpenWrite = (file, flags) =>
-  createWriteStream(file, { flags, highWaterMark: 2 << 20 });
+export const openWriteFile: OpenWrite = (file, flags, start) =>
+  createWriteStream(file, { flags, highWaterMark: 2 << 20, ...(start !== undefined && { start }) });
 
 /** A task as a watcher sees it. */
 export interface WatchedTask {

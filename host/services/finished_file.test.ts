@@ -139,6 +139,72 @@ describe('the finished-file route', () => {
     expect((await fetch(host.url.slice(0, -1) + expired!)).status).toBe(403);
   });
 
+  it.each([
+    ['a.mp3', 'audio/mpeg'],
+    ['a.M4A', 'audio/mp4'],
+    ['a.flac', 'audio/flac'],
+    ['a.ogg', 'audio/ogg'],
+    ['a.jpg', 'image/jpeg'],
+    ['a.png', 'image/png'],
+    ['a.lrc', 'text/plain; charset=utf-8'],
+    ['a.mp4', 'video/mp4'],
+    ['a.ape', null],
+    ['a.bin', null],
+  ])('offers %s to be seen in the browser as %s, or else as a download', async (name, type) => {
+    const taskId = await h.call('downloader.enqueue', {
+      url: files.url('/song'),
+      savedDir: path.join(h.root, 'Tonvik', 'view'),
+      fileName: name,
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+    });
+    await h.settled(taskId.taskId!, Status.COMPLETE);
+    const offered = (await route.address(taskId.taskId!))!;
+    expect(offered.inline).toBe(type !== null);
+    const res = await fetch(host.url.slice(0, -1) + offered.address);
+    expect(res.status).toBe(200);
+    const stored = h.row(taskId.taskId!)!.file_name;
+    if (type === null) {
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('content-disposition')).toMatch(/^attachment; /);
+    } else {
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('content-disposition')).toBe(
+        `inline; filename="${stored}"; filename*=UTF-8''${encodeURIComponent(stored)}`,
+      );
+      // Shown from the app's own origin, so never with scripts of its own.
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/^default-src 'none'(;|$)/);
+      expect(policy).not.toMatch(/script-src/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('a download address made into a viewing one is refused', async () => {
+    const signed = new URL((await route.signedPath(done))!, host.url);
+    signed.searchParams.set('view', '1');
+    expect((await fetch(signed)).status).toBe(403);
+  });
+
+  it.each([
+    ['bytes=100-199', 206, 'bytes 100-199/200000', [100, 200]],
+    ['bytes=199990-', 206, 'bytes 199990-199999/200000', [199990, 200000]],
+    ['bytes=-10', 206, 'bytes 199990-199999/200000', [199990, 200000]],
+    ['bytes=150000-999999', 206, 'bytes 150000-199999/200000', [150000, 200000]],
+    ['bytes=300000-', 416, 'bytes */200000', null],
+    ['bytes=0-1,5-6', 200, null, [0, 200000]],
+    ['items=0-1', 200, null, [0, 200000]],
+  ] as const)('answers the range %s with %i', async (range, status, contentRange, slice) => {
+    const res = await get(done, { [SECRET_HEADER]: 'sec', range });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    const body = Buffer.from(await res.arrayBuffer());
+    if (slice) expect(body.equals(data.subarray(slice[0], slice[1]))).toBe(true);
+  });
+
   it('serves nothing once the file is gone or has become a link out of storage', async () => {
     const file = path.join(h.root, 'Tonvik', 'songs', h.row(done)!.file_name);
     unlinkSync(file);

@@ -1,8 +1,10 @@
 // A finished download's file, offered to the app when the host cannot open it in a viewer of its
 // own. Only the files of complete tasks are served, and only while they are still files inside
 // storage (the engine decides that). A request carries the secret header (a fetch from the page),
-// or an address signed for that one task that expires within a minute: the page opens that one in
-// an <a download>, which sends no header, and the browser streams the file to disk.
+// or an address signed for that one task that expires within a minute, which sends no header: a
+// file the browser can show (audio, picture, lyrics, video) is signed to be served inline with its
+// type and opened in a tab of its own; any other is signed as an attachment, which the page opens
+// in an <a download> and the browser streams to disk. Ranges are served, so a player can seek.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -20,9 +22,47 @@ function notFound(res: ServerResponse): void {
 }
 
 /** RFC 6266 form: an ASCII fallback plus the exact name in UTF-8. */
-function disposition(name: string): string {
+function disposition(name: string, kind: 'attachment' | 'inline' = 'attachment'): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/**
+ * The types a browser shows by itself, by the extension the download was placed under (the
+ * engine has checked the bytes against it). Nothing here can run script: no HTML, no SVG.
+ */
+const VIEW_TYPES: Readonly<Record<string, string>> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.lrc': 'text/plain; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+};
+
+/** The type a browser can show the file as, or null when it can only be saved. */
+export function viewType(file: string): string | null {
+  return VIEW_TYPES[path.extname(file).toLowerCase()] ?? null;
+}
+
+/** One `bytes=` range of a file of `size` bytes: [start, end] inclusive; 'bad' when unsatisfiable. */
+function byteRange(header: string | undefined, size: number): [number, number] | 'bad' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start >= size || start > end ? 'bad' : [start, end];
 }
 
 /** How long a signed address stays good. */
@@ -30,8 +70,13 @@ export const SIGNED_FILE_LIFETIME_MS = 60_000;
 
 /** The route, and the signed addresses of its files. */
 export interface FinishedFileRoute extends RouteHandler {
-  /** A path to the task's finished file good until `now` + the lifetime; null when there is none. */
-  signedPath(taskId: string, now?: number): Promise<string | null>;
+  /**
+   * A path to the task's finished file good until `now` + the lifetime; null when there is none.
+   * `view`: served inline with its type (when it has one a browser shows).
+   */
+  signedPath(taskId: string, now?: number, view?: boolean): Promise<string | null>;
+  /** The address the app opens the file by, and whether the browser can show it. */
+  address(taskId: string): Promise<{ address: string; inline: boolean } | null>;
   /** Whether the address is signed for its task and not expired (checked in constant time). */
   admits(url: URL, now?: number): boolean;
 }
@@ -40,22 +85,50 @@ export function createFinishedFileRoute(
   lookup: FinishedFileLookup,
   key: Buffer = randomBytes(32),
 ): FinishedFileRoute {
-  const sign = (taskId: string, expires: string) =>
-    createHmac('sha256', key).update(`${taskId}\n${expires}`, 'utf8').digest();
-  const route = async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
+  // A viewing address signs that too, so a download address cannot be turned into one.
+  const sign = (taskId: string, expires: string, view: boolean) =>
+    createHmac('sha256', key)
+      .update(`${taskId}\n${expires}${view ? '\nview' : ''}`, 'utf8')
+      .digest();
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const taskId = url.searchParams.get('taskId');
     const file = taskId ? await lookup(taskId) : null;
     const info = file === null ? null : await stat(file).catch(() => null);
     if (file === null || !info?.isFile()) return notFound(res);
-    const stream = createReadStream(file);
+    const type = url.searchParams.get('view') === '1' ? viewType(file) : null;
+    const range = byteRange(req.headers.range, info.size);
+    const common = {
+      'accept-ranges': 'bytes',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    };
+    if (range === 'bad') {
+      res.writeHead(416, { ...common, 'content-range': `bytes */${info.size}` });
+      res.end();
+      return;
+    }
+    const [start, end] = range ?? [0, info.size - 1];
+    const stream = createReadStream(file, info.size === 0 ? {} : { start, end });
     await new Promise<void>((resolve) => {
       stream.once('open', () => {
-        res.writeHead(200, {
-          'content-type': 'application/octet-stream',
-          'content-length': info.size,
-          'content-disposition': disposition(path.basename(file)),
-          'x-content-type-options': 'nosniff',
-          'cache-control': 'no-store',
+        res.writeHead(range ? 206 : 200, {
+          ...common,
+          ...(range && { 'content-range': `bytes ${start}-${end}/${info.size}` }),
+          'content-length': info.size === 0 ? 0 : end - start + 1,
+          ...(type === null
+            ? {
+                'content-type': 'application/octet-stream',
+                'content-disposition': disposition(path.basename(file)),
+              }
+            : {
+                'content-type': type,
+                'content-disposition': disposition(path.basename(file), 'inline'),
+                // Shown from the app's own origin: no script may run in it (a sandbox would take
+                // the player its own file: the media document fetches it again from an opaque
+                // origin, which the host does not serve).
+                'content-security-policy':
+                  "default-src 'none'; media-src 'self'; img-src 'self'; style-src 'unsafe-inline'",
+              }),
         });
         stream.pipe(res);
         resolve();
@@ -68,15 +141,23 @@ export function createFinishedFileRoute(
     });
   };
   return Object.assign(route, {
-    async signedPath(taskId: string, now = Date.now()): Promise<string | null> {
+    async signedPath(taskId: string, now = Date.now(), view = false): Promise<string | null> {
       if ((await lookup(taskId)) === null) return null;
       const expires = String(now + SIGNED_FILE_LIFETIME_MS);
       const q = new URLSearchParams({
         taskId,
         expires,
-        sig: sign(taskId, expires).toString('hex'),
+        ...(view && { view: '1' }),
+        sig: sign(taskId, expires, view).toString('hex'),
       });
       return `${FILE_PATH}?${q.toString()}`;
+    },
+    async address(taskId: string): Promise<{ address: string; inline: boolean } | null> {
+      const file = await lookup(taskId);
+      if (file === null) return null;
+      const inline = viewType(file) !== null;
+      const address = await this.signedPath(taskId, Date.now(), inline);
+      return address === null ? null : { address, inline };
     },
     admits(url: URL, now = Date.now()): boolean {
       const taskId = url.searchParams.get('taskId');
@@ -85,7 +166,7 @@ export function createFinishedFileRoute(
       if (taskId === null || expires === null || sig === null || !/^\d{1,15}$/.test(expires)) {
         return false;
       }
-      const wanted = sign(taskId, expires);
+      const wanted = sign(taskId, expires, url.searchParams.get('view') === '1');
       const given = Buffer.from(sig, 'hex');
       if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return false;
       const at = Number(expires);

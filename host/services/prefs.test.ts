@@ -66,6 +66,34 @@ describe('prefs', () => {
     expect(JSON.parse(readFileSync(join(dir, PREFS_FILE), 'utf8'))).toEqual({ b: 'two', c: 3 });
   });
 
+  it('tells every open page of each change once it is saved, and of none that failed', async () => {
+    const dir = fresh();
+    let fail = false;
+    const { service } = createPrefsService(dir, {
+      writeFile: async (file, data) => {
+        if (fail) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        await writeFileAtomic(file, data);
+      },
+    });
+    const events: unknown[] = [];
+    const told = { emit: (e: unknown) => void events.push(e) } as typeof ctx;
+    await service['prefs.set']({ key: 'downloaderSetting', value: 1 }, told);
+    expect(events).toEqual([{ type: 'prefs.changed', key: 'downloaderSetting', value: 1 }]);
+    // Two changes of one key saved in one write: both pages hear the value that was saved.
+    await Promise.all([
+      service['prefs.set']({ key: 'k', value: 'a' }, told),
+      service['prefs.set']({ key: 'k', value: 'b' }, told),
+    ]);
+    expect(events.slice(1)).toEqual([
+      { type: 'prefs.changed', key: 'k', value: 'b' },
+      { type: 'prefs.changed', key: 'k', value: 'b' },
+    ]);
+    fail = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(service['prefs.set']({ key: 'x', value: 2 }, told)).rejects.toThrow();
+    expect(events).toHaveLength(3);
+  });
+
   it('removes the temporary files that kills left, and nothing else', () => {
     const dir = fresh();
     const names = ['prefs.json.4242.tmp', 'prefs.json.7.tmp', 'prefs.json.x.tmp', 'other.1.tmp'];
@@ -150,8 +178,8 @@ describe('prefs', () => {
       const { service } = createPrefsService(${JSON.stringify(dir)});
       let i = 0;
       const big = 'x'.repeat(60000);
-      for (let j = 0; j < 14; j++) await service['prefs.set']({ key: 'pad' + j, value: big }, {});
-      for (;;) { await service['prefs.set']({ key: 'k', value: big + (i++) }, {}); if (i === 3) console.log('go'); }
+      for (let j = 0; j < 14; j++) await service['prefs.set']({ key: 'pad' + j, value: big }, { emit() {} });
+      for (;;) { await service['prefs.set']({ key: 'k', value: big + (i++) }, { emit() {} }); if (i === 3) console.log('go'); }
     `;
       for (let round = 0; round < 5; round++) {
         // node itself, not the tsx wrapper, so that the signals reach the writing process.

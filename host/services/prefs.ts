@@ -152,11 +152,14 @@ export function createPrefsService(
   };
   const service: Handlers<CallsOf<'prefs'>> = {
     'prefs.load': () => ({ ...prefs }),
-    'prefs.set': async ({ key, value }) => {
+    'prefs.set': async ({ key, value }, ctx) => {
       const tooLarge = sizeFailure({ ...prefs, ...queued }, key, value);
       if (tooLarge) throw tooLarge;
       queued[key] = value;
       await persist();
+      // Every open page hears what is now saved (two tabs share one set of preferences).
+      const saved = prefs[key];
+      if (saved !== undefined) ctx.emit({ type: 'prefs.changed', key, value: saved });
       return null;
     },
   };

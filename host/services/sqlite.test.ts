@@ -168,6 +168,18 @@ describe('sqlite service', () => {
     }
   });
 
+  it.each([
+    ['a folder that does not exist', () => path.join(dir, 'missing', 'x.db'), 'ENOENT'],
+    ['a name too long', () => path.join(dir, `${'a'.repeat(300)}.db`), 'ENAMETOOLONG'],
+    ['a file where a folder is asked for', () => path.join(dbFile, 'x.db'), 'ENOTDIR'],
+  ])('answers %s as a bad request with its cause', async (_label, where, cause) => {
+    seed(1);
+    await expect(call('sqlite.open', { path: where() })).rejects.toMatchObject({
+      code: 'bad_request',
+      message: `cannot open database: ${cause}`,
+    });
+  });
+
   it('lets overlapping reads close independently', async () => {
     seed(3);
     const a = await call('sqlite.open', { path: dbFile });

@@ -23,22 +23,20 @@ const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
 
 /** Quotes a checked identifier; anything else is refused. */
-export function identifier(name: unknown): string {
-  if (typeof name !== 'string' || !IDENT.test(name)) {
+export function identifier(name: string): string {
+  if (!IDENT.test(name)) {
     throw new ServiceError('bad_request', 'not a plain identifier');
   }
   return `"${name}"`;
 }
 
 /** Turns " time_created desc , _id asc" into a safe ORDER BY list; empty text gives none. */
-export function orderClause(orderBy: unknown): string {
-  if (orderBy === undefined || orderBy === null) return '';
-  if (typeof orderBy !== 'string') throw new ServiceError('bad_request', 'order must be a text');
+export function orderClause(orderBy: string): string {
   if (orderBy.trim() === '') return '';
   const terms = orderBy.split(',').map((term) => {
     const m = ORDER_TERM.exec(term.trim());
     if (!m) throw new ServiceError('bad_request', 'order must be columns with asc or desc');
-    return `${identifier(m[1])} ${(m[2] ?? 'asc').toUpperCase()}`;
+    return `${identifier(m[1] ?? '')} ${(m[2] ?? 'asc').toUpperCase()}`;
   });
   return ` ORDER BY ${terms.join(', ')}`;
 }
@@ -77,6 +75,10 @@ function openUnlinked(real: string, timeout: number): Database {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ELOOP' || isLink(real)) {
       throw new ServiceError('refused', 'a link in the databases folder is not a database');
+    }
+    // A missing folder or a name too long is the caller's path, not the host's fault.
+    if (code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR') {
+      throw new ServiceError('bad_request', `cannot open database: ${code}`);
     }
     throw new ServiceError('internal', `cannot open database: ${code ?? (e as Error).message}`);
   }

@@ -143,8 +143,7 @@ export function createStorageService(opts: StorageOptions): {
   const realRoot = realLocation(storageRoot);
   const realDataDir = realLocation(dataDir);
 
-  const locate = (p: unknown): string => {
-    if (typeof p !== 'string') throw new ServiceError('bad_request', 'path must be a text');
+  const locate = (p: string): string => {
     if (p === '' || p.includes('\0') || !path.isAbsolute(p)) {
       throw new ServiceError('refused', 'path is outside shared storage');
     }

@@ -1,5 +1,5 @@
 // Runs the download engine alone in its own process, for the hard-kill tests. Argument: JSON
-// {root, dataDir, enqueue?: {url, fileName}, then?, killAt?}. Every engine event is printed as one
+// {root, dataDir, enqueue?: {url, fileName}, then?, killAt?, segments?}. Every engine event is printed as one
 // JSON line. `then` ("cancel" or "remove") is done to the task once it reaches 30%; `killAt` makes
 // the process kill itself (SIGKILL) at one step of its file work: right after the finished file is
 // linked under its name ("linked"), right after a partial file is deleted ("unlinked"), or just
@@ -14,6 +14,7 @@ import type { DownloadTags, HostEvent } from '../../app/src/platform/channel.ts'
 import { createNetStack } from '../../host/net/stack.ts';
 import { createStorageService } from '../../host/services/storage.ts';
 import { createDownloadEngine } from '../../host/downloads/engine.ts';
+import type { SegmentSettings } from '../../host/downloads/segments.ts';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as {
   root: string;
@@ -21,6 +22,7 @@ const args = JSON.parse(process.argv[2] ?? '{}') as {
   enqueue?: { url: string; fileName: string; tags?: DownloadTags };
   then?: 'cancel' | 'remove';
   killAt?: 'linked' | 'unlinked' | 'unlinking' | 'tagging' | 'whole';
+  segments?: SegmentSettings;
 };
 
 const die = () => process.kill(process.pid, 'SIGKILL');
@@ -83,6 +85,7 @@ const engine = createDownloadEngine({
   },
   log: () => {},
   progressWriteMs: 50,
+  ...(args.segments && { segments: args.segments }),
 });
 await engine.service['downloader.registerListener']({}, { emit: print });
 engine.start();

@@ -1,6 +1,6 @@
 // A loopback file server that misbehaves on request: cuts a body after N bytes, ends it short,
 // ignores Range or If-Range, answers another range than asked, changes its ETag, answers with an
-// error status (with Retry-After), throttles.
+// error status (with Retry-After), throttles, turns away connections beyond a number.
 // It records every request and the most connections it had open at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,8 @@ export interface ServedFile {
   etag?: string;
   lastModified?: string;
   ignoreRange?: boolean;
+  /** Neither says it accepts ranges nor answers them. */
+  noRanges?: boolean;
   /** Answers a Range request with 206 even when If-Range names another version. */
   ignoreIfRange?: boolean;
   /** Answers a Range request from this many bytes after (or before) the asked start. */
@@ -33,6 +35,10 @@ export interface ServedFile {
   hold?: { after: number; until: Promise<void> };
   /** One action per request, taken in turn; when empty, requests are served normally. */
   script?: Action[];
+  /** Requests beyond this many open at once are answered 503. */
+  maxConnections?: number;
+  /** Told of every request of this file before it is answered (may change the file). */
+  onRequest?(seen: SeenRequest, n: number): void;
 }
 
 export interface SeenRequest {
@@ -40,6 +46,8 @@ export interface SeenRequest {
   range: string | undefined;
   ifRange: string | undefined;
   headers: http.IncomingHttpHeaders;
+  /** The status it was answered with, once answered. */
+  status?: number;
 }
 
 export interface FaultServer {
@@ -88,10 +96,17 @@ export async function startFaultServer(): Promise<FaultServer> {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     const range = req.headers.range;
     const ifRange = req.headers['if-range'] as string | undefined;
-    requests.push({ path: p, range, ifRange, headers: req.headers });
+    const seen: SeenRequest = { path: p, range, ifRange, headers: req.headers };
+    requests.push(seen);
+    res.once('close', () => (seen.status = res.statusCode));
     const file = files.get(p);
     if (!file) {
       res.writeHead(404).end('missing');
+      return;
+    }
+    file.onRequest?.(seen, requests.filter((r) => r.path === p).length);
+    if (file.maxConnections !== undefined && active > file.maxConnections) {
+      res.writeHead(503).end('busy');
       return;
     }
     const action = file.script?.shift();
@@ -103,13 +118,15 @@ export async function startFaultServer(): Promise<FaultServer> {
     }
     const data = file.encoding ? encode(file.data, file.encoding) : file.data;
     const size = data.length;
-    const base: http.OutgoingHttpHeaders = { 'accept-ranges': 'bytes' };
+    const base: http.OutgoingHttpHeaders = file.noRanges ? {} : { 'accept-ranges': 'bytes' };
     if (file.encoding) base['content-encoding'] = file.encoding.replace('-raw', '');
     if (file.etag) base.etag = file.etag;
     if (file.lastModified) base['last-modified'] = file.lastModified;
     let start = 0;
+    let end = size;
     let status = 200;
-    const m = range && !file.ignoreRange ? /^bytes=(\d+)-$/.exec(range) : null;
+    const m =
+      range && !file.ignoreRange && !file.noRanges ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
     const validatorOk =
       ifRange === undefined ||
       ifRange === file.etag ||
@@ -122,9 +139,10 @@ export async function startFaultServer(): Promise<FaultServer> {
         return;
       }
       status = 206;
-      base['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+      if (m[2]) end = Math.min(size, Number(m[2]) + 1 + (file.rangeShift ?? 0));
+      base['content-range'] = `bytes ${start}-${end - 1}/${size}`;
     }
-    let body = data.subarray(start);
+    let body = data.subarray(start, end);
     res.writeHead(status, { ...base, 'content-length': String(body.length) });
     const short = action?.kind === 'short' ? action.by : (file.shortBy ?? 0);
     if (short > 0) body = body.subarray(0, Math.max(0, body.length - short));

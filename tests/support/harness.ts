@@ -12,6 +12,7 @@ import { CALL_PATH, type Session } from '../../app/src/platform/channel.ts';
 import {
   chromium,
   type Browser,
+  type BrowserContext,
   type BrowserContextOptions,
   type Page,
   type Request,
@@ -206,6 +207,24 @@ export async function openApp(
 
 // ---------------------------------------------------------------------------------------------
 // Waiting on the page
+
+/** Records every toast as it appears in the pages of `context` (read with `toasts`). */
+export async function watchToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    let last = '';
+    new MutationObserver(() => {
+      const text = document.querySelector('.toast')?.textContent ?? '';
+      if (text !== '' && text !== last) w.__toasts.push(text);
+      last = text;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The toasts `watchToasts` saw in `page`, in order. */
+export const toasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** Resolves once the page has drawn `count` more frames. */
 export async function frames(page: Page, count = 2): Promise<void> {

@@ -19,6 +19,56 @@ export class ConversionError extends Error {
 
 type JsonObject = { [key: string]: Json };
 
+/**
+ * The members a conversion reads of one song, under the catalogue's names. Nothing here is
+ * trusted: each value is checked as it is read; the reading functions below take only these
+ * names, each for its kind, so a key read is a key declared.
+ */
+interface SongRead {
+  mid: string;
+  title: string;
+  interval: number;
+  mv: { vid: string };
+  file: FileRead;
+  album: { mid: string; name: string };
+  singer: { name: string }[];
+}
+
+/** The song's files: search songs name the media id and the 192K files their own way. */
+interface FileRead {
+  media_mid: string;
+  strMediaMid: string;
+  size_flac: number;
+  size_ape: number;
+  size_320mp3: number;
+  size_320: number;
+  size_128mp3: number;
+  size_128: number;
+  size_96aac: number;
+  size_48aac: number;
+  size_192ogg: number;
+  size_192aac: number;
+  size_ogg: number;
+  size_aac: number;
+}
+
+/** The way to the songs in each of the four answers. */
+interface DetailRead {
+  songinfo: { data: { track_info: SongRead } };
+}
+interface AlbumRead {
+  albumSonglist: { data: { songList: { songInfo: SongRead }[] } };
+}
+interface SongListRead {
+  data: { cdlist: { songlist: SongRead[] }[] };
+}
+interface SearchRead {
+  data: { song: { list: SongRead[] } };
+}
+
+/** The members of T whose values are of kind V. */
+type KeyOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
+
 function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -28,28 +78,28 @@ function member(o: JsonObject, key: string): unknown {
   return Object.hasOwn(o, key) ? o[key] : undefined;
 }
 
-function requireObject(o: JsonObject, key: string, path: string): JsonObject {
+function requireObject<T>(o: JsonObject, key: KeyOf<T, object>, path: string): JsonObject {
   const value = member(o, key);
   if (value === undefined || value === null) throw new ConversionError(`${path}.${key} is missing`);
   if (!isObject(value)) throw new ConversionError(`${path}.${key} is not an object`);
   return value;
 }
 
-function requireList(o: JsonObject, key: string, path: string): Json[] {
+function requireList<T>(o: JsonObject, key: KeyOf<T, unknown[]>, path: string): Json[] {
   const value = member(o, key);
   if (value === undefined || value === null) throw new ConversionError(`${path}.${key} is missing`);
   if (!Array.isArray(value)) throw new ConversionError(`${path}.${key} is not a list`);
   return value as Json[];
 }
 
-function optionalString(o: JsonObject, key: string, path: string): string | undefined {
+function optionalString<T>(o: JsonObject, key: KeyOf<T, string>, path: string): string | undefined {
   const value = member(o, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new ConversionError(`${path}.${key} is not a string`);
   return value;
 }
 
-function optionalInt(o: JsonObject, key: string, path: string): number | undefined {
+function optionalInt<T>(o: JsonObject, key: KeyOf<T, number>, path: string): number | undefined {
   const value = member(o, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
@@ -65,11 +115,11 @@ function optionalInt(o: JsonObject, key: string, path: string): number | undefin
  */
 function mp3Size(
   file: JsonObject,
-  key: string,
-  olderKey: string,
+  key: KeyOf<FileRead, number>,
+  olderKey: KeyOf<FileRead, number>,
   path: string,
 ): number | undefined {
-  return optionalInt(file, key, path) ?? optionalInt(file, olderKey, path);
+  return optionalInt<FileRead>(file, key, path) ?? optionalInt<FileRead>(file, olderKey, path);
 }
 
 function root(answer: unknown): JsonObject {
@@ -79,9 +129,9 @@ function root(answer: unknown): JsonObject {
 
 /** Keys that differ between search songs and all other songs. */
 interface FileKeys {
-  mediaMid: string;
-  size192Ogg: string;
-  size192Aac: string;
+  mediaMid: KeyOf<FileRead, string>;
+  size192Ogg: KeyOf<FileRead, number>;
+  size192Aac: KeyOf<FileRead, number>;
 }
 
 const standardKeys: FileKeys = {
@@ -117,37 +167,39 @@ const ownNames = new WeakMap<SongModel, SongOwnNames>();
 
 function toSong(value: unknown, keys: FileKeys, path: string): SongModel {
   if (!isObject(value)) throw new ConversionError(`${path} is not an object`);
-  const mv = requireObject(value, 'mv', path);
-  const file = requireObject(value, 'file', path);
-  const album = requireObject(value, 'album', path);
-  const name = optionalString(album, 'name', `${path}.album`);
+  type Album = SongRead['album'];
+  type Singer = SongRead['singer'][number];
+  const mv = requireObject<SongRead>(value, 'mv', path);
+  const file = requireObject<SongRead>(value, 'file', path);
+  const album = requireObject<SongRead>(value, 'album', path);
+  const name = optionalString<Album>(album, 'name', `${path}.album`);
   if (name === undefined) throw new ConversionError(`${path}.album.name is missing`);
-  const singers = requireList(value, 'singer', path);
+  const singers = requireList<SongRead>(value, 'singer', path);
   singers.forEach((singer, i) => {
     if (!isObject(singer)) throw new ConversionError(`${path}.singer[${i}] is not an object`);
-    optionalString(singer, 'name', `${path}.singer[${i}]`);
+    optionalString<Singer>(singer, 'name', `${path}.singer[${i}]`);
   });
-  const albumMid = optionalString(album, 'mid', `${path}.album`);
+  const albumMid = optionalString<Album>(album, 'mid', `${path}.album`);
   const filePath = `${path}.file`;
   // Every field is set, in record order; an absent value stays absent.
   const song: SongModel = {
-    vid: optionalString(mv, 'vid', `${path}.mv`),
-    songMid: optionalString(value, 'mid', path),
-    songMediaMid: optionalString(file, keys.mediaMid, filePath),
-    songName: optionalString(value, 'title', path),
+    vid: optionalString<SongRead['mv']>(mv, 'vid', `${path}.mv`),
+    songMid: optionalString<SongRead>(value, 'mid', path),
+    songMediaMid: optionalString<FileRead>(file, keys.mediaMid, filePath),
+    songName: optionalString<SongRead>(value, 'title', path),
     songAlbumMid: albumMid,
     songAlbumName: albumName(name),
     singerName: StrUtil.getSingerName(singers),
     songPicUrl: Urls.getAlbumPic(albumMid ?? '', 150),
-    fileSizeFlac: optionalInt(file, 'size_flac', filePath),
-    fileSizeApe: optionalInt(file, 'size_ape', filePath),
+    fileSizeFlac: optionalInt<FileRead>(file, 'size_flac', filePath),
+    fileSizeApe: optionalInt<FileRead>(file, 'size_ape', filePath),
     fileSize320Mp3: mp3Size(file, 'size_320mp3', 'size_320', filePath),
     fileSize128Mp3: mp3Size(file, 'size_128mp3', 'size_128', filePath),
-    fileSize96Aac: optionalInt(file, 'size_96aac', filePath),
-    fileSize48Aac: optionalInt(file, 'size_48aac', filePath),
-    fileSize192Ogg: optionalInt(file, keys.size192Ogg, filePath),
-    fileSize192Aac: optionalInt(file, keys.size192Aac, filePath),
-    interval: optionalInt(value, 'interval', path),
+    fileSize96Aac: optionalInt<FileRead>(file, 'size_96aac', filePath),
+    fileSize48Aac: optionalInt<FileRead>(file, 'size_48aac', filePath),
+    fileSize192Ogg: optionalInt<FileRead>(file, keys.size192Ogg, filePath),
+    fileSize192Aac: optionalInt<FileRead>(file, keys.size192Aac, filePath),
+    interval: optionalInt<SongRead>(value, 'interval', path),
   };
   Object.freeze(song);
   ownNames.set(
@@ -164,12 +216,14 @@ function toSong(value: unknown, keys: FileKeys, path: string): SongModel {
   return song;
 }
 
-function toSongs(list: Json[], keys: FileKeys, path: string, unwrap?: string): SongModel[] {
+/** The songs of a list; an album's elements hold each song under "songInfo". */
+function toSongs(list: Json[], keys: FileKeys, path: string, unwrap?: 'songInfo'): SongModel[] {
+  type Element = AlbumRead['albumSonglist']['data']['songList'][number];
   return list.map((element, i) => {
     const at = `${path}[${i}]`;
     if (unwrap === undefined) return toSong(element, keys, at);
     if (!isObject(element)) throw new ConversionError(`${at} is not an object`);
-    return toSong(requireObject(element, unwrap, at), keys, `${at}.${unwrap}`);
+    return toSong(requireObject<Element>(element, unwrap, at), keys, `${at}.${unwrap}`);
   });
 }
 
@@ -181,34 +235,40 @@ export class ConvertUtil {
 
   /** Single-song answer: songinfo.data.track_info; always one record. */
   static convertSongToSongList(answer: unknown): SongModel[] {
-    const data = requireObject(requireObject(root(answer), 'songinfo', '$'), 'data', '$.songinfo');
-    const track = requireObject(data, 'track_info', '$.songinfo.data');
+    type Info = DetailRead['songinfo'];
+    const info = requireObject<DetailRead>(root(answer), 'songinfo', '$');
+    const data = requireObject<Info>(info, 'data', '$.songinfo');
+    const track = requireObject<Info['data']>(data, 'track_info', '$.songinfo.data');
     return [toSong(track, standardKeys, '$.songinfo.data.track_info')];
   }
 
   /** Album answer: each albumSonglist.data.songList element's songInfo, in answer order. */
   static convertAlbumToSongList(answer: unknown): SongModel[] {
-    const module = requireObject(root(answer), 'albumSonglist', '$');
-    const data = requireObject(module, 'data', '$.albumSonglist');
-    const list = requireList(data, 'songList', '$.albumSonglist.data');
+    type Module = AlbumRead['albumSonglist'];
+    const module = requireObject<AlbumRead>(root(answer), 'albumSonglist', '$');
+    const data = requireObject<Module>(module, 'data', '$.albumSonglist');
+    const list = requireList<Module['data']>(data, 'songList', '$.albumSonglist.data');
     return toSongs(list, standardKeys, '$.albumSonglist.data.songList', 'songInfo');
   }
 
   /** Song-list answer: data.cdlist[0].songlist; further cdlist entries are ignored. */
   static convertSongListToSongList(answer: unknown): SongModel[] {
-    const data = requireObject(root(answer), 'data', '$');
-    const cdlist = requireList(data, 'cdlist', '$.data');
+    type Data = SongListRead['data'];
+    const data = requireObject<SongListRead>(root(answer), 'data', '$');
+    const cdlist = requireList<Data>(data, 'cdlist', '$.data');
     const first = cdlist[0];
     if (first === undefined || first === null) throw new ConversionError('$.data.cdlist is empty');
     if (!isObject(first)) throw new ConversionError('$.data.cdlist[0] is not an object');
-    const list = requireList(first, 'songlist', '$.data.cdlist[0]');
+    const list = requireList<Data['cdlist'][number]>(first, 'songlist', '$.data.cdlist[0]');
     return toSongs(list, standardKeys, '$.data.cdlist[0].songlist');
   }
 
   /** Keyword-search answer: data.song.list, with the search answer's own file keys. */
   static convertSearchResultToSongList(answer: unknown): SongModel[] {
-    const data = requireObject(root(answer), 'data', '$');
-    const list = requireList(requireObject(data, 'song', '$.data'), 'list', '$.data.song');
+    type Data = SearchRead['data'];
+    const data = requireObject<SearchRead>(root(answer), 'data', '$');
+    const song = requireObject<Data>(data, 'song', '$.data');
+    const list = requireList<Data['song']>(song, 'list', '$.data.song');
     return toSongs(list, searchKeys, '$.data.song.list');
   }
 }

@@ -201,6 +201,26 @@ describe('SettingsStore', () => {
     expect(loads).toBe(1);
   });
 
+  it('takes a value another page saved, also one heard while loading, and tells who listens', async () => {
+    await hostWith({ [Q]: 3 });
+    const { SettingsStore } = await import('./settings_store.ts');
+    let told = 0;
+    SettingsStore.subscribe(() => told++);
+    const loaded = SettingsStore.load();
+    // Saved by another page while this one's load is on its way.
+    host.emit({ type: 'prefs.changed', key: P, value: '/other/' });
+    await loaded;
+    expect([SettingsStore.getInt(Q, 6), SettingsStore.getString(P)]).toEqual([3, '/other/']);
+    const afterLoad = told;
+    host.emit({ type: 'prefs.changed', key: Q, value: 1 });
+    expect(SettingsStore.getInt(Q, 6)).toBe(1);
+    expect(told).toBe(afterLoad + 1);
+    // This page's own write comes back the same: nothing to redraw.
+    SettingsStore.setInt(Q, 2);
+    await vi.waitFor(() => expect(persisted).toEqual([[Q, 2]]));
+    expect([SettingsStore.getInt(Q, 6), told]).toEqual([2, afterLoad + 1]);
+  });
+
   it('can load again after a failed load', async () => {
     await hostWith(new Error('busy'));
     const { SettingsStore } = await import('./settings_store.ts');

@@ -2,11 +2,37 @@
 // Reads never wait: before the load has finished they answer the caller's default. Writes land in
 // memory at once and are persisted in the background, one after another so the last one wins.
 // A write made before the load is dropped (the loaded values would overwrite it anyway).
-import { loadPrefs, setPref, type PrefValue } from '../platform/prefs.ts';
+// Every open page shares the device's preferences: a value saved by another page (another tab)
+// replaces this one's copy, and whoever subscribed redraws.
+import { loadPrefs, onPrefSaved, setPref, type PrefValue } from '../platform/prefs.ts';
 
 let values: Map<string, PrefValue> | null = null;
 let loading: Promise<void> | null = null;
 let writes: Promise<void> = Promise.resolve();
+let version = 0;
+const listeners = new Set<() => void>();
+/** Saved values heard before the load answered; applied over it, in the order heard. */
+let heard: [string, PrefValue][] = [];
+let hearing = false;
+
+function hear(): void {
+  if (hearing) return;
+  hearing = true;
+  onPrefSaved((key, value) => {
+    if (values === null) {
+      heard.push([key, value]);
+      return;
+    }
+    if (values.get(key) === value) return;
+    values.set(key, value);
+    changed();
+  });
+}
+
+function changed(): void {
+  version++;
+  for (const l of [...listeners]) l();
+}
 
 function persist(key: string, value: PrefValue): void {
   writes = writes
@@ -28,9 +54,13 @@ export class SettingsStore {
 
   /** Loads the stored settings; later calls share the first load. A failed load may be retried. */
   static load(): Promise<void> {
+    hear();
     loading ??= loadPrefs().then(
       (stored) => {
         values = new Map(Object.entries(stored));
+        for (const [key, value] of heard) values.set(key, value);
+        heard = [];
+        changed();
       },
       (e: unknown) => {
         loading = null;
@@ -38,6 +68,17 @@ export class SettingsStore {
       },
     );
     return loading;
+  }
+
+  /** Calls `listener` whenever the values change other than by this page's own writes. */
+  static subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Counts those changes (a snapshot for redraws). */
+  static get version(): number {
+    return version;
   }
 
   static get isLoaded(): boolean {

@@ -320,6 +320,7 @@ export const CALL_PARAMS = {
   'downloader.cancel': taskRef,
   'downloader.remove': v.object({ taskId: v.string(), shouldDeleteContent: v.boolean() }),
   'downloader.open': taskRef,
+  'downloader.takeNotice': none,
   'finishedFile.address': taskRef,
 
   'systemDownload.download': v.object({
@@ -365,8 +366,17 @@ export interface Calls {
   'downloader.cancel': { params: P<'downloader.cancel'>; result: null };
   'downloader.remove': { params: P<'downloader.remove'>; result: null };
   'downloader.open': { params: P<'downloader.open'>; result: { opened: boolean } };
+  /** Whether the task table was set aside (unreadable) since the last ask: true once. */
+  'downloader.takeNotice': {
+    params: P<'downloader.takeNotice'>;
+    result: { tableSetAside: boolean };
+  };
   /** A short-lived address of a complete task's file, openable without headers; null if none. */
-  'finishedFile.address': { params: P<'finishedFile.address'>; result: { address: string | null } };
+  /** `inline`: the browser can show the file (a tab of its own); otherwise it is saved. */
+  'finishedFile.address': {
+    params: P<'finishedFile.address'>;
+    result: { address: string | null; inline: boolean };
+  };
 
   /** The Android download channel's one call, "Download". */
   'systemDownload.download': {
@@ -399,7 +409,11 @@ export type _EveryCallDeclared = Holds<SameKeys<Calls, typeof CALL_PARAMS>>;
 export interface HostEvents {
   /** The stream is open. */
   hello: Record<never, never>;
+  /** A preference was saved (by any page): its value as it now stands. */
+  'prefs.changed': { key: string; value: number | string };
   'download.progress': { taskId: string; status: number; progress: number };
+  /** The task table could not be read and was set aside: the list starts empty. */
+  'download.tableSetAside': Record<never, never>;
   'download.notify': {
     taskId: string;
     fileName: string;

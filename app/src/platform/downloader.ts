@@ -24,6 +24,28 @@ export async function registerListener(next: ProgressListener): Promise<void> {
   await call('downloader.registerListener', {});
 }
 
+/**
+ * Runs `tell` once for each time the host set its task table aside (it could not be read):
+ * asked now, and again whenever the host reports it. The host answers true once per set-aside,
+ * so however many pages watch, the user hears of it once. Yields the end of the watch.
+ */
+export function watchTableSetAside(tell: () => void): () => void {
+  let watching = true;
+  const ask = () =>
+    call('downloader.takeNotice', {}).then(
+      ({ tableSetAside }) => {
+        if (tableSetAside && watching) tell();
+      },
+      (e: unknown) => console.error('downloads: cannot ask about the task table:', e),
+    );
+  const stop = onHostEvent('download.tableSetAside', () => void ask());
+  void ask();
+  return () => {
+    watching = false;
+    stop();
+  };
+}
+
 export async function pause(taskId: string): Promise<void> {
   await call('downloader.pause', { taskId });
 }
@@ -50,15 +72,21 @@ export async function open(taskId: string): Promise<boolean> {
 }
 
 /**
- * Hands the user a finished task's file: the host's viewer where the host has one, otherwise a
- * download of the file from the host into the browser's own downloads. The link is a short-lived
- * address the host signed for that one file, so the browser streams it straight to disk.
+ * Opens a finished task's file where the user can see or hear it: the host's viewer where the
+ * host has one, otherwise a tab of its own where the browser shows it (audio and video play, a
+ * picture or the lyrics show), and only a type the browser cannot show is saved into the
+ * browser's downloads. Either way the address is a short-lived one the host signed for that one
+ * file, so the browser streams it and the page never holds it.
  */
 export async function openFinishedFile(taskId: string, fileName: string): Promise<void> {
   if (await open(taskId)) return;
-  const { address } = await call('finishedFile.address', { taskId });
+  const { address, inline } = await call('finishedFile.address', { taskId });
   if (address === null) {
     throw new HostError({ code: 'not_found', message: `no finished file for task ${taskId}` });
+  }
+  if (inline) {
+    window.open(hostAddress(address), '_blank', 'noopener,noreferrer');
+    return;
   }
   const link = document.createElement('a');
   link.href = hostAddress(address);

@@ -1,5 +1,5 @@
 // The persistent preferences store of the device: loaded whole, written one key at a time.
-import { call } from './host.ts';
+import { call, onHostEvent } from './host.ts';
 
 export type PrefValue = number | string;
 
@@ -9,4 +9,9 @@ export function loadPrefs(): Promise<Record<string, PrefValue>> {
 
 export async function setPref(key: string, value: PrefValue): Promise<void> {
   await call('prefs.set', { key, value });
+}
+
+/** Calls `listener` with each preference any page has saved, as it now stands. */
+export function onPrefSaved(listener: (key: string, value: PrefValue) => void): () => void {
+  return onHostEvent('prefs.changed', (event) => listener(event.key, event.value));
 }

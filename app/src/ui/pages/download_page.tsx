@@ -5,9 +5,10 @@ import { flushSync } from 'react-dom';
 import { DbUtil } from '../../common/db_util.ts';
 import { DownloadEvent } from '../../event/download_event.ts';
 import type { DownloadModel } from '../../model/download_model.ts';
-import { registerListener } from '../../platform/downloader.ts';
+import { ToastUtil } from '../../common/toast.ts';
+import { registerListener, watchTableSetAside } from '../../platform/downloader.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
-import { DownloadPageState, taskKey } from './download_page_logic.ts';
+import { DownloadPageState, TABLE_SET_ASIDE_TEXT, taskKey } from './download_page_logic.ts';
 import { DownloadPageItem } from './download_page_item.tsx';
 import styles from './download_page.module.css';
 
@@ -44,7 +45,9 @@ export function DownloadPage() {
     registerListener((taskId, status, progress) => page.onProgress(taskId, status, progress)).catch(
       (e: unknown) => console.error('download page: the listener could not be registered:', e),
     );
+    const unwatch = watchTableSetAside(() => ToastUtil.show(TABLE_SET_ASIDE_TEXT));
     return () => {
+      unwatch();
       page.dispose();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;

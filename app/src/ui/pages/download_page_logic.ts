@@ -11,6 +11,9 @@ import { DownloadTaskStatus, type DownloadModel } from '../../model/download_mod
 
 export const PAGE_SIZE = 20;
 
+/** Told once when the host could not read its task list and started a new one. */
+export const TABLE_SET_ASIDE_TEXT = '下载记录无法读取，已另存旧记录并重新开始';
+
 /** The text at a row's right end; a running task shows its ring with this text over it. */
 export function statusText(status: number | undefined, progress: number | undefined): string {
   switch (status) {

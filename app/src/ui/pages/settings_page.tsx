@@ -1,10 +1,18 @@
 // The settings tab: six entries (file name, folder, listening quality, downloader, feedback,
 // version). The values are read from the settings store at every build; the page keeps only
 // the version text and a counter that redraws it after a choice.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { MdChevronRight } from 'react-icons/md';
 import { LaunchUtil } from '../../common/launch_util.ts';
 import { VersionUtil } from '../../common/version_util.ts';
+import { SettingsStore } from '../../common/settings_store.ts';
 import { appConfig } from '../../config/app_config.ts';
 import { packageInfo } from '../../platform/package_info.ts';
 import { storageInfo } from '../../platform/storage.ts';
@@ -51,6 +59,8 @@ export function SettingsPage() {
   const [version, setVersion] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const nav = useNavigator();
+  // A value another tab stored shows here at once.
+  useSyncExternalStore(SettingsStore.subscribe, () => SettingsStore.version);
 
   useEffect(() => {
     let live = true;

@@ -18,6 +18,8 @@ vi.mock('../../platform/prefs.ts', () => ({
     stored.sets.push([key, value]);
     return Promise.resolve();
   },
+  // No other page saves anything here.
+  onPrefSaved: () => () => {},
 }));
 
 // The settings store loads once per run; each test starts from a fresh module state.

@@ -1,8 +1,9 @@
 // The catalogue's four JSON answers as they arrive from its public query endpoints.
 //
 // These types describe the layouts the catalogue really sends (keys the app ignores included where
-// they help a stand-in answer look real). They document the shape for whoever produces such an
-// answer; the converters in common/convert_util.ts do not trust them and check every value they read.
+// they help a stand-in answer look real), for the stand-ins that produce such answers. The app's
+// converters (app/src/common/convert_util.ts) keep their own type of the members they read, and
+// check every value as they read it.
 
 /** One singer of a song. */
 export interface CatalogueSinger {

@@ -1,0 +1,365 @@
+// A 100 MB download over a link like a phone's: about 50 ms round trip and 1 % loss. The engine
+// against curl (one connection) and aria2c with four (-x4 -s4 -k1M), same server, same run, the
+// three taking turns; wall time, median of five runs. Goals: engine ≤ 1.0× aria2c, ≤ 0.35× curl.
+//
+// The link: two network namespaces, each with a tap device of its own vde_switch, the switches
+// joined by wirefilter, which delays every frame 25 ms each way and drops 1 % of them. The loss
+// has to happen to packets (a relay that forwards TCP streams would hide it behind its own
+// retransmissions), and this kernel lacks netem, so the hop is in user space. Both namespaces use
+// Reno. The server is nginx, in the server namespace; every client runs in the client namespace.
+// Needs root and `ip netns`; installs vde-switch, vde-wirefilter, aria2 and nginx from Debian's
+// packages when missing; skips with one line where it cannot make namespaces. Cleans up its
+// namespaces, processes and files however it ends.
+// Run: npx tsx bench/lossy_link.ts [sizeMB]   (RUNS=5, DELAY_MS=25, LOSS=1)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { report } from './report.ts';
+
+const MB = 1_000_000;
+const PORT = 8080;
+// Named after this process, so that runs side by side do not meet.
+const id = process.pid % 100_000;
+const CLIENT = { ns: `tvk-lossy-${id}-cli`, tap: `tvl${id}a`, ip: '10.213.7.1' };
+const SERVER = { ns: `tvk-lossy-${id}-srv`, tap: `tvl${id}b`, ip: '10.213.7.2' };
+
+/** One download by the engine, as the host runs it: prints its wall time in ms. */
+async function engineClient(url: string, dir: string): Promise<void> {
+  const { createNetStack } = await import('../host/net/stack.ts');
+  const { createDownloadEngine } = await import('../host/downloads/engine.ts');
+  const { createStorageService } = await import('../host/services/storage.ts');
+  const { storage } = createStorageService({
+    storageRoot: dir,
+    dataDir: path.join(dir, 'data'),
+    appId: 'org.example.app',
+  });
+  let done!: (status: number) => void;
+  const ended = new Promise<number>((r) => (done = r));
+  const engine = createDownloadEngine({
+    databasesDir: storage.info.databasesDir,
+    storage,
+    stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
+    log: () => {},
+    emit: (e) => {
+      if (e.type === 'download.progress' && e.status >= 3) done(e.status);
+    },
+  });
+  await engine.service['downloader.registerListener']({}, { emit: () => {} });
+  engine.start();
+  const start = performance.now();
+  await engine.service['downloader.enqueue'](
+    {
+      url,
+      savedDir: path.join(dir, 'out'),
+      fileName: 'file.bin',
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+    },
+    { emit: () => {} },
+  );
+  const status = await ended;
+  const ms = performance.now() - start;
+  await engine.close();
+  process.stdout.write(`${JSON.stringify({ ms, status })}\n`);
+}
+
+function sh(cmd: string, args: string[], quiet = false): { ok: boolean; out: string } {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  const ok = r.status === 0;
+  if (!ok && !quiet) console.error(`${cmd} ${args.join(' ')}: ${r.stderr || r.error}`);
+  return { ok, out: r.stdout ?? '' };
+}
+const nsExec = (ns: string, args: string[], quiet = false) =>
+  sh('ip', ['netns', 'exec', ns, ...args], quiet);
+const has = (cmd: string) => sh('sh', ['-c', `command -v ${cmd}`], true).ok;
+
+/** Installs the Debian packages that provide the missing commands; false when that fails. */
+function install(wanted: [string, string][]): boolean {
+  const missing = wanted.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return true;
+  console.log(`installing ${missing.join(', ')} from Debian's packages`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env,
+  });
+  return r.status === 0 && wanted.every(([cmd]) => has(cmd));
+}
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+async function main(): Promise<void> {
+  const size = Number(process.argv[2] ?? 100) * MB;
+  const runs = Number(process.env.RUNS ?? 5);
+  const delay = Number(process.env.DELAY_MS ?? 25);
+  const loss = Number(process.env.LOSS ?? 1);
+  const skip = (why: string) => console.log(`lossy link: skipped (${why})`);
+  if (process.getuid?.() !== 0) return skip('needs root to make network namespaces');
+  if (!has('ip') || !sh('ip', ['netns', 'list'], true).ok) return skip('no `ip netns` here');
+  const probe = `tvk-lossy-probe-${process.pid}`;
+  if (!sh('ip', ['netns', 'add', probe], true).ok) return skip('cannot make network namespaces');
+  sh('ip', ['netns', 'del', probe], true);
+  const tools: [string, string][] = [
+    ['vde_switch', 'vde-switch'],
+    ['wirefilter', 'vde-wirefilter'],
+    ['aria2c', 'aria2'],
+    ['nginx', 'nginx'],
+    ['curl', 'curl'],
+  ];
+  if (!install(tools)) return skip('vde-switch, vde-wirefilter, aria2, nginx or curl missing');
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-lossy-'));
+  const children: ChildProcess[] = [];
+  /** The daemons' pid files (vde_switch and wirefilter read their console from stdin otherwise). */
+  const pidFiles: string[] = [];
+  const cleanup = () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    for (const f of pidFiles) {
+      try {
+        process.kill(Number(readFileSync(f, 'utf8').trim()), 'SIGTERM');
+      } catch {
+        // Not started, or gone already.
+      }
+    }
+    for (const side of [CLIENT, SERVER]) sh('ip', ['netns', 'del', side.ns], true);
+    for (const side of [CLIENT, SERVER]) sh('ip', ['link', 'del', side.tap], true);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const onSignal = () => {
+    cleanup();
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    const daemon = (cmd: string, args: string[]) => {
+      const pid = path.join(dir, `${cmd}-${pidFiles.length}.pid`);
+      pidFiles.push(pid);
+      if (!sh(cmd, [...args, '--daemon', '--pidfile', pid]).ok)
+        throw new Error(`${cmd} did not start`);
+    };
+    // Each switch makes its tap in this namespace; the tap then moves to its own.
+    for (const side of [CLIENT, SERVER]) {
+      sh('ip', ['netns', 'add', side.ns]);
+      daemon('vde_switch', [
+        '--hub',
+        '--tap',
+        side.tap,
+        '--sock',
+        path.join(dir, `sw-${side.tap}`),
+      ]);
+    }
+    const tapsUp = () => [CLIENT, SERVER].every((s) => sh('ip', ['link', 'show', s.tap], true).ok);
+    for (let i = 0; i < 100 && !tapsUp(); i++) await new Promise((r) => setTimeout(r, 50));
+    if (!tapsUp()) throw new Error('vde_switch made no tap device');
+    for (const side of [CLIENT, SERVER]) {
+      sh('ip', ['link', 'set', side.tap, 'netns', side.ns]);
+      nsExec(side.ns, ['ip', 'addr', 'add', `${side.ip}/24`, 'dev', side.tap]);
+      nsExec(side.ns, ['ip', 'link', 'set', side.tap, 'up']);
+      nsExec(side.ns, ['ip', 'link', 'set', 'lo', 'up']);
+      nsExec(side.ns, ['sysctl', '-qw', 'net.ipv4.tcp_congestion_control=reno']);
+    }
+    daemon('wirefilter', [
+      '-v',
+      `${path.join(dir, `sw-${CLIENT.tap}`)}:${path.join(dir, `sw-${SERVER.tap}`)}`,
+      '-d',
+      String(delay),
+      '-l',
+      String(loss),
+    ]);
+    const www = path.join(dir, 'www');
+    sh('mkdir', ['-p', www, path.join(dir, 'nginx')]);
+    const file = path.join(www, 'file.bin');
+    const block = randomBytes(MB);
+    writeFileSync(file, Buffer.alloc(0));
+    for (let at = 0; at < size; at += MB)
+      writeFileSync(file, block.subarray(0, Math.min(MB, size - at)), { flag: 'a' });
+    const want = await sha256(file);
+    const conf = path.join(dir, 'nginx.conf');
+    const tmp = path.join(dir, 'nginx');
+    writeFileSync(
+      conf,
+      `daemon off; master_process off; user root; worker_processes 1;
+pid ${tmp}/nginx.pid; error_log ${tmp}/error.log;
+events { worker_connections 64; }
+http {
+  access_log off; sendfile on; tcp_nopush on;
+  client_body_temp_path ${tmp}/body; proxy_temp_path ${tmp}/proxy;
+  fastcgi_temp_path ${tmp}/fcgi; uwsgi_temp_path ${tmp}/uwsgi; scgi_temp_path ${tmp}/scgi;
+  server { listen ${SERVER.ip}:${PORT}; root ${www}; }
+}
+`,
+    );
+    const nginx = spawn('ip', ['netns', 'exec', SERVER.ns, 'nginx', '-c', conf], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(nginx);
+    const url = `http://${SERVER.ip}:${PORT}/file.bin`;
+    let up = false;
+    for (let i = 0; i < 100 && !up; i++) {
+      up = nsExec(CLIENT.ns, ['curl', '-sfI', '-m', '5', url], true).ok;
+      if (!up) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!up) throw new Error('nginx does not answer across the link');
+    // A TCP connect takes one round trip.
+    const connects = [1, 2, 3, 4, 5].map(
+      () =>
+        Number(
+          nsExec(CLIENT.ns, ['curl', '-s', '-o', '/dev/null', '-w', '%{time_connect}', '-I', url])
+            .out,
+        ) * 1000,
+    );
+    const rtt = Math.min(...connects).toFixed(0);
+    console.log(
+      `link: ${rtt} ms round trip (TCP connect), ${loss} % loss each way, Reno; ${size / MB} MB from nginx; ${runs} runs`,
+    );
+
+    const out = path.join(dir, 'out');
+    const timed = (args: string[]): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const t0 = performance.now();
+        const c = spawn('ip', ['netns', 'exec', CLIENT.ns, ...args], {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
+        children.push(c);
+        c.once('exit', (code) =>
+          code === 0
+            ? resolve(performance.now() - t0)
+            : reject(new Error(`${args[0]} exited with ${code}`)),
+        );
+      });
+    const check = async (f: string, who: string) => {
+      if (statSync(f).size !== size || (await sha256(f)) !== want)
+        throw new Error(`${who} fetched a different file`);
+    };
+    const clients: Record<string, () => Promise<number>> = {
+      engine: async () => {
+        rmSync(out, { recursive: true, force: true });
+        const c = spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            CLIENT.ns,
+            process.execPath,
+            '--import',
+            'tsx',
+            import.meta.filename,
+            '--engine',
+            url,
+            out,
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        children.push(c);
+        let text = '';
+        c.stdout.on('data', (b: Buffer) => (text += b.toString()));
+        await new Promise((r) => c.once('exit', r));
+        const { ms, status } = JSON.parse(text.trim()) as { ms: number; status: number };
+        if (status !== 3) throw new Error(`the engine's download ended with status ${status}`);
+        await check(path.join(out, 'out', 'file.bin'), 'the engine');
+        return ms;
+      },
+      curl: async () => {
+        rmSync(out, { recursive: true, force: true });
+        sh('mkdir', ['-p', out]);
+        const ms = await timed(['curl', '-sf', '-o', path.join(out, 'file.bin'), url]);
+        await check(path.join(out, 'file.bin'), 'curl');
+        return ms;
+      },
+      aria2c: async () => {
+        rmSync(out, { recursive: true, force: true });
+        const ms = await timed([
+          'aria2c',
+          '-q',
+          '-x4',
+          '-s4',
+          '-k1M',
+          '--file-allocation=none',
+          '--allow-overwrite=true',
+          '-d',
+          out,
+          '-o',
+          'file.bin',
+          url,
+        ]);
+        await check(path.join(out, 'file.bin'), 'aria2c');
+        return ms;
+      },
+    };
+    // CLIENTS=engine,aria2c leaves curl out of a quick look; the table needs all three.
+    const only = process.env.CLIENTS?.split(',');
+    const times: Record<string, number[]> = { engine: [], curl: [], aria2c: [] };
+    for (let run = 1; run <= runs; run++) {
+      for (const [name, go] of Object.entries(clients)) {
+        if (only && !only.includes(name)) continue;
+        const ms = await go();
+        times[name]!.push(ms);
+        console.log(`run ${run}: ${name} ${(ms / 1000).toFixed(1)} s`);
+      }
+    }
+    if (only) {
+      for (const [k, v] of Object.entries(times))
+        if (v.length > 0) console.log(`median: ${k} ${(median(v) / 1000).toFixed(1)} s`);
+      return;
+    }
+    const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v) / 1000]));
+    const vsAria = m.engine! / m.aria2c!;
+    const vsCurl = m.engine! / m.curl!;
+    const spread = (k: string) => {
+      const v = times[k]!.map((x) => x / 1000);
+      return `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)} s`;
+    };
+    console.log(
+      `median: engine ${m.engine!.toFixed(1)} s (${spread('engine')}), curl ${m.curl!.toFixed(1)} s (${spread('curl')}), aria2c -x4 ${m.aria2c!.toFixed(1)} s (${spread('aria2c')})`,
+    );
+    const say = (ratio: number, goal: number, ref: string) =>
+      `engine / ${ref} = ${ratio.toFixed(2)} (goal ≤ ${goal}: ${ratio <= goal ? 'met' : `missed by ${((ratio / goal - 1) * 100).toFixed(0)} %`})`;
+    console.log(say(vsAria, 1.0, 'aria2c -x4'));
+    console.log(say(vsCurl, 0.35, 'curl'));
+    const measure = `${size / MB} MB over ${Math.round(2 * delay)} ms RTT, ${loss} % loss`;
+    report({
+      measure: `${measure}, vs aria2c -x4`,
+      tonvik: m.engine!,
+      reference: m.aria2c!,
+      unit: 's',
+      goal: 'ratio ≤ 1.0',
+      met: vsAria <= 1.0,
+    });
+    report({
+      measure: `${measure}, vs curl`,
+      tonvik: m.engine!,
+      reference: m.curl!,
+      unit: 's',
+      goal: 'ratio ≤ 0.35',
+      met: vsCurl <= 0.35,
+    });
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    cleanup();
+  }
+}
+
+if (process.argv[2] === '--engine') await engineClient(process.argv[3]!, process.argv[4]!);
+else await main();

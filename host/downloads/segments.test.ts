@@ -1,0 +1,357 @@
+// Large files over several connections: the engine with segments on, against a real loopback
+// server, and the same faults the single transfer is tested with, run in both modes.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostEvent } from '../../app/src/platform/channel.ts';
+import type { SegmentSettings } from './segments.ts';
+import { Status } from './task_db.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+  type SeenRequest,
+  type ServedFile,
+} from '../../tests/support/fault_server.ts';
+import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
+
+const SIZE = 1_000_000;
+const SEGMENTED: SegmentSettings = { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10 };
+const MODES = [
+  ['one connection', { connections: 1, minBytes: 64 << 10 }],
+  ['segments', SEGMENTED],
+] as const;
+
+let server: FaultServer;
+let h: Harness | undefined;
+
+beforeEach(async () => {
+  server = await startFaultServer();
+});
+afterEach(async () => {
+  await h?.dispose();
+  h = undefined;
+  await server.close();
+});
+
+function serve(p: string, file: Partial<ServedFile> = {}): ServedFile {
+  const served: ServedFile = { etag: '"v1"', data: pseudoRandom(SIZE, p.length), ...file };
+  server.files.set(p, served);
+  return served;
+}
+
+async function enqueue(p: string): Promise<string> {
+  const { taskId } = await h!.call('downloader.enqueue', {
+    url: server.url(p),
+    savedDir: path.join(h!.root, 'Tonvik', 'songs'),
+    fileName: `${p.slice(1)}.flac`,
+    headers: {},
+    showNotification: false,
+    openFileFromNotification: false,
+  });
+  expect(taskId).toEqual(expect.any(String));
+  return taskId!;
+}
+
+const finalFile = (taskId: string) => {
+  const r = h!.row(taskId)!;
+  return path.join(r.saved_dir, r.file_name);
+};
+
+const progressOf = (events: HostEvent[], taskId: string) =>
+  events.flatMap((e) => (e.type === 'download.progress' && e.taskId === taskId ? [e] : []));
+
+/** The first and last byte a request asked for; the whole file for a plain GET. */
+function asked(r: SeenRequest, size: number): [number, number] {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(r.range ?? '');
+  if (!m) return [0, size - 1];
+  return [Number(m[1]), m[2] ? Number(m[2]) : size - 1];
+}
+
+const ranged = (p: string) => server.requests.filter((r) => r.path === p && r.range !== undefined);
+
+describe('segmented transfers', () => {
+  it('fetches a large file over several connections, each asking its own range with If-Range', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/big', { throttle: { chunk: 16_384, delayMs: 2 } });
+    const id = await enqueue('/big');
+    const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(row.status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    expect(server.maxActive).toBeGreaterThan(1);
+    expect(server.maxActive).toBeLessThanOrEqual(4);
+    // The first is the plain GET the single transfer makes; every other asks a closed range of
+    // the same version.
+    expect(server.requests[0]!.range).toBeUndefined();
+    const rest = server.requests.slice(1);
+    expect(rest.length).toBeGreaterThanOrEqual(3);
+    for (const r of rest) {
+      expect(r.range).toMatch(/^bytes=\d+-\d+$/);
+      expect(r.ifRange).toBe('"v1"');
+    }
+    // Progress is the sum, rising, each percent at most once.
+    const running = progressOf(h.events, id)
+      .filter((e) => e.status === Status.RUNNING)
+      .map((e) => e.progress);
+    expect(running).toEqual([...new Set(running)].sort((a, b) => a - b));
+    expect(running.at(-1)).toBeGreaterThanOrEqual(99);
+    expect(readdirSync(row.saved_dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('takes over the rest of the slowest segment when one ends early', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    // The first connection crawls; the others are fast.
+    const file = serve('/uneven', {
+      onRequest: (_seen, n) => {
+        file.throttle = n === 1 ? { chunk: 4_096, delayMs: 20 } : undefined;
+      },
+    });
+    const id = await enqueue('/uneven');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    // The first segment is the first quarter; some later request starts inside it.
+    const quarter = SIZE / 4;
+    const inside = ranged('/uneven').filter((r) => {
+      const [start] = asked(r, SIZE);
+      return start > 0 && start < quarter;
+    });
+    expect(inside.length).toBeGreaterThan(0);
+    // Together the requests asked little more than the file: halves were taken over, not fetched twice.
+    const plain = server.requests.filter((r) => r.range === undefined);
+    expect(plain).toHaveLength(1);
+  });
+
+  it.each([
+    ['a server that does not say it takes ranges', { noRanges: true }],
+    ['a weak ETag and no date (nothing for If-Range)', { etag: 'W/"v1"' }],
+    ['a file below the smallest size', { data: pseudoRandom(60_000, 4) }],
+  ])('fetches over one connection, as the single transfer does: %s', async (_label, extra) => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/one', extra);
+    const id = await enqueue('/one');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]!.range).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'answers the segment 200: the file changed and If-Range failed',
+      (f: ServedFile) => {
+        f.data = pseudoRandom(SIZE, 50);
+        f.etag = '"v2"';
+      },
+    ],
+    [
+      'answers 206 with another validator (If-Range ignored)',
+      (f: ServedFile) => {
+        f.ignoreIfRange = true;
+        f.data = pseudoRandom(SIZE, 51);
+        f.etag = '"v2"';
+      },
+    ],
+    [
+      'answers 206 for a file of another size under the same ETag',
+      (f: ServedFile) => {
+        f.data = Buffer.concat([pseudoRandom(SIZE, 52), Buffer.alloc(4321, 9)]);
+      },
+    ],
+    [
+      'answers a wrong Content-Range',
+      (f: ServedFile) => {
+        f.rangeShift = 1000;
+        // Once only: the next version of the task is served as asked.
+        setTimeout(() => (f.rangeShift = 0), 0);
+      },
+    ],
+  ])(
+    'starts the whole task again from byte 0 when the server %s: never a spliced file',
+    async (_label, change) => {
+      h = await makeHarness({ segments: SEGMENTED });
+      const file = serve('/changing', {
+        throttle: { chunk: 16_384, delayMs: 2 },
+        // The first ranged request meets the change.
+        onRequest: (_seen, n) => {
+          if (n === 2) change(file);
+        },
+      });
+      const id = await enqueue('/changing');
+      expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+      expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+      // Begun again with a plain GET after the refused answer.
+      expect(server.requests.filter((r) => r.range === undefined).length).toBeGreaterThanOrEqual(2);
+      expect(h.row(id)!.etag).toBe(file.etag);
+    },
+  );
+
+  it('falls back to fewer connections when the server turns the extra ones away', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/limited', { maxConnections: 2, throttle: { chunk: 16_384, delayMs: 2 } });
+    const id = await enqueue('/limited');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    const busy = server.requests.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    // Each turned-away connection gave up at once: no waits, and no more than the extra two.
+    expect(busy.length).toBeLessThanOrEqual(2);
+    expect(h.clock.sleeps).toEqual([]);
+  });
+
+  it('gives up a segment that trickles below the minimum rate and fetches its rest again', async () => {
+    h = await makeHarness({ segments: SEGMENTED, minRate: { bytes: 1024, windowMs: 300 } });
+    let trickling: string | undefined;
+    const file = serve('/trickle', {
+      // The third request (a segment's) sends 100 bytes a second; every other is served at once.
+      onRequest: (seen, n) => {
+        if (n === 3) trickling = seen.range;
+        file.throttle = n === 3 ? { chunk: 100, delayMs: 1000 } : undefined;
+      },
+    });
+    const id = await enqueue('/trickle');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    // Its range was asked again from where it stood, after one wait, by this or another segment.
+    const [start, end] = asked({ range: trickling } as SeenRequest, SIZE);
+    const again = ranged('/trickle').filter((r) => {
+      const [a] = asked(r, SIZE);
+      return r.range !== trickling && a > start && a <= end;
+    });
+    expect(again.length).toBeGreaterThan(0);
+    expect(h.clock.sleeps).toEqual([1000]);
+  });
+
+  it.each(['pause', 'cancel', 'remove'] as const)(
+    'a %s stops every segment at once',
+    async (op) => {
+      h = await makeHarness({ segments: SEGMENTED });
+      const file = serve('/stop', { throttle: { chunk: 4_096, delayMs: 10 } });
+      const id = await enqueue('/stop');
+      await waitFor(() => server.active >= 3 && (h!.row(id)?.progress ?? 0) >= 5);
+      const dir = h.row(id)!.saved_dir;
+      if (op === 'remove')
+        await h.call('downloader.remove', { taskId: id, shouldDeleteContent: false });
+      else await h.call(`downloader.${op}`, { taskId: id });
+      // Every connection is closed by the time the call returns, and nothing more is asked.
+      const seen = server.requests.length;
+      await waitFor(() => server.active === 0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.requests).toHaveLength(seen);
+      const partials = readdirSync(dir).filter((n) => n.endsWith('.part'));
+      if (op !== 'pause') {
+        expect(partials).toEqual([]);
+        return;
+      }
+      expect(partials).toEqual([`.${id}.part`]);
+      const stored = JSON.parse(h.row(id)!.segments!) as [number, number][];
+      const held = stored.reduce((n, [a, b]) => n + b - a, 0);
+      expect(held).toBeGreaterThan(0);
+      await h.call('downloader.resume', { taskId: id });
+      expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+      expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+      // Resumed from every segment's own bytes: what was held is not asked again.
+      const after = server.requests.slice(seen);
+      const again = after.reduce((n, r) => {
+        const [a, b] = asked(r, SIZE);
+        return n + b - a + 1;
+      }, 0);
+      expect(again).toBeLessThanOrEqual(SIZE - held);
+      for (const r of after) expect(r.ifRange).toBe('"v1"');
+    },
+  );
+});
+
+describe.each(MODES)('faults on the way, with %s', (_mode, segments) => {
+  const cut = (after: number) => ({ kind: 'cut' as const, after });
+
+  it.each([
+    ['a cut connection', { script: [cut(100_000)] }],
+    [
+      'two cut connections and a 503 with Retry-After',
+      {
+        script: [
+          cut(50_000),
+          { kind: 'status' as const, status: 503, retryAfter: '3' },
+          cut(70_000),
+        ],
+      },
+    ],
+    [
+      'a strong ETag and a date',
+      { lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT', script: [cut(90_000)] },
+    ],
+    [
+      'a weak ETag and a date',
+      {
+        etag: 'W/"v1"',
+        lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT',
+        script: [cut(90_000)],
+      },
+    ],
+  ])('completes byte-identical after %s, every range validated', async (_label, extra) => {
+    h = await makeHarness({ segments });
+    const file = serve('/f', extra);
+    const id = await enqueue('/f');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    const want = file.etag?.startsWith('W/') ? file.lastModified : file.etag;
+    expect(ranged('/f').length).toBeGreaterThan(0);
+    for (const r of ranged('/f')) expect(r.ifRange).toBe(want);
+  });
+
+  it.each([
+    [
+      'the file changed (new ETag)',
+      (f: ServedFile) => {
+        f.data = pseudoRandom(SIZE + 1234, 99);
+        f.etag = '"v2"';
+      },
+    ],
+    [
+      'the file changed and If-Range is ignored',
+      (f: ServedFile) => {
+        f.ignoreIfRange = true;
+        f.data = pseudoRandom(SIZE, 98);
+        f.etag = '"v2"';
+      },
+    ],
+    [
+      'the file grew under the same ETag',
+      (f: ServedFile) => {
+        f.data = Buffer.concat([pseudoRandom(SIZE, 96), Buffer.alloc(999, 7)]);
+      },
+    ],
+    ['the server starts ignoring Range', (f: ServedFile) => (f.ignoreRange = true)],
+  ])('after a cut, starts again from byte 0 when %s: never a spliced file', async (_l, change) => {
+    h = await makeHarness({ segments });
+    const file = serve('/s');
+    file.script = [{ kind: 'cut', after: 120_000, then: () => change(file) }];
+    const id = await enqueue('/s');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+  });
+
+  it('never completes a body that always ends short, and keeps nothing under the final name', async () => {
+    h = await makeHarness({ segments, maxRetries: 1 });
+    serve('/short', { shortBy: 5000 });
+    const id = await enqueue('/short');
+    const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(row.status).toBe(Status.FAILED);
+    expect(existsSync(finalFile(id))).toBe(false);
+  });
+
+  it('fails a file that went missing on the way', async () => {
+    h = await makeHarness({ segments });
+    serve('/gone', {
+      script: [cut(100_000)],
+      // The second request (a segment's, or the single transfer's after the cut) finds it gone.
+      onRequest: (_seen, n) => {
+        if (n === 2) server.files.get('/gone')!.script = [{ kind: 'status', status: 404 }];
+      },
+    });
+    const id = await enqueue('/gone');
+    const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(row.status).toBe(Status.FAILED);
+    expect(existsSync(finalFile(id))).toBe(false);
+  });
+});

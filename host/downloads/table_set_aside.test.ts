@@ -1,0 +1,171 @@
+// A task table that cannot be read is set aside and an empty one started; the host answers
+// throughout. Each damage is done to a real table while no engine has it open.
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EnqueueRequest } from '../../app/src/platform/channel.ts';
+import { Status, TASK_DB_FILE } from './task_db.ts';
+import {
+  pseudoRandom,
+  startFaultServer,
+  type FaultServer,
+} from '../../tests/support/fault_server.ts';
+import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
+
+let server: FaultServer;
+let h: Harness;
+let lines: string[];
+
+beforeEach(async () => {
+  server = await startFaultServer();
+  lines = [];
+});
+afterEach(async () => {
+  await h?.dispose();
+  await server.close();
+});
+
+const PAGE = 4096;
+
+const songs = (h: Harness) => path.join(h.root, 'Tonvik', 'songs');
+
+function request(h: Harness, p: string): EnqueueRequest {
+  return {
+    url: server.url(p),
+    savedDir: songs(h),
+    fileName: `${p.slice(1)}.bin`,
+    headers: {},
+    showNotification: false,
+    openFileFromNotification: false,
+  };
+}
+
+async function enqueue(h: Harness, p: string): Promise<string> {
+  const { taskId } = await h.call('downloader.enqueue', request(h, p));
+  expect(taskId).toEqual(expect.any(String));
+  return taskId!;
+}
+
+/**
+ * A table with a finished task, a paused one whose partial file is kept, and enough queued rows
+ * to span many pages; the engine is closed afterwards.
+ */
+async function tableWithTasks(): Promise<{ dbFile: string; partial: string }> {
+  h = await makeHarness({ log: (l) => lines.push(l) });
+  server.files.set('/done', { data: pseudoRandom(20_000, 1), etag: '"d"' });
+  server.files.set('/slow', {
+    data: pseudoRandom(400_000, 2),
+    etag: '"s"',
+    throttle: { chunk: 4096, delayMs: 20 },
+  });
+  await h.settled(await enqueue(h, '/done'), Status.COMPLETE);
+  const slow = await enqueue(h, '/slow');
+  await waitFor(() => (h.row(slow)?.progress ?? 0) > 0);
+  await h.call('downloader.pause', { taskId: slow });
+  for (let i = 0; i < 40; i++) {
+    const id = await enqueue(h, `/missing-${'x'.repeat(200)}-${i}`);
+    await h.call('downloader.pause', { taskId: id });
+  }
+  await h.engine.close();
+  const dbFile = path.join(h.storage.info.databasesDir, TASK_DB_FILE);
+  expect(statSync(dbFile).size).toBeGreaterThan(8 * PAGE);
+  return { dbFile, partial: path.join(songs(h), `.${slow}.part`) };
+}
+
+describe('a task table that cannot be read', () => {
+  it.each<[string, (file: string) => void]>([
+    ['cut short', (f) => truncateSync(f, 3 * PAGE)],
+    [
+      'with one page of garbage',
+      (f) => {
+        const bytes = readFileSync(f);
+        pseudoRandom(PAGE, 7).copy(bytes, 2 * PAGE);
+        writeFileSync(f, bytes);
+      },
+    ],
+    [
+      'not a database',
+      (f) => writeFileSync(f, 'these are not the tasks you are looking for\n'.repeat(200)),
+    ],
+    [
+      'a folder in its place',
+      (f) => {
+        rmSync(f);
+        mkdirSync(f);
+        writeFileSync(path.join(f, 'inside'), 'x');
+      },
+    ],
+  ])(
+    '%s: is set aside, an empty one serves, the app is told once, old partials go',
+    async (_, damage) => {
+      const { dbFile, partial } = await tableWithTasks();
+      expect(readdirSync(songs(h))).toContain(path.basename(partial));
+      damage(dbFile);
+      lines.length = 0;
+      await h.restart();
+      const dir = path.dirname(dbFile);
+      const aside = readdirSync(dir).filter((n) => n.startsWith(`${TASK_DB_FILE}.corrupt-`));
+      expect(aside).toEqual([expect.stringMatching(/^download_tasks\.db\.corrupt-\d{8}T\d{6}Z$/)]);
+      expect(lines.filter((l) => l.includes('set aside'))).toEqual([
+        expect.stringContaining(aside[0]!),
+      ]);
+      expect(lines.join('\n')).not.toMatch(/downloads are off/);
+      expect(h.rows()).toEqual([]);
+      expect(readdirSync(songs(h))).toEqual(['done.bin']);
+      // Told once: at the first ask, and as an event for a page already open.
+      expect(await h.call('downloader.takeNotice', {})).toEqual({ tableSetAside: true });
+      expect(await h.call('downloader.takeNotice', {})).toEqual({ tableSetAside: false });
+      await waitFor(() => h.events.some((e) => e.type === 'download.tableSetAside'));
+      // The host goes on: a new download completes.
+      server.files.set('/next', { data: pseudoRandom(10_000, 3), etag: '"n"' });
+      const next = await enqueue(h, '/next');
+      expect((await h.settled(next, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+      // A later start finds a sound table and says nothing of it.
+      lines.length = 0;
+      await h.restart();
+      expect(lines.filter((l) => l.includes('task table'))).toEqual([]);
+      expect(await h.call('downloader.takeNotice', {})).toEqual({ tableSetAside: false });
+      expect(h.rows().map((r) => r.task_id)).toEqual([next]);
+    },
+  );
+
+  it.each<[string, (file: string, wal: Buffer) => void, RegExp]>([
+    [
+      'emptied beside a live journal',
+      (f, wal) => {
+        writeFileSync(f, '');
+        writeFileSync(`${f}-wal`, wal);
+      },
+      /emptied beside its journal/,
+    ],
+    [
+      'with garbage in its journal',
+      (f) => writeFileSync(`${f}-wal`, pseudoRandom(3 * PAGE, 9)),
+      /journal could not be read/,
+    ],
+  ])('%s: opens, and says what was lost', async (_, damage, said) => {
+    h = await makeHarness({ log: (l) => lines.push(l) });
+    server.files.set('/a', { data: pseudoRandom(5_000, 4), etag: '"a"' });
+    await h.settled(await enqueue(h, '/a'), Status.COMPLETE);
+    const dbFile = path.join(h.storage.info.databasesDir, TASK_DB_FILE);
+    // The journal as a hard stop would leave it: taken while the engine has the table open.
+    const wal = readFileSync(`${dbFile}-wal`);
+    expect(wal.length).toBeGreaterThan(0);
+    await h.engine.close();
+    damage(dbFile, wal);
+    lines.length = 0;
+    await h.restart();
+    expect(lines).toEqual([expect.stringMatching(said)]);
+    server.files.set('/b', { data: pseudoRandom(5_000, 5), etag: '"b"' });
+    const b = await enqueue(h, '/b');
+    expect((await h.settled(b, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+  });
+});
