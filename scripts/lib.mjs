@@ -1,8 +1,17 @@
 // Shared by the start and test commands. Plain Node with no dependencies: it runs before
 // anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -73,12 +82,40 @@ export function buildAppIfStale() {
   const fresh = `${dist}.new-${process.pid}`;
   const old = `${dist}.old-${process.pid}`;
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const status = run(
-    process.execPath,
-    [vite, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', fresh],
-    // A test runner sets NODE_ENV=test, which would make Vite build React's development bundle.
-    { env: { ...process.env, NODE_ENV: 'production' } },
-  );
+  const args = [vite, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'];
+  // A test runner sets NODE_ENV=test, which would make Vite build React's development bundle.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const wasmMark = join(root, 'build', 'bundler-wasm');
+  let result;
+  if (!existsSync(wasmMark)) {
+    result = spawnSync(process.execPath, [...args, '--outDir', fresh], {
+      stdio: 'inherit',
+      cwd: root,
+      env,
+    });
+    if (result.error) throw result.error;
+  }
+  // The bundler's native build for Android phones needs a newer CPU than some phones have: it
+  // dies on its first instruction there. Its WebAssembly build runs anywhere, a little slower.
+  if (result === undefined || result.signal === 'SIGILL') {
+    if (result)
+      console.log(
+        "The bundler's native build cannot run on this CPU: using its WebAssembly build ...",
+      );
+    const binding = wasmBundler();
+    if (binding === null) return 1;
+    mkdirSync(dirname(wasmMark), { recursive: true });
+    // Remembered: the next build goes straight to it (delete the mark to try the native one).
+    writeFileSync(wasmMark, '');
+    rmSync(fresh, { recursive: true, force: true });
+    result = spawnSync(
+      process.execPath,
+      ['--disable-warning=ExperimentalWarning', ...args, '--outDir', fresh],
+      { stdio: 'inherit', cwd: root, env: { ...env, NAPI_RS_NATIVE_LIBRARY_PATH: binding } },
+    );
+    if (result.error) throw result.error;
+  }
+  const status = result.status ?? 1;
   if (status !== 0) {
     rmSync(fresh, { recursive: true, force: true });
     return status;
@@ -87,6 +124,27 @@ export function buildAppIfStale() {
   renameSync(fresh, dist);
   rmSync(old, { recursive: true, force: true });
   return 0;
+}
+
+/**
+ * The bundler's WebAssembly build, fetched from the registry into build/ the first time it is
+ * needed (its package is for no CPU of its own, so npm leaves it out of a normal install): the
+ * file to load in place of the native one, or null when it cannot be had.
+ */
+function wasmBundler() {
+  const { version } = JSON.parse(
+    readFileSync(join(root, 'node_modules', 'rolldown', 'package.json'), 'utf8'),
+  );
+  const name = '@rolldown/binding-wasm32-wasi';
+  const prefix = join(root, 'build', `bundler-wasm-${version}`);
+  const entry = join(prefix, 'node_modules', ...name.split('/'), 'rolldown-binding.wasi.cjs');
+  if (existsSync(entry)) return entry;
+  mkdirSync(prefix, { recursive: true });
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // --force: npm would refuse a package made for the wasm32 "CPU".
+  const flags = ['--prefix', prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund'];
+  const status = run(npm, ['install', ...flags, '--force', `${name}@${version}`]);
+  return status === 0 && existsSync(entry) ? entry : null;
 }
 
 /** Builds the app when its sources are newer than the build; ends the process when it fails. */

@@ -16,6 +16,7 @@ import {
   playerScreen,
   playUrl,
   postSong,
+  RECORD_MEDIA_HANDLERS,
   songA,
   songB,
   stand,
@@ -209,6 +210,57 @@ describe('the player control', () => {
     await waitForToast(page, '开始播放');
     await expect.poll(async () => (await look(page)).cover).toBe('/assets/icon/logo.png');
     expect(await look(page)).toMatchObject({ coverLoaded: true, turning: true });
+    await page.context().close();
+  });
+});
+
+describe("the phone's media controls", () => {
+  it('show the song and its cover; play, pause and stop there act as the control does', async () => {
+    const page = await playerScreen({ initScript: RECORD_MEDIA_HANDLERS });
+    const session = () =>
+      page.evaluate(() => {
+        const { metadata: m, playbackState } = navigator.mediaSession;
+        return {
+          state: playbackState,
+          song: m && { title: m.title, artist: m.artist, album: m.album },
+          artwork: m?.artwork.map((a) => a.src) ?? [],
+        };
+      });
+    const press = (action: MediaSessionAction) =>
+      page.evaluate((a) => window.__mediaHandlers![a]!({ action: a }), action);
+    const song = { title: '晴天', artist: '周一,周二', album: '叶惠美' };
+    expect(await session()).toEqual({ state: 'none', song: null, artwork: [] });
+
+    await postSong(page, playUrl(songA), coverUrl(songA), song);
+    await waitForToast(page, '开始播放');
+    const playing = await session();
+    expect(playing).toMatchObject({ state: 'playing', song });
+    // The cover comes through the host, as the disc's does, and is a picture.
+    expect(new URL(playing.artwork[0]!).searchParams.get('url')).toBe(coverUrl(songA));
+    const art = await page.evaluate(async (src) => {
+      const r = await fetch(src);
+      return { ok: r.ok, type: r.headers.get('content-type') };
+    }, playing.artwork[0]!);
+    expect(art).toMatchObject({ ok: true, type: expect.stringMatching(/^image\//) });
+
+    await press('pause');
+    await waitForToast(page, '暂停播放');
+    expect(await look(page)).toMatchObject({ state: 'paused', symbol: PLAY_SYMBOL });
+    expect(await audioState(page)).toMatchObject({ paused: true });
+    expect(await session()).toMatchObject({ state: 'paused', song });
+
+    await press('play');
+    await waitForToast(page, '恢复播放');
+    await expect
+      .poll(async () => (await audioState(page)).sounding, { timeout: 10_000 })
+      .toBe(true);
+    expect(await look(page)).toMatchObject({ state: 'playing', symbol: PAUSE_SYMBOL });
+
+    await press('stop');
+    await waitForToast(page, '停止播放');
+    expect(await audioState(page)).toMatchObject({ paused: true, src: '' });
+    expect(await session()).toEqual({ state: 'none', song: null, artwork: [] });
+    expect(await toasts(page)).toEqual(['开始播放', '暂停播放', '恢复播放', '停止播放']);
     await page.context().close();
   });
 });

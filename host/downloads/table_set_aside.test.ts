@@ -12,6 +12,7 @@ import {
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EnqueueRequest } from '../../app/src/platform/channel.ts';
+import { openDatabase } from '../sqlite_db.ts';
 import { Status, TASK_DB_FILE } from './task_db.ts';
 import {
   pseudoRandom,
@@ -136,6 +137,39 @@ describe('a task table that cannot be read', () => {
       expect(h.rows().map((r) => r.task_id)).toEqual([next]);
     },
   );
+
+  it('found damaged while in use: set aside at once, the runs stopped, an empty table serves', async () => {
+    h = await makeHarness({ log: (l) => lines.push(l) });
+    server.files.set('/slow', {
+      data: pseudoRandom(400_000, 2),
+      etag: '"s"',
+      throttle: { chunk: 4096, delayMs: 20 },
+    });
+    const slow = await enqueue(h, '/slow');
+    await waitFor(() => (h.row(slow)?.progress ?? 0) > 0);
+    const dbFile = path.join(h.storage.info.databasesDir, TASK_DB_FILE);
+    // Another connection moves every page into the file, and one index page is then damaged
+    // on disk; its next write makes the engine read the table again.
+    const other = openDatabase(dbFile);
+    other.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    const { rootpage } = other
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'task_time_created'")
+      .get() as { rootpage: number };
+    const bytes = readFileSync(dbFile);
+    pseudoRandom(PAGE, 8).copy(bytes, (rootpage - 1) * PAGE);
+    writeFileSync(dbFile, bytes);
+    other.close();
+    lines.length = 0;
+    server.files.set('/next', { data: pseudoRandom(10_000, 3), etag: '"n"' });
+    // The call that meets the damage is refused; the table is set aside right after it.
+    expect(await h.call('downloader.enqueue', request(h, '/next'))).toEqual({ taskId: null });
+    await waitFor(() => lines.some((l) => l.includes('set aside')));
+    const next = await enqueue(h, '/next');
+    expect((await h.settled(next, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(h.rows().map((r) => r.task_id)).toEqual([next]);
+    await waitFor(() => readdirSync(songs(h)).every((n) => !n.endsWith('.part')));
+    expect(await h.call('downloader.takeNotice', {})).toEqual({ tableSetAside: true });
+  });
 
   it.each<[string, (file: string, wal: Buffer) => void, RegExp]>([
     [

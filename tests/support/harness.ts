@@ -194,11 +194,12 @@ export async function hostSession(host: RunningHost): Promise<Session> {
  */
 export async function openApp(
   url: string,
-  options: { browser?: Browser; context?: BrowserContextOptions } = {},
+  options: { browser?: Browser; context?: BrowserContextOptions; initScript?: string } = {},
 ): Promise<Page> {
   const browser = options.browser ?? (shared ??= await launchBrowser());
   const context = await browser.newContext({ ...PHONE, ...options.context });
   const page = await context.newPage();
+  if (options.initScript !== undefined) await page.addInitScript(options.initScript);
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   watchHostCalls(page);
   await page.goto(launchUrls.get(url) ?? url);

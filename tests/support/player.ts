@@ -28,8 +28,15 @@ export interface AudioState {
   error: number | null;
 }
 
+/** The texts a song row gives the player for the phone's media controls. */
+export interface PlayingSong {
+  title: string;
+  artist: string;
+  album: string;
+}
+
 type Probe = {
-  post(playUrl: string, albumPicUrl: string): void;
+  post(playUrl: string, albumPicUrl: string, song?: PlayingSong): void;
   /** Every toast raised since the probe was installed, in order. */
   toasts: string[];
   audio(): AudioState;
@@ -38,6 +45,7 @@ type Probe = {
 declare global {
   interface Window {
     __playerProbe?: Probe;
+    __mediaHandlers?: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
   }
 }
 
@@ -75,12 +83,12 @@ export async function installPlayerProbe(page: Page): Promise<void> {
       // The bus helper: a class with the static bus and fire, on, init and destroy.
       const util = classes.filter((f) =>
         own(f, 'eventBus') && ['fire', 'on', 'init', 'destroy'].every((k) => typeof f[k] === 'function'));
-      // The event: a class whose constructor takes exactly the two addresses.
+      // The event: a class whose constructor takes the two addresses (and the song's texts).
       const events = classes.filter((f) => {
         const text = Function.prototype.toString.call(f);
         if (!/^class\\s*\\{/.test(text) || !text.includes('playUrl') || text.length > 400) return false;
         try {
-          return Object.keys(new f('a', 'b')).join() === 'playUrl,albumPicUrl';
+          return Object.keys(new f('a', 'b')).slice(0, 2).join() === 'playUrl,albumPicUrl';
         } catch {
           return false;
         }
@@ -100,7 +108,7 @@ export async function installPlayerProbe(page: Page): Promise<void> {
         show.call(Toast, message);
       };
       window.__playerProbe = {
-        post: (playUrl, albumPicUrl) => Util.fire(new PlayerEvent(playUrl, albumPicUrl)),
+        post: (playUrl, albumPicUrl, song) => Util.fire(new PlayerEvent(playUrl, albumPicUrl, song)),
         toasts,
         audio: () => { throw new Error('no media element found'); },
       };
@@ -129,12 +137,32 @@ export async function installPlayerProbe(page: Page): Promise<void> {
 }
 
 /** Posts an `AudioPlayerEvent` on the app's bus, as a song row does. */
-export async function postSong(page: Page, playUrl: string, albumPicUrl: string): Promise<void> {
-  await page.evaluate(({ u, p }) => window.__playerProbe!.post(u, p), {
+export async function postSong(
+  page: Page,
+  playUrl: string,
+  albumPicUrl: string,
+  song?: PlayingSong,
+): Promise<void> {
+  await page.evaluate(({ u, p, s }) => window.__playerProbe!.post(u, p, s ?? undefined), {
     u: playUrl,
     p: albumPicUrl,
+    s: song ?? null,
   });
 }
+
+/**
+ * Keeps the handlers the page gives the browser's media session on `window.__mediaHandlers`, so
+ * a test can press the lock screen's buttons (the browser offers no other way in).
+ */
+export const RECORD_MEDIA_HANDLERS = `(() => {
+  const session = navigator.mediaSession;
+  const set = session.setActionHandler.bind(session);
+  window.__mediaHandlers = {};
+  session.setActionHandler = (action, handler) => {
+    window.__mediaHandlers[action] = handler;
+    set(action, handler);
+  };
+})();`;
 
 export function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...window.__playerProbe!.toasts]);
@@ -193,8 +221,8 @@ export const coverUrl = (song: DemoSong) =>
   `https://${DEMO_HOSTS.image}/music/photo_new/T002R150x150M000${song.album!.mid}.jpg?max_age=2592000`;
 
 /** A fresh app on its main screen, with the probe installed. */
-export async function playerScreen(): Promise<Page> {
-  const page = await openApp(stand.host.url, { browser: stand.browser });
+export async function playerScreen(options: { initScript?: string } = {}): Promise<Page> {
+  const page = await openApp(stand.host.url, { browser: stand.browser, ...options });
   await waitForMainScreen(page);
   await installPlayerProbe(page);
   return page;

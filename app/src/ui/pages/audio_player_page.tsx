@@ -7,12 +7,19 @@ import { KColors } from '../../config/colors.ts';
 import { Urls } from '../../config/urls.ts';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import { createAudioPlayer } from '../../platform/audio_player.ts';
+import { connectMediaSession } from '../../platform/media_session.ts';
 import type { PlayerState } from '../../provider/audio_player_provider.ts';
 import { useProviders } from '../../provider/providers.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
 import { IconWithBackground } from '../widgets/icon_with_backgroud.tsx';
 import { RotateImage } from '../widgets/rotate_image.tsx';
-import { AudioPlayerPageLogic, controlName, iconFor } from './audio_player_page_logic.ts';
+import {
+  AudioPlayerPageLogic,
+  controlName,
+  iconFor,
+  mediaActions,
+  nowPlaying,
+} from './audio_player_page_logic.ts';
 import styles from './audio_player_page.module.css';
 
 /** A press held this long is a long press. */
@@ -81,6 +88,17 @@ export function AudioPlayerPage() {
     () => logic.version,
   );
   useEventBus(AudioPlayerEvent, (event) => void logic.receive(event));
+  // The phone's media controls follow the control and act through it.
+  useEffect(() => {
+    const session = connectMediaSession(mediaActions(logic));
+    const show = () => session.show(nowPlaying(logic, coverAddress(logic.albumPicUrl)));
+    show();
+    const off = logic.subscribe(show);
+    return () => {
+      off();
+      session.release();
+    };
+  }, [logic]);
   // The control lives as long as the main screen; when that goes, so does the sound.
   useEffect(
     () => () => {

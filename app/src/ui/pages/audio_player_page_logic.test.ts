@@ -3,7 +3,13 @@ import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { AudioPlayerProvider, type PlayerState } from '../../provider/audio_player_provider.ts';
 import { KStrings } from '../../config/strings.ts';
-import { AudioPlayerPageLogic, iconFor } from './audio_player_page_logic.ts';
+import { connectMediaSession, type MediaSessionLike } from '../../platform/media_session.ts';
+import {
+  AudioPlayerPageLogic,
+  iconFor,
+  mediaActions,
+  nowPlaying,
+} from './audio_player_page_logic.ts';
 
 /** An audio player whose every answer the test gives, in any order. */
 class FakePlayer implements AudioPlayer {
@@ -304,5 +310,88 @@ describe('the player control under overlapping requests', () => {
       toasts: [KStrings.playerResumed],
       icon: 'pause',
     });
+  });
+});
+
+/** The browser's media session as the lock screen sees it: what it shows and its buttons. */
+class FakeSession implements MediaSessionLike {
+  metadata: MediaMetadata | null = null;
+  playbackState: MediaSessionPlaybackState = 'none';
+  readonly handlers = new Map<string, MediaSessionActionHandler>();
+  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null) {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+  press(action: MediaSessionAction) {
+    this.handlers.get(action)!({ action });
+  }
+}
+
+describe("the phone's media controls", () => {
+  const SONG = { title: '晴天', artist: '周一,周二', album: '叶惠美' };
+
+  function linked(state: PlayerState = 'stopped') {
+    const s = setup(state);
+    const session = new FakeSession();
+    const made: MediaMetadataInit[] = [];
+    const link = connectMediaSession(mediaActions(s.logic), session, (init) => {
+      made.push(init);
+      return init as MediaMetadata;
+    });
+    const show = () => link.show(nowPlaying(s.logic, s.logic.albumPicUrl));
+    show();
+    s.logic.subscribe(show);
+    return { ...s, session, made, link };
+  }
+
+  it('shows the song with its cover while it plays or is paused, and nothing once stopped', async () => {
+    const { player, logic, session, made } = linked();
+    expect(session.playbackState).toBe('none');
+    void logic.receive(new AudioPlayerEvent(URL_A, PIC_A, SONG));
+    await player.answer(1);
+    expect(session.metadata).toEqual({
+      ...SONG,
+      artwork: [{ src: PIC_A, sizes: '150x150' }],
+    });
+    expect(session.playbackState).toBe('playing');
+    void logic.tap();
+    await player.answer(1);
+    expect(session.playbackState).toBe('paused');
+    // A pause keeps the same metadata: the lock screen does not reload the picture.
+    expect(made).toHaveLength(1);
+    void logic.longPress();
+    await player.answer(1);
+    expect(session).toMatchObject({ metadata: null, playbackState: 'none' });
+  });
+
+  it.each<[PlayerState, MediaSessionAction, string[], PlayerState, string[]]>([
+    ['paused', 'play', ['resume'], 'playing', [KStrings.playerResumed]],
+    ['stopped', 'play', [`play ${URL_A}`], 'playing', [KStrings.playerStarted]],
+    ['playing', 'pause', ['pause'], 'paused', [KStrings.playerPaused]],
+    ['paused', 'pause', [], 'paused', []],
+    ['playing', 'stop', ['stop'], 'stopped', [KStrings.playerStopped]],
+  ])(
+    'in state %s, its %s button does what the control does: %j',
+    async (state, action, calls, after, toasts) => {
+      const { player, session, seen } = linked(state);
+      session.press(action);
+      expect(player.waiting).toEqual(calls);
+      if (calls.length > 0) await player.answer(1);
+      expect(seen()).toMatchObject({ state: after, toasts });
+    },
+  );
+
+  it('gives its buttons back when the control goes', () => {
+    const { session, link } = linked('playing');
+    expect([...session.handlers.keys()].sort()).toEqual(['pause', 'play', 'stop']);
+    link.release();
+    expect(session.handlers.size).toBe(0);
+    expect(session).toMatchObject({ metadata: null, playbackState: 'none' });
+  });
+
+  it('a browser without media session: nothing to do, nothing fails', () => {
+    const { logic } = setup('playing');
+    const link = connectMediaSession(mediaActions(logic), undefined);
+    expect(() => link.show(nowPlaying(logic, null))).not.toThrow();
   });
 });

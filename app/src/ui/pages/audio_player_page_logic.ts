@@ -7,7 +7,8 @@
 // taps come, the symbol ends up matching the sound.
 import { ToastUtil } from '../../common/toast.ts';
 import { KStrings } from '../../config/strings.ts';
-import type { AudioPlayerEvent } from '../../event/audio_player_event.ts';
+import type { AudioPlayerEvent, PlayingSong } from '../../event/audio_player_event.ts';
+import type { MediaActions, NowPlaying } from '../../platform/media_session.ts';
 import { PLAYER_OK, type AudioPlayer } from '../../platform/audio_player.ts';
 import type { AudioPlayerProvider, PlayerState } from '../../provider/audio_player_provider.ts';
 
@@ -68,6 +69,10 @@ export class AudioPlayerPageLogic {
     return this._provider.albumPicUrl;
   }
 
+  get song(): PlayingSong | null {
+    return this._provider.song;
+  }
+
   /** Changes with every change the view must draw. */
   get version(): number {
     return this._version;
@@ -88,6 +93,7 @@ export class AudioPlayerPageLogic {
       this._toast(KStrings.playerChooseMusic);
       return Promise.resolve();
     }
+    this._provider.song = event.song;
     this._set('playing', event.playUrl, event.albumPicUrl);
     return this.play();
   }
@@ -182,4 +188,29 @@ export class AudioPlayerPageLogic {
     this._version++;
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * What the phone's media controls show: the song and whether it plays or is paused; null when
+ * nothing is loaded (stopped, ended, or no song yet).
+ */
+export function nowPlaying(logic: AudioPlayerPageLogic, artwork: string | null): NowPlaying | null {
+  const { state, song } = logic;
+  if (state !== 'playing' && state !== 'paused') return null;
+  return {
+    title: song?.title ?? '',
+    artist: song?.artist ?? '',
+    album: song?.album ?? '',
+    artwork,
+    playing: state === 'playing',
+  };
+}
+
+/** The media controls' buttons, as the control's own operations, so its state and toasts follow. */
+export function mediaActions(logic: AudioPlayerPageLogic): MediaActions {
+  return {
+    play: () => void (logic.state === 'paused' ? logic.resume() : logic.play()),
+    pause: () => void (logic.state === 'playing' ? logic.pause() : undefined),
+    stop: () => void logic.stop(),
+  };
 }

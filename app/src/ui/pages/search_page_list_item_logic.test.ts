@@ -177,6 +177,9 @@ function fakes(playIndex = 6, fail?: 'address') {
   return { calls, deps };
 }
 
+/** What the media controls show for `full`: its texts as the row has them. */
+const PLAYING = { title: '夜/昼', artist: 'A/B', album: '《夜航星》' };
+
 const pic = (size: number) =>
   `https://img.cat.test/music/photo_new/T002R${size}x${size}M000AL1.jpg?max_age=2592000`;
 
@@ -188,7 +191,7 @@ describe('a press', () => {
       [
         ['folder', 'play'],
         ['songUrl', 'M1', '96'],
-        ['fire', new AudioPlayerEvent('http://media.test/M1.96', pic(150))],
+        ['fire', new AudioPlayerEvent('http://media.test/M1.96', pic(150), PLAYING)],
       ],
     ],
     [
@@ -197,7 +200,7 @@ describe('a press', () => {
       [
         ['folder', 'play'],
         ['songUrl', 'M1', '320'],
-        ['fire', new AudioPlayerEvent('http://media.test/M1.320', pic(150))],
+        ['fire', new AudioPlayerEvent('http://media.test/M1.320', pic(150), PLAYING)],
       ],
     ],
     [
@@ -206,7 +209,7 @@ describe('a press', () => {
       [
         ['folder', 'play'],
         ['songUrl', 'M1', '96'],
-        ['fire', new AudioPlayerEvent('http://media.test/M1.96', pic(150))],
+        ['fire', new AudioPlayerEvent('http://media.test/M1.96', pic(150), PLAYING)],
       ],
     ],
   ])('%s', async (_, index, expected) => {

@@ -115,7 +115,13 @@ export async function handlePress(
     case Types.PLAY: {
       const url = await deps.getSongUrl(songMid, onlinePlayQuality(deps.onlinePlayQualityIndex()));
       const cover = Urls.getAlbumPic(song.songAlbumMid ?? '', PLAYER_COVER_SIZE);
-      deps.fire(new AudioPlayerEvent(url, cover));
+      deps.fire(
+        new AudioPlayerEvent(url, cover, {
+          title: song.songName ?? '',
+          artist: song.singerName ?? '',
+          album: song.songAlbumName ?? '',
+        }),
+      );
       return;
     }
     case Types.SONG: {
