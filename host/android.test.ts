@@ -199,6 +199,26 @@ describe('downloads on the phone', () => {
       ['termux-media-scan', 'termux-notification', 'termux-wake-lock', 'termux-wake-unlock'].sort(),
     );
   });
+  it('stops running a tool that does not answer, so the others are not held up behind it', async () => {
+    const lines: string[] = [];
+    const stuck = fakeTermux(dir, undefined, ['termux-notification']);
+    const { h, device } = await harness(new TermuxTools(stuck.env, (l) => lines.push(l), 300));
+    server.files.set('/a', { data: pseudoRandom(300_000, 5) });
+    server.files.set('/b', { data: pseudoRandom(300_000, 6) });
+    for (const p of ['/a', '/b']) {
+      const id = (await h.call('downloader.enqueue', request(h, p))).taskId!;
+      await h.settled(id, TASK_STATUS.complete);
+    }
+    await waitFor(() => names(stuck.runs()).includes('termux-wake-unlock'));
+    await device.settled();
+    expect(names(stuck.runs()).filter((n) => n === 'termux-notification')).toHaveLength(1);
+    expect(names(stuck.runs()).filter((n) => n === 'termux-media-scan')).toHaveLength(2);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^host: termux-notification did not answer \(is the Termux:API app installed\?\)/,
+      ),
+    ]);
+  });
 });
 
 describe('the device alone', () => {
