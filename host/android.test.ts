@@ -7,7 +7,16 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASK_STATUS } from '../app/src/platform/channel.ts';
-import { makeHarness, waitFor, type Harness } from '../tests/support/engine_harness.ts';
+import {
+  callOf,
+  fakeClock,
+  makeHarness,
+  tempStorage,
+  waitFor,
+  type Harness,
+} from '../tests/support/engine_harness.ts';
+import { createSystemDownloader } from './downloads/system_downloader.ts';
+import { createNetStack } from './net/stack.ts';
 import { pseudoRandom, startFaultServer, type FaultServer } from '../tests/support/fault_server.ts';
 import { inProcessHost } from '../tests/support/in_process_host.ts';
 import { fakeTermux, type FakeTermux } from '../tests/support/termux.ts';
@@ -218,6 +227,39 @@ describe('downloads on the phone', () => {
         /^host: termux-notification did not answer \(is the Termux:API app installed\?\)/,
       ),
     ]);
+  });
+  it("holds the lock for the system downloader's downloads too, and scans what they fetch", async () => {
+    const device = new AndroidDevice({ tools: new TermuxTools(termux.env), dataDir });
+    const t = tempStorage();
+    try {
+      const ended: (string | null)[] = [];
+      const service = createSystemDownloader({
+        storageRoot: t.root,
+        stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
+        clock: fakeClock(),
+        log: () => {},
+        watch: device.watch,
+        onDone: (file) => ended.push(file),
+      });
+      const call = callOf(service, { emit: () => {} });
+      server.files.set('/s', { data: pseudoRandom(200_000, 7) });
+      for (const fileName of ['a.mp3', 'b.mp3']) {
+        const url = server.url('/s');
+        expect(
+          await call('systemDownload.download', { url, directory: 'Tonvik', fileName }),
+        ).toEqual({ accepted: true });
+      }
+      await waitFor(() => ended.length === 2);
+      await device.settled();
+      expect(termux.runs()).toEqual([
+        ['termux-wake-lock'],
+        ['termux-media-scan', expect.stringMatching(/Tonvik\/[ab]\.mp3$/)],
+        ['termux-media-scan', expect.stringMatching(/Tonvik\/[ab]\.mp3$/)],
+        ['termux-wake-unlock'],
+      ]);
+    } finally {
+      t.cleanup();
+    }
   });
 });
 
