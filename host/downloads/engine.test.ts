@@ -12,7 +12,8 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
 import { DISK_FULL, REDACTED } from './engine.ts';
-import { Status } from './task_db.ts';
+import { openDatabase } from '../sqlite_db.ts';
+import { Status, TASK_DB_FILE } from './task_db.ts';
 import {
   startFaultServer,
   pseudoRandom,
@@ -690,6 +691,36 @@ describe('files and folders', () => {
 });
 
 describe('secrets and restarts', () => {
+  it.each([
+    ['the whole file: completes it, fetching nothing', 0, 0, ['kept.mp3']],
+    ['a file of another size: not its own, fetched beside it', 5, 1, ['kept-1.mp3', 'kept.mp3']],
+  ])(
+    'at start, a task an earlier run left running after its file took its name, unrecorded, finds %s',
+    async (_, extra, fetched, names) => {
+      h = await makeHarness();
+      const data = serve('/kept');
+      const id = await enqueue(h, '/kept');
+      const done = await h.settled(id, Status.COMPLETE);
+      await h.engine.close();
+      const file = path.join(done.saved_dir, 'kept.mp3');
+      if (extra > 0) writeFileSync(file, Buffer.concat([data, Buffer.alloc(extra)]));
+      // As a run that could not write its last steps leaves it: running, no placement noted.
+      const db = openDatabase(path.join(h.storage.info.databasesDir, TASK_DB_FILE));
+      db.prepare('UPDATE task SET status = ?, progress = 97, placing = 0 WHERE task_id = ?').run(
+        Status.RUNNING,
+        id,
+      );
+      db.close();
+      const before = server.requests.length;
+      await h.restart();
+      const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
+      expect(row.status).toBe(Status.COMPLETE);
+      expect(server.requests.length - before).toBe(fetched);
+      expect(readdirSync(done.saved_dir).sort()).toEqual(names);
+      expect(readFileSync(path.join(row.saved_dir, row.file_name)).equals(data)).toBe(true);
+    },
+  );
+
   it('stores the token as a reference and refills it when the task runs after a restart', async () => {
     const token = 'c2VjcmV0LXRva2Vu';
     h = await makeHarness({ secretHeaders: () => ({ token }) });

@@ -590,6 +590,25 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     return undefined;
   }
 
+  /**
+   * The final name of a task whose file took it while the table could not record the move (a
+   * build that placed files on a full data disk did so): no partial file, and under the task's
+   * name a file of the size the server gave, written since the task was made. Undefined
+   * otherwise: the task is fetched.
+   */
+  async function unrecordedPlacement(
+    part: string,
+    dir: string,
+    row: TaskRow,
+  ): Promise<string | undefined> {
+    if (!row.total_bytes || (await stat(part).catch(() => null)) !== null) return undefined;
+    const f = await lstat(path.join(dir, row.file_name)).catch(() => null);
+    if (!f?.isFile() || f.size !== row.total_bytes || f.mtimeMs < row.time_created)
+      return undefined;
+    log(`download found whole under its name, completing it: ${quoted(row.file_name)}`);
+    return row.file_name;
+  }
+
   /** The cover a task's tags name, when it is to be tagged; null when there is none. */
   function fetchCoverOf(row: TaskRow, signal: AbortSignal): Promise<Buffer | null> {
     const url = tagging ? storedTags(row)?.coverUrl : undefined;
@@ -630,7 +649,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       coming = fetchCoverOf(row, signal);
       db().notePartialDir(row.saved_dir);
       folders.add(row.saved_dir);
-      let placed = row.placing ? await recordedPlacement(part, dir, row) : undefined;
+      let placed = row.placing
+        ? await recordedPlacement(part, dir, row)
+        : await unrecordedPlacement(part, dir, row);
       if (placed === undefined && row.finished === Finishing.CHANGING) {
         // Stopped while its tags were being written: the partial file may be half changed.
         log(`download interrupted while tagging, fetching it again: ${quotedUrl(row.url)}`);

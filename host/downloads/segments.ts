@@ -112,6 +112,8 @@ export interface SingleHandover {
 }
 
 const MAX_RESTARTS = 3;
+/** Least a segment may queue for the disk before it stops reading. */
+const QUEUE_MIN_BYTES = 128 << 10;
 
 /** Adds [start, end) to sorted, disjoint ranges, joining neighbours. */
 export function addRange(ranges: Range[], start: number, end: number): Range[] {
@@ -448,7 +450,9 @@ async function runSegments(
     });
     const body = res.body;
     const release = res.release;
-    const high = out.writableHighWaterMark;
+    // The task's connections share half of what one transfer may queue for the disk (each also
+    // holds its own read buffers): memory stays the same whatever their number.
+    const high = Math.max(QUEUE_MIN_BYTES, out.writableHighWaterMark / (2 * connections));
     const low = high / 2;
     let stalled = false;
     const rate = watchRate(o.minRate === undefined ? DEFAULT_MIN_RATE : o.minRate, () => {
