@@ -19,6 +19,7 @@ import { systemFileOpener } from '../services/launcher.ts';
 import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
+import { secretHeaders } from './secret_headers.ts';
 import { freeName, safeFileName } from './names.ts';
 import {
   DEFAULT_SEGMENTS,
@@ -39,17 +40,6 @@ import {
   type StreamFn,
   type WatchedTask,
 } from './types.ts';
-
-export const REDACTED = '<redacted>';
-/** Header names whose values are secrets even when no configured secret matches them. */
-const SENSITIVE = new Set([
-  'token',
-  'authorization',
-  'proxy-authorization',
-  'cookie',
-  'x-api-key',
-  'x-auth-token',
-]);
 
 export interface DownloadEngineOptions {
   databasesDir: string;
@@ -106,7 +96,7 @@ interface Run {
   /** Waiting to retry: the task holds no place among the running ones (and shows as queued). */
   parked: boolean;
   /** Set once the wait is over: the queue hands the run a place again by calling it. */
-  resume: (() => void) | null;
+  wakeUp: (() => void) | null;
   done: Promise<void>;
 }
 
@@ -208,14 +198,13 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
    * every turn of the queue. They are not started again meanwhile.
    */
   const held = new Map<string, () => boolean>();
-  /** Secret header values that match no configured secret: kept in memory only. */
-  const memorySecrets = new Map<string, Record<string, string>>();
+  const secrets = secretHeaders(opts.secretHeaders);
   let sink: ((event: HostEvent) => void) | null = null;
   let listening = false;
   let closed = false;
   let started = false;
   /** Set once the start's work (sweep, requeue) has been done on an open table. */
-  let resumed = false;
+  let recovered = false;
 
   // The table: a failed write is told once per kind of failure, until a write works again.
   let trouble: string | null = null;
@@ -308,8 +297,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     }
     held.clear();
     interrupted.clear();
-    memorySecrets.clear();
-    resumed = false;
+    secrets.forgetAll();
+    recovered = false;
     const moved = setAside(e);
     settingAside = false;
     const db = tableNow();
@@ -353,7 +342,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       log(
         'download tasks: the task table was found emptied beside its journal: its tasks are lost',
       );
-    if (started) resume(table);
+    if (started) recover(table);
     return table;
   }
   tableNow();
@@ -397,48 +386,6 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     });
   };
 
-  function storeHeaders(
-    taskId: string,
-    headers: Record<string, string>,
-  ): { stored: string; refs: string | null } {
-    const secrets = opts.secretHeaders?.() ?? {};
-    const stored: Record<string, string> = {};
-    const refs: Record<string, string | null> = {};
-    const memory: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers)) {
-      const ref = Object.entries(secrets).find(([, v]) => v !== '' && v === value)?.[0];
-      if (ref !== undefined) {
-        stored[name] = REDACTED;
-        refs[name] = ref;
-      } else if (SENSITIVE.has(name.toLowerCase())) {
-        stored[name] = REDACTED;
-        refs[name] = null;
-        memory[name] = value;
-      } else {
-        stored[name] = value;
-      }
-    }
-    if (Object.keys(memory).length > 0) memorySecrets.set(taskId, memory);
-    return {
-      stored: JSON.stringify(stored),
-      refs: Object.keys(refs).length > 0 ? JSON.stringify(refs) : null,
-    };
-  }
-
-  function requestHeaders(row: TaskRow): Record<string, string> {
-    const headers = JSON.parse(row.headers || '{}') as Record<string, string>;
-    if (!row.secret_refs) return headers;
-    const refs = JSON.parse(row.secret_refs) as Record<string, string | null>;
-    const secrets = opts.secretHeaders?.() ?? {};
-    for (const [name, ref] of Object.entries(refs)) {
-      const value = ref === null ? memorySecrets.get(row.task_id)?.[name] : secrets[ref];
-      if (value === undefined)
-        throw new TransferError(`the value of header ${name} is no longer known`, true);
-      headers[name] = value;
-    }
-    return headers;
-  }
-
   /** Runs holding a place: running, not waiting to retry. */
   function active(): number {
     let n = 0;
@@ -455,10 +402,10 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
 
   /** Hands a run whose retry wait is over its place again; false when it is not ready. */
   function wake(run: Run): boolean {
-    const go = run.resume;
+    const go = run.wakeUp;
     if (!run.parked || go === null || run.controller.signal.aborted) return false;
     run.parked = false;
-    run.resume = null;
+    run.wakeUp = null;
     db().setStatus(run.taskId, Status.RUNNING, run.percent);
     report(run.taskId, Status.RUNNING, run.percent);
     go();
@@ -479,7 +426,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   }
 
   function pump(): void {
-    if (closed || !resumed || table === null) return;
+    if (closed || !recovered || table === null) return;
     // Dropped once written, or once the table works and the row has moved on.
     for (const [id, write] of held) if (write() || trouble === null) held.delete(id);
     let free = maxConcurrent - active();
@@ -519,7 +466,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       percent: row.progress,
       placing: false,
       parked: false,
-      resume: null,
+      wakeUp: null,
       done: Promise.resolve(),
     };
     running.set(row.task_id, run);
@@ -552,7 +499,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
           return;
         }
         signal.addEventListener('abort', onAbort, { once: true });
-        run.resume = () => {
+        run.wakeUp = () => {
           signal.removeEventListener('abort', onAbort);
           resolve();
         };
@@ -560,7 +507,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       });
     } finally {
       run.parked = false;
-      run.resume = null;
+      run.wakeUp = null;
     }
   }
 
@@ -627,7 +574,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     let coming: Promise<Buffer | null> | null = null;
     let part: string | null = null;
     try {
-      const headers = requestHeaders(row);
+      const headers = secrets.forRequest(row);
       let dir: string;
       try {
         dir = opts.storage.locate(row.saved_dir);
@@ -776,7 +723,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       }
       // Not written and no trouble: the row is gone.
       if (!settle(id, () => db().complete(id, name, note)) && !held.has(id)) return;
-      memorySecrets.delete(id);
+      secrets.forget(id);
       run.percent = 100;
       log(`download complete: ${quoted(path.join(row.saved_dir, name))}`);
       report(id, Status.COMPLETE, 100);
@@ -880,9 +827,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   }
 
   /** The start's work, once the table is open: sweep, then continue the interrupted tasks. */
-  function resume(db: TaskDb): void {
-    if (resumed) return;
-    resumed = true;
+  function recover(db: TaskDb): void {
+    if (recovered) return;
+    recovered = true;
     sweep(db);
     const left = db.runningRows();
     const n = db.requeueRunning();
@@ -919,7 +866,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const taskId = randomUUID();
       const reserved = db.reservedNames(savedDir, taskId);
       const fileName = freeName(dir, safe, (n) => reserved.has(n));
-      const { stored, refs } = storeHeaders(taskId, req.headers);
+      const { stored, refs } = secrets.store(taskId, req.headers);
       const inserted = db.insert({
         task_id: taskId,
         url: req.url,
@@ -933,7 +880,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         tags: req.tags ? JSON.stringify(req.tags) : null,
       });
       if (!inserted) {
-        memorySecrets.delete(taskId);
+        secrets.forget(taskId);
         return { taskId: null };
       }
       log(`download enqueued: ${quoted(path.join(savedDir, fileName))}`);
@@ -1015,7 +962,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       interrupted.delete(taskId);
       held.delete(taskId);
       await stop(taskId);
-      memorySecrets.delete(taskId);
+      secrets.forget(taskId);
       await deletePartial(row);
       if (shouldDeleteContent === true && row.status === Status.COMPLETE) {
         const file = opts.storage.inside(path.join(row.saved_dir, row.file_name));
@@ -1054,7 +1001,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       if (started || closed) return;
       started = true;
       const db = tableNow();
-      if (db) resume(db);
+      if (db) recover(db);
     },
     async close() {
       if (closed) return;
