@@ -5,7 +5,8 @@ import { defineConfig } from 'vitest/config';
 
 // The tiers, named by what their tests touch; each runs alone with `npx vitest run --project
 // NAME`. A test file belongs to the tier that names it outright, else to the one whose folder
-// pattern takes it; a file no tier takes, or two tiers claim, stops every run (below).
+// pattern takes it. A file no tier takes, two tiers claim, or that imports what its tier does
+// not touch (TOUCHES_MORE) stops every run, naming the file.
 const TIERS = {
   /** Pure: no files, sockets, processes or databases. */
   unit: ['app/src/**/*.test.{ts,tsx}', 'host/config.test.ts', 'host/dispatch.test.ts'],
@@ -41,9 +42,11 @@ const TIERS = {
 
 type Tier = keyof typeof TIERS;
 
-/** What a pure test never imports. */
-const IO =
-  /(?:from |import\()'((?:node:)?(?:fs|fs\/promises|child_process|net|http|https|tls|dgram|sqlite)|better-sqlite3|playwright-core|[^']*\/(?:in_process_host|harness|engine_harness|sqlite_db)\.ts)'/;
+/** Imports that take a test beyond its tier: files or sockets beyond unit, processes beyond host. */
+const TOUCHES_MORE: Partial<Record<Tier, RegExp>> = {
+  unit: /(?:from |import\()'((?:node:)?(?:fs|fs\/promises|child_process|net|http|https|tls|dgram|sqlite)|better-sqlite3|playwright-core|[^']*\/(?:in_process_host|harness|engine_harness|sqlite_db)\.ts)'/,
+  host: /(?:from |import\()'((?:node:)?child_process|playwright-core|[^']*\/(?:harness|random_server|sqlite_writer_process)\.ts)'/,
+};
 
 const TEST_FILES = '{app,host,peers,tests,scripts,bench}/**/*.test.{ts,tsx,mjs,js}';
 
@@ -68,9 +71,10 @@ function filesByTier(): Record<Tier, string[]> {
   for (const file of globSync(TEST_FILES, { cwd: root, ignore: ['**/node_modules/**'] })) {
     const claims = named.get(file) ?? byPattern.get(file) ?? [];
     if (claims.length === 1) {
-      tiers[claims[0]!].push(file);
-      const io = claims[0] === 'unit' && IO.exec(readFileSync(join(root, file), 'utf8'));
-      if (io) problems.push(`${file} is in the tier unit but imports ${io[1]}`);
+      const tier = claims[0]!;
+      tiers[tier].push(file);
+      const beyond = TOUCHES_MORE[tier]?.exec(readFileSync(join(root, file), 'utf8'));
+      if (beyond) problems.push(`${file} is in the tier ${tier} but imports ${beyond[1]}`);
     } else if (claims.length === 0) problems.push(`${file} is in no tier`);
     else problems.push(`${file} is in the tiers ${claims.join(' and ')}`);
   }

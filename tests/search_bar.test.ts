@@ -43,12 +43,12 @@ describe('the search bar', () => {
     const clear = page.locator('.app-bar-title button');
     expect(await clear.count()).toBe(0);
     await page.locator(FIELD).pressSequentially('a');
-    expect(await clear.count()).toBe(1);
+    await expect.poll(() => clear.count()).toBe(1);
     await page.locator(FIELD).press('Backspace');
-    expect(await clear.count()).toBe(0);
+    await expect.poll(() => clear.count()).toBe(0);
     await page.locator(FIELD).pressSequentially('夜航星');
     await clear.tap();
-    expect(await clear.count()).toBe(0);
+    await expect.poll(() => clear.count()).toBe(0);
     // The field keeps the focus (a phone keeps its keyboard up) for the next keyword.
     expect(await page.locator(FIELD).evaluate((f) => f === document.activeElement)).toBe(true);
     await expect.poll(() => page.locator(FIELD).inputValue()).toBe('');
