@@ -1,11 +1,12 @@
 // Large files over several connections: the engine with segments on, against a real loopback
 // server, and the same faults the single transfer is tested with, run in both modes.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
 import type { SegmentSettings } from './segments.ts';
-import { Status } from './task_db.ts';
+import { openDatabase } from '../sqlite_db.ts';
+import { Status, TASK_DB_FILE } from './task_db.ts';
 import {
   pseudoRandom,
   startFaultServer,
@@ -219,6 +220,25 @@ describe('segmented transfers', () => {
     });
     expect(again.length).toBeGreaterThan(0);
     expect(h.clock.sleeps).toEqual([1000]);
+  });
+
+  it('ends the file at its size over a longer leftover that a stop before the first segment left', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/left', { throttle: { chunk: 4_096, delayMs: 10 } });
+    const id = await enqueue('/left');
+    await waitFor(() => (h!.row(id)?.progress ?? 0) >= 5);
+    await h.call('downloader.pause', { taskId: id });
+    // As a kill right after the new file's start was stored: no ranges yet, and the partial file
+    // still holds more bytes of something else.
+    const dir = h.row(id)!.saved_dir;
+    writeFileSync(path.join(dir, `.${id}.part`), pseudoRandom(SIZE + 50_000, 77));
+    const db = openDatabase(path.join(h.storage.info.databasesDir, TASK_DB_FILE));
+    db.prepare(`UPDATE task SET segments = '[]' WHERE task_id = ?`).run(id);
+    db.close();
+    file.throttle = undefined;
+    await h.call('downloader.resume', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
   });
 
   it.each(['pause', 'cancel', 'remove'] as const)(

@@ -9,7 +9,7 @@
 // again from byte 0: bytes of two versions are never mixed. The done ranges are handed out to be
 // stored (at most once a second and whenever a segment ends), so a restart, even after a hard
 // kill, goes on from every segment's own bytes.
-import { open, stat } from 'node:fs/promises';
+import { open, stat, truncate } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import {
   BACKOFF_BASE_MS,
@@ -552,6 +552,13 @@ async function runSegments(
   if (startOver) return 'again';
   if (doneBytes < total || gapsOf(done, total).length > 0) {
     throw new TransferError('segments ended with bytes missing', false);
+  }
+  // A run stopped between storing a new file's start and emptying the partial one left longer
+  // bytes of another version there: none may follow the file's end.
+  try {
+    await truncate(o.partPath, total);
+  } catch (e) {
+    throw writeFailure(e as NodeJS.ErrnoException);
   }
   return 'done';
 }
