@@ -7,7 +7,16 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASK_STATUS } from '../app/src/platform/channel.ts';
-import { makeHarness, waitFor, type Harness } from '../tests/support/engine_harness.ts';
+import {
+  callOf,
+  fakeClock,
+  makeHarness,
+  tempStorage,
+  waitFor,
+  type Harness,
+} from '../tests/support/engine_harness.ts';
+import { createSystemDownloader } from './downloads/system_downloader.ts';
+import { createNetStack } from './net/stack.ts';
 import { pseudoRandom, startFaultServer, type FaultServer } from '../tests/support/fault_server.ts';
 import { inProcessHost } from '../tests/support/in_process_host.ts';
 import { fakeTermux, type FakeTermux } from '../tests/support/termux.ts';
@@ -198,6 +207,59 @@ describe('downloads on the phone', () => {
     expect(lines.map((l) => /^host: (\S+) is missing/.exec(l)?.[1]).sort()).toEqual(
       ['termux-media-scan', 'termux-notification', 'termux-wake-lock', 'termux-wake-unlock'].sort(),
     );
+  });
+  it('stops running a tool that does not answer, so the others are not held up behind it', async () => {
+    const lines: string[] = [];
+    const stuck = fakeTermux(dir, undefined, ['termux-notification']);
+    const { h, device } = await harness(new TermuxTools(stuck.env, (l) => lines.push(l), 300));
+    server.files.set('/a', { data: pseudoRandom(300_000, 5) });
+    server.files.set('/b', { data: pseudoRandom(300_000, 6) });
+    for (const p of ['/a', '/b']) {
+      const id = (await h.call('downloader.enqueue', request(h, p))).taskId!;
+      await h.settled(id, TASK_STATUS.complete);
+    }
+    await waitFor(() => names(stuck.runs()).includes('termux-wake-unlock'));
+    await device.settled();
+    expect(names(stuck.runs()).filter((n) => n === 'termux-notification')).toHaveLength(1);
+    expect(names(stuck.runs()).filter((n) => n === 'termux-media-scan')).toHaveLength(2);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^host: termux-notification did not answer \(is the Termux:API app installed\?\)/,
+      ),
+    ]);
+  });
+  it("holds the lock for the system downloader's downloads too, and scans what they fetch", async () => {
+    const device = new AndroidDevice({ tools: new TermuxTools(termux.env), dataDir });
+    const t = tempStorage();
+    try {
+      const ended: (string | null)[] = [];
+      const service = createSystemDownloader({
+        storageRoot: t.root,
+        stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
+        clock: fakeClock(),
+        log: () => {},
+        watch: device.watch,
+        onDone: (file) => ended.push(file),
+      });
+      const call = callOf(service, { emit: () => {} });
+      server.files.set('/s', { data: pseudoRandom(200_000, 7) });
+      for (const fileName of ['a.mp3', 'b.mp3']) {
+        const url = server.url('/s');
+        expect(
+          await call('systemDownload.download', { url, directory: 'Tonvik', fileName }),
+        ).toEqual({ accepted: true });
+      }
+      await waitFor(() => ended.length === 2);
+      await device.settled();
+      expect(termux.runs()).toEqual([
+        ['termux-wake-lock'],
+        ['termux-media-scan', expect.stringMatching(/Tonvik\/[ab]\.mp3$/)],
+        ['termux-media-scan', expect.stringMatching(/Tonvik\/[ab]\.mp3$/)],
+        ['termux-wake-unlock'],
+      ]);
+    } finally {
+      t.cleanup();
+    }
   });
 });
 

@@ -31,15 +31,23 @@ export function androidStorageRoot(home: string): string {
   return path.join(home, 'storage', 'shared');
 }
 
-/** Finds Termux's tools on PATH, telling once of each one that is missing. */
+/**
+ * Finds Termux's tools on PATH, telling once of each one that is missing. A tool that does not
+ * answer in time is not run again: the termux-api tools wait for ever when the Termux:API app is
+ * missing, and each run would hold up the ones queued behind it.
+ */
 export class TermuxTools {
   private readonly told = new Set<string>();
+  private readonly silent = new Set<string>();
   constructor(
     readonly env: Env,
     private readonly log: (line: string) => void = (line) => console.warn(line),
+    /** How long a tool may take, in ms. */
+    private readonly timeoutMs = 5000,
   ) {}
 
   find(name: string): string | null {
+    if (this.silent.has(name)) return null;
     const file = findCommand(name, this.env);
     if (file === null && !this.told.has(name)) {
       this.told.add(name);
@@ -55,8 +63,18 @@ export class TermuxTools {
   async run(name: string, args: string[], input?: string): Promise<boolean> {
     const file = this.find(name);
     if (file === null) return false;
-    const opts = input === undefined ? { env: this.env } : { env: this.env, input };
-    return (await runCommand(file, args, opts)).code === 0;
+    const opts = {
+      env: this.env,
+      timeoutMs: this.timeoutMs,
+      ...(input !== undefined && { input }),
+    };
+    const { code } = await runCommand(file, args, opts);
+    if (code === null && !this.silent.has(name)) {
+      this.silent.add(name);
+      const app = API_TOOLS.has(name) ? ' (is the Termux:API app installed?)' : '';
+      this.log(`host: ${name} did not answer${app}, so ${LOST[name] ?? 'it is not used'}`);
+    }
+    return code === 0;
   }
 }
 

@@ -214,6 +214,34 @@ describe('the download page', () => {
     await tab.close();
   });
 
+  it('a video plays and a cover shows, each in a tab of its own', async () => {
+    const withVideo = demo.library.songs.find((s) => s.vid !== '' && s.album !== null)!;
+    const video = await enqueue(demo.mediaOrigin + MediaStore.videoPath(withVideo), 'clip.mp4');
+    const cover = await enqueue(
+      `https://${demo.config.app.hosts.image}/music/photo_new/T002R800x800M000${withVideo.album!.mid}.jpg?max_age=2592000`,
+      'cover.jpg',
+    );
+    await waitForState(video, '已完成');
+    await waitForState(cover, '已完成');
+    const clip = await openedTab(video);
+    await expect
+      .poll(
+        () =>
+          clip.evaluate(() => {
+            const v = document.querySelector('video');
+            return v !== null && v.videoWidth > 0 && !v.paused && v.currentTime > 0;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await clip.close();
+    const picture = await openedTab(cover);
+    await expect
+      .poll(() => picture.evaluate(() => document.querySelector('img')?.naturalWidth ?? 0))
+      .toBeGreaterThan(0);
+    await picture.close();
+  });
+
   it('lyrics open as text, a file the browser cannot show is saved, byte for byte', async () => {
     const target = demo.library.songs.find((s) => s.title === '夜航星')!;
     const { taskId: lyric } = await call('downloader.enqueue', {

@@ -19,6 +19,7 @@ import { systemFileOpener } from '../services/launcher.ts';
 import type { Storage } from '../services/storage.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
+import { createQueue, watched, type Run } from './queue.ts';
 import { secretHeaders } from './secret_headers.ts';
 import { freeName, safeFileName } from './names.ts';
 import {
@@ -31,14 +32,12 @@ import { FolderList, journalState, setAsideTable, unreadable } from './table_fil
 import { Finishing, LIVE_STATUSES, Status, TASK_DB_FILE, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError, type MinRate } from './transfer.ts';
 import {
-  abortError,
   openWriteFile,
   systemClock,
   type Clock,
   type DownloadWatch,
   type OpenWrite,
   type StreamFn,
-  type WatchedTask,
 } from './types.ts';
 
 export interface DownloadEngineOptions {
@@ -82,22 +81,6 @@ export interface DownloadEngine {
   start(): void;
   /** Stops every transfer (tasks stay queued for the next start) and closes the table. */
   close(): Promise<void>;
-}
-
-interface Run {
-  taskId: string;
-  controller: AbortController;
-  percent: number;
-  /**
-   * The file is whole and being moved to its final name: past the point where it can be
-   * stopped. A pause, cancel or remove waits for the run and acts on the task as it then is.
-   */
-  placing: boolean;
-  /** Waiting to retry: the task holds no place among the running ones (and shows as queued). */
-  parked: boolean;
-  /** Set once the wait is over: the queue hands the run a place again by calling it. */
-  wakeUp: (() => void) | null;
-  done: Promise<void>;
 }
 
 /** The reason kept for a task that failed for lack of space. */
@@ -187,17 +170,24 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   const tagging = opts.tagging ?? true;
   const segments = { ...DEFAULT_SEGMENTS, ...opts.segments };
   const log = opts.log ?? ((line: string) => console.log(line));
-  /** Every run in progress, parked ones included. */
-  const running = new Map<string, Run>();
-  /** Tasks whose partial file is being deleted: they may not start until that is done. */
-  const cleaning = new Set<string>();
-  /** Tasks the last host left running, when the table could not put them back in the queue. */
-  const interrupted = new Set<string>();
   /**
    * Tasks that ended while the table could not be written: their last write, tried again on
    * every turn of the queue. They are not started again meanwhile.
    */
   const held = new Map<string, () => boolean>();
+  const queue = createQueue({
+    maxConcurrent,
+    clock,
+    watch: opts.watch,
+    log,
+    db: () => table!,
+    ready: () => !closed && recovered && table !== null,
+    report: (taskId, status, progress) => report(taskId, status, progress),
+    held,
+    writable: () => trouble === null,
+    execute: (run, row, ended) => execute(run, row, ended),
+  });
+  const { running, cleaning, interrupted, pump } = queue;
   const secrets = secretHeaders(opts.secretHeaders);
   let sink: ((event: HostEvent) => void) | null = null;
   let listening = false;
@@ -386,32 +376,6 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     });
   };
 
-  /** Runs holding a place: running, not waiting to retry. */
-  function active(): number {
-    let n = 0;
-    for (const run of running.values()) if (!run.parked) n++;
-    return n;
-  }
-
-  function candidates(): TaskRow[] {
-    const rows = db().queued();
-    if (interrupted.size === 0) return rows;
-    for (const row of db().runningRows()) if (interrupted.has(row.task_id)) rows.push(row);
-    return rows.sort((a, b) => a._id - b._id);
-  }
-
-  /** Hands a run whose retry wait is over its place again; false when it is not ready. */
-  function wake(run: Run): boolean {
-    const go = run.wakeUp;
-    if (!run.parked || go === null || run.controller.signal.aborted) return false;
-    run.parked = false;
-    run.wakeUp = null;
-    db().setStatus(run.taskId, Status.RUNNING, run.percent);
-    report(run.taskId, Status.RUNNING, run.percent);
-    go();
-    return true;
-  }
-
   /** Writes a task's end; when the table fails, keeps the write to try again. */
   function settle(taskId: string, write: () => boolean): boolean {
     if (write()) {
@@ -423,92 +387,6 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       retryLater();
     }
     return false;
-  }
-
-  function pump(): void {
-    if (closed || !recovered || table === null) return;
-    // Dropped once written, or once the table works and the row has moved on.
-    for (const [id, write] of held) if (write() || trouble === null) held.delete(id);
-    let free = maxConcurrent - active();
-    if (free <= 0) return;
-    for (const row of candidates()) {
-      if (free <= 0) break;
-      if (held.has(row.task_id)) continue;
-      const run = running.get(row.task_id);
-      // A run whose retry wait is over takes its place again, in queue order; any other is
-      // still winding down after a pause, or waiting out its retry.
-      if (run) {
-        if (wake(run)) free--;
-        continue;
-      }
-      if (cleaning.has(row.task_id)) continue;
-      begin(row);
-      free--;
-    }
-    // A run whose row could not be marked queued (the table was not writable) still goes on.
-    for (const run of running.values()) {
-      if (free <= 0) break;
-      if (wake(run)) free--;
-    }
-  }
-
-  const watched = (row: TaskRow, file: string | null = null): WatchedTask => ({
-    taskId: row.task_id,
-    fileName: file === null ? row.file_name : path.basename(file),
-    notify: row.show_notification === 1,
-  });
-
-  function begin(row: TaskRow): void {
-    interrupted.delete(row.task_id);
-    const run: Run = {
-      taskId: row.task_id,
-      controller: new AbortController(),
-      percent: row.progress,
-      placing: false,
-      parked: false,
-      wakeUp: null,
-      done: Promise.resolve(),
-    };
-    running.set(row.task_id, run);
-    if (running.size === 1) opts.watch?.busy?.(true);
-    db().setStatus(row.task_id, Status.RUNNING, row.progress);
-    report(row.task_id, Status.RUNNING, row.progress);
-    let outcome: { status: number; file: string | null } = { status: Status.PAUSED, file: null };
-    run.done = execute(run, row, (status, file) => (outcome = { status, file }))
-      .catch((e: unknown) => log(`download error: ${quoted(String(e))}`))
-      .finally(() => {
-        if (running.get(row.task_id) === run) running.delete(row.task_id);
-        opts.watch?.ended?.(watched(row, outcome.file), outcome.status, outcome.file);
-        if (running.size === 0) opts.watch?.busy?.(false);
-        pump();
-      });
-  }
-
-  /** Waits out a retry without a place among the running ones, then waits for a place. */
-  async function park(run: Run, ms: number, signal: AbortSignal): Promise<void> {
-    run.parked = true;
-    db().setStatus(run.taskId, Status.ENQUEUED, run.percent);
-    report(run.taskId, Status.ENQUEUED, run.percent);
-    try {
-      pump();
-      await clock.sleep(ms, signal);
-      await new Promise<void>((resolve, reject) => {
-        const onAbort = () => reject(abortError());
-        if (signal.aborted) {
-          onAbort();
-          return;
-        }
-        signal.addEventListener('abort', onAbort, { once: true });
-        run.wakeUp = () => {
-          signal.removeEventListener('abort', onAbort);
-          resolve();
-        };
-        pump();
-      });
-    } finally {
-      run.parked = false;
-      run.wakeUp = null;
-    }
   }
 
   /**
@@ -631,7 +509,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
           maxRetries: opts.maxRetries,
           retryBudgetMs: opts.retryBudgetMs,
           minRate: opts.minRate,
-          wait: (ms: number, s: AbortSignal) => park(run, ms, s),
+          wait: (ms: number, s: AbortSignal) => queue.park(run, ms, s),
           onBytes: (received: number, total: number | null) => {
             if (signal.aborted) return;
             const pct = total ? Math.min(100, Math.floor((received * 100) / total)) : 0;

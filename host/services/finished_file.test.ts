@@ -17,6 +17,7 @@ import { startHostServer, type HostServer } from '../server.ts';
 import {
   createFinishedFileRoute,
   SIGNED_FILE_LIFETIME_MS,
+  VIEWING_KEPT_MS,
   type FinishedFileRoute,
 } from './finished_file.ts';
 
@@ -137,6 +138,23 @@ describe('the finished-file route', () => {
     expect(elsewhere.admits(url, at)).toBe(false);
     const expired = await route.signedPath(done, Date.now() - SIGNED_FILE_LIFETIME_MS - 1);
     expect((await fetch(host.url.slice(0, -1) + expired!)).status).toBe(403);
+  });
+
+  it('keeps a viewing address used in time good for the seeks of its tab, and no other', async () => {
+    const t0 = Date.now();
+    const view = new URL((await route.signedPath(done, t0, true))!, host.url);
+    const save = new URL((await route.signedPath(done, t0, false))!, host.url);
+    const unused = new URL((await route.signedPath(done, t0 + 1, true))!, host.url);
+    const later = t0 + SIGNED_FILE_LIFETIME_MS + 60_000;
+    expect(route.admits(view, t0)).toBe(true);
+    expect(route.admits(save, t0)).toBe(true);
+    // A player seeking long after the tab opened asks again with the same address.
+    expect(route.admits(view, later)).toBe(true);
+    expect(route.admits(view, t0 + VIEWING_KEPT_MS)).toBe(true);
+    expect(route.admits(view, t0 + VIEWING_KEPT_MS + 1)).toBe(false);
+    // An address to save is used once; an address never used in time stays dead.
+    expect(route.admits(save, later)).toBe(false);
+    expect(route.admits(unused, later)).toBe(false);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // A finished download's file, offered to the app when the host cannot open it in a viewer of its
 // own. Only the files of complete tasks are served, and only while they are still files inside
 // storage (the engine decides that). A request carries the secret header (a fetch from the page),
-// or an address signed for that one task that expires within a minute, which sends no header: a
+// or an address signed for that one task that must be used within a minute, which sends no header: a
 // file the browser can show (audio, picture, lyrics, video) is signed to be served inline with its
 // type and opened in a tab of its own; any other is signed as an attachment, which the page opens
 // in an <a download> and the browser streams to disk. Ranges are served, so a player can seek.
@@ -65,8 +65,15 @@ function byteRange(header: string | undefined, size: number): [number, number] |
   return start >= size || start > end ? 'bad' : [start, end];
 }
 
-/** How long a signed address stays good. */
+/** How long a signed address stays good before its first use. */
 export const SIGNED_FILE_LIFETIME_MS = 60_000;
+/**
+ * How long a viewing address, once used in time, stays good for its tab: a player asks for ranges
+ * again whenever the user seeks, long after the address was handed out.
+ */
+export const VIEWING_KEPT_MS = 4 * 60 * 60_000;
+/** Viewing addresses kept at most (the oldest go first). */
+const VIEWING_KEPT_MAX = 256;
 
 /** The route, and the signed addresses of its files. */
 export interface FinishedFileRoute extends RouteHandler {
@@ -90,6 +97,13 @@ export function createFinishedFileRoute(
     createHmac('sha256', key)
       .update(`${taskId}\n${expires}${view ? '\nview' : ''}`, 'utf8')
       .digest();
+  /** Signatures of viewing addresses used in time, and until when each stays good. */
+  const viewing = new Map<string, number>();
+  const keepViewing = (sig: string, now: number) => {
+    for (const [kept, until] of viewing) if (until < now) viewing.delete(kept);
+    if (viewing.size >= VIEWING_KEPT_MAX) viewing.delete(viewing.keys().next().value!);
+    viewing.set(sig, now + VIEWING_KEPT_MS);
+  };
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const taskId = url.searchParams.get('taskId');
     const file = taskId ? await lookup(taskId) : null;
@@ -166,11 +180,16 @@ export function createFinishedFileRoute(
       if (taskId === null || expires === null || sig === null || !/^\d{1,15}$/.test(expires)) {
         return false;
       }
-      const wanted = sign(taskId, expires, url.searchParams.get('view') === '1');
+      const view = url.searchParams.get('view') === '1';
+      const wanted = sign(taskId, expires, view);
       const given = Buffer.from(sig, 'hex');
       if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return false;
+      const kept = view ? viewing.get(sig) : undefined;
+      if (kept !== undefined && now <= kept) return true;
       const at = Number(expires);
-      return now <= at && at - now <= SIGNED_FILE_LIFETIME_MS;
+      const inTime = now <= at && at - now <= SIGNED_FILE_LIFETIME_MS;
+      if (inTime && view) keepViewing(sig, now);
+      return inTime;
     },
   });
 }

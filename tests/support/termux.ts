@@ -23,14 +23,20 @@ export interface FakeTermux {
   runs(): string[][];
 }
 
-export function fakeTermux(dir: string, tools: readonly string[] = TERMUX_TOOLS): FakeTermux {
+/** `hang`: tools that record their run and then never end (a termux-api tool without its app). */
+export function fakeTermux(
+  dir: string,
+  tools: readonly string[] = TERMUX_TOOLS,
+  hang: readonly string[] = [],
+): FakeTermux {
   const bin = mkdtempSync(path.join(dir, 'termux-bin-'));
   const log = path.join(bin, 'runs.log');
   for (const tool of tools) {
     const stdin = tool === 'termux-clipboard-set' ? `printf '\\t%s' "$(cat)"; ` : '';
+    const wait = hang.includes(tool) ? 'exec sleep 600\n' : '';
     writeFileSync(
       path.join(bin, tool),
-      `#!/bin/sh\n{ printf '%s' '${tool}'; for a in "$@"; do printf '\\t%s' "$a"; done; ${stdin}printf '\\n'; } >> '${log}'\n`,
+      `#!/bin/sh\n{ printf '%s' '${tool}'; for a in "$@"; do printf '\\t%s' "$a"; done; ${stdin}printf '\\n'; } >> '${log}'\n${wait}`,
     );
     chmodSync(path.join(bin, tool), 0o755);
   }

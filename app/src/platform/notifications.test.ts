@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessHost, type InProcessHost } from '../../../tests/support/in_process_host.ts';
 import { TASK_STATUS } from './channel.ts';
+import { onHostEvent } from './host.ts';
 import { formatNote, installDownloadNotifications, notificationBody } from './notifications.ts';
 
 class FakeNotification {
@@ -99,5 +100,24 @@ describe('download notifications', () => {
     FakeNotification.permission = 'granted';
     await new Promise((r) => setTimeout(r, 0));
     expect(FakeNotification.shown).toEqual([]);
+  });
+
+  it("where the browser refuses to make one (Android's), the event still reaches the other listeners", async () => {
+    class Refusing {
+      static permission = 'granted';
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    }
+    const seen: string[] = [];
+    const off = onHostEvent('download.notify', (e) => seen.push(e.taskId));
+    Object.assign(globalThis, { Notification: Refusing });
+    try {
+      expect(() => notify(TASK_STATUS.complete, true)).not.toThrow();
+      await expect.poll(() => seen).toEqual(['t1']);
+    } finally {
+      Object.assign(globalThis, { Notification: FakeNotification });
+      off();
+    }
   });
 });

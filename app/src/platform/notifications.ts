@@ -29,7 +29,14 @@ function show(event: NotifyEvent): void {
   const note = formatNote(event);
   const body = status !== null && note !== null ? `${status}\n${note}` : status;
   if (body === null || Notification.permission !== 'granted') return;
-  const notification = new Notification(event.fileName, { body, tag: event.taskId });
+  let notification: Notification;
+  try {
+    notification = new Notification(event.fileName, { body, tag: event.taskId });
+  } catch {
+    // Android's browsers make notifications only from a service worker, which this origin never
+    // runs: there the host shows the phone's own.
+    return;
+  }
   notification.onclick = () => {
     window.focus();
     if (event.status === TASK_STATUS.complete && event.openFileFromNotification) {
