@@ -44,7 +44,7 @@ const MB = 1 << 20;
 /** Both ways a file is fetched: over one connection, and in segments over four. */
 const MODES = [
   ['one connection', { connections: 1, minBytes: 64 << 10 }],
-  ['segments', { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10 }],
+  ['segments', { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10, holdMs: 0 }],
 ] as const;
 const noTmpfs = whyNoTmpfs();
 let disk: Tmpfs;

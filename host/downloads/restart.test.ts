@@ -54,7 +54,7 @@ function runEngine(
 /** Both ways a file is fetched: over one connection, and in segments over four. */
 const MODES = [
   ['one connection', { connections: 1, minBytes: 64 << 10 }],
-  ['segments', { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10 }],
+  ['segments', { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10, holdMs: 0 }],
 ] as const;
 
 /** The bytes [start, end) a request asks for: its range, or the whole file. */

@@ -17,7 +17,12 @@ import {
 import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
 
 const SIZE = 1_000_000;
-const SEGMENTED: SegmentSettings = { connections: 4, minBytes: 64 << 10, pieceBytes: 16 << 10 };
+const SEGMENTED: SegmentSettings = {
+  connections: 4,
+  minBytes: 64 << 10,
+  pieceBytes: 16 << 10,
+  holdMs: 0,
+};
 const MODES = [
   ['one connection', { connections: 1, minBytes: 64 << 10 }],
   ['segments', SEGMENTED],
@@ -120,6 +125,19 @@ describe('segmented transfers', () => {
     // Together the requests asked little more than the file: halves were taken over, not fetched twice.
     const plain = server.requests.filter((r) => r.range === undefined);
     expect(plain).toHaveLength(1);
+  });
+
+  it.each([
+    ['a fast link: one connection ends the file before more would help', undefined, 1],
+    ['a slow link: more connections open once the first has run alone', 4_096, 2],
+  ])('holds a new file on its first connection a while: %s', async (_label, chunk, least) => {
+    h = await makeHarness({ segments: { ...SEGMENTED, holdMs: 200 } });
+    const file = serve('/held', chunk ? { throttle: { chunk, delayMs: 10 } } : {});
+    const id = await enqueue('/held');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    if (least === 1) expect(server.requests).toHaveLength(1);
+    else expect(server.maxActive).toBeGreaterThanOrEqual(least);
   });
 
   it.each([

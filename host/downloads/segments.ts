@@ -49,6 +49,12 @@ export interface SegmentSettings {
   minBytes: number;
   /** Smallest range a segment hands over or takes over, in bytes. */
   pieceBytes?: number;
+  /**
+   * A new file is fetched over its first connection alone this long (ms), and over more only
+   * while at that pace it would still take longer than a second: a fast link gains nothing from
+   * them. 0 opens them at once.
+   */
+  holdMs?: number;
 }
 
 export const DEFAULT_SEGMENTS: Required<SegmentSettings> = {
@@ -57,6 +63,7 @@ export const DEFAULT_SEGMENTS: Required<SegmentSettings> = {
   // Small, so that every connection keeps working until the file's last bytes: a lossy link's
   // connection alone on a large rest is what the segments are there to avoid.
   pieceBytes: 64 << 10,
+  holdMs: 300,
 };
 
 /** A byte range [start, end). */
@@ -292,7 +299,10 @@ async function runSegments(
   const flushMs = o.flushMs ?? 1000;
   let done = state.done;
   let doneBytes = done.reduce((n, [a, b]) => n + b - a, 0);
-  const todo = plan(gapsOf(done, total), connections, piece);
+  const holdMs = Math.max(0, o.settings.holdMs ?? DEFAULT_SEGMENTS.holdMs);
+  // A new file's first answer runs alone for a while: the others start by taking over its rest.
+  const hold = first !== null && holdMs > 0 && connections > 1;
+  const todo = hold ? gapsOf(done, total) : plan(gapsOf(done, total), connections, piece);
   const active = new Set<Segment>();
   /** Workers still running (fetching, or waiting to retry). */
   let workers = 0;
@@ -339,6 +349,14 @@ async function runSegments(
 
   async function worker(firstAnswer: StreamResponse | null): Promise<void> {
     workers++;
+    if (firstAnswer === null && hold) {
+      try {
+        await more;
+      } catch {
+        workers--;
+        return;
+      }
+    }
     let answer = firstAnswer;
     let failures = 0;
     let spent = 0;
@@ -530,6 +548,30 @@ async function runSegments(
     }
   }
 
+  // While held: checked every holdMs, the other connections open once the rest would still take
+  // more than a second at the first one's pace (and are let go, to find nothing, once it ends).
+  let release: (() => void) | undefined;
+  const heldSince = o.clock.now();
+  const more = new Promise<void>((resolve, reject) => {
+    if (!hold) return resolve();
+    const timer = setInterval(() => {
+      const ms = Math.max(1, o.clock.now() - heldSince);
+      const rate = doneBytes / ms;
+      if (rate === 0 || (total - doneBytes) / rate > 1000) release?.();
+    }, holdMs);
+    timer.unref();
+    const onStop = () => {
+      clearInterval(timer);
+      reject(abortError());
+    };
+    signal.addEventListener('abort', onStop, { once: true });
+    release = () => {
+      clearInterval(timer);
+      signal.removeEventListener('abort', onStop);
+      resolve();
+    };
+  });
+  more.catch(() => {});
   // A folder removed under the segments would otherwise be noticed only once they all end.
   const presence = setInterval(() => {
     stat(o.partPath).catch((e: NodeJS.ErrnoException) => {
@@ -540,7 +582,7 @@ async function runSegments(
   }, PRESENCE_CHECK_MS);
   presence.unref();
   try {
-    const runs: Promise<void>[] = [worker(first)];
+    const runs: Promise<void>[] = [hold ? worker(first).finally(() => release?.()) : worker(first)];
     for (let i = 1; i < connections; i++) runs.push(worker(null));
     await Promise.all(runs);
   } finally {
