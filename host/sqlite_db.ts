@@ -221,8 +221,19 @@ let betterSqlite3Failure: unknown;
 function loadNodeSqlite(): NodeSqlite | null {
   if (nodeSqlite === undefined) {
     try {
-      // Before 22.13 the module needs a flag and is absent without it; Node 20 has none.
-      nodeSqlite = (process.getBuiltinModule?.('node:sqlite') as NodeSqlite | undefined) ?? null;
+      // Before 22.13 the module needs a flag and is absent without it; Node 20 has none. Node 22
+      // warns on its first load that it is experimental: that line would join the one the start
+      // command prints, so it is left out.
+      const warn = process.emitWarning;
+      process.emitWarning = (warning: string | Error, ...rest: never[]) => {
+        const text = typeof warning === 'string' ? warning : warning.message;
+        if (!text.startsWith('SQLite is an experimental')) warn.call(process, warning, ...rest);
+      };
+      try {
+        nodeSqlite = (process.getBuiltinModule?.('node:sqlite') as NodeSqlite | undefined) ?? null;
+      } finally {
+        process.emitWarning = warn;
+      }
     } catch {
       nodeSqlite = null;
     }

@@ -21,6 +21,7 @@ import { fetchCover, finishFile, TagWriteError } from './finish.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { createQueue, watched, type Run } from './queue.ts';
 import { secretHeaders } from './secret_headers.ts';
+import { errorCode, isDiskFull, PARTIAL, tableTrouble, taskTable } from './table_health.ts';
 import { freeName, safeFileName } from './names.ts';
 import {
   DEFAULT_SEGMENTS,
@@ -28,8 +29,7 @@ import {
   type SegmentSettings,
   type SegmentState,
 } from './segments.ts';
-import { FolderList, journalState, setAsideTable, unreadable } from './table_files.ts';
-import { Finishing, LIVE_STATUSES, Status, TASK_DB_FILE, TaskDb, type TaskRow } from './task_db.ts';
+import { Finishing, LIVE_STATUSES, Status, TaskDb, type TaskRow } from './task_db.ts';
 import { placeFile, transfer, TransferError, type MinRate } from './transfer.ts';
 import {
   openWriteFile,
@@ -85,26 +85,6 @@ export interface DownloadEngine {
 
 /** The reason kept for a task that failed for lack of space. */
 export const DISK_FULL = 'disk full';
-const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE']);
-
-function errorCode(e: unknown): string | undefined {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** Whether a failure came from a full disk (a file write, a folder, the task table). */
-export function isDiskFull(e: unknown): boolean {
-  return FULL_CODES.has(errorCode(e) ?? '');
-}
-
-/** One plain line for a task-table failure. */
-function tableTrouble(e: unknown): string {
-  const code = errorCode(e) ?? 'error';
-  return isDiskFull(e)
-    ? `the disk is full (${code})`
-    : `${code}: ${e instanceof Error ? e.message : String(e)}`;
-}
-
 /**
  * Throws, as the call's failure, a change the table could not record: the task stays as the
  * table says, and the app is not told it happened.
@@ -120,9 +100,6 @@ function recorded(db: TaskDb, ok: boolean): void {
 
 /** The placement of a finished file could not be recorded: it may not take its name yet. */
 class Unrecorded extends Error {}
-
-/** The partial files the engine writes: ".<task id>.part". */
-const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
 /** A row's stored tags, or null (the column holds whatever an older build wrote). */
 function storedTags(row: TaskRow): DownloadTags | null {
@@ -180,11 +157,11 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
     clock,
     watch: opts.watch,
     log,
-    db: () => table!,
-    ready: () => !closed && recovered && table !== null,
+    db: () => db(),
+    ready: () => !closed && recovered && tasks.current() !== null,
     report: (taskId, status, progress) => report(taskId, status, progress),
     held,
-    writable: () => trouble === null,
+    writable: () => tasks.trouble() === null,
     execute: (run, row, ended) => execute(run, row, ended),
   });
   const { running, cleaning, interrupted, pump } = queue;
@@ -196,166 +173,32 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   /** Set once the start's work (sweep, requeue) has been done on an open table. */
   let recovered = false;
 
-  // The table: a failed write is told once per kind of failure, until a write works again.
-  let trouble: string | null = null;
-  const onTableError = (e: unknown) => {
-    // Unreadable pages found in use: the table is set aside once the call in hand is over.
-    if (unreadable(e, tableFile)) {
-      if (!settingAside) {
-        settingAside = true;
-        setImmediate(() => void setAsideLive(e));
-      }
-      return;
-    }
-    const text = tableTrouble(e);
-    if (text === trouble) return;
-    trouble = text;
-    const advice = isDiskFull(e) ? 'free some space' : 'changes to downloads may be lost';
-    log(`download tasks: cannot write the task table: ${text}; ${advice}`);
-  };
-  const onTableWritten = () => {
-    if (trouble === null) return;
-    trouble = null;
-    log('download tasks: the task table is written again');
-  };
-  const tableFile = path.join(opts.databasesDir, TASK_DB_FILE);
-  /** The folders partial files were written into, kept beside the table too. */
-  const folders = new FolderList(opts.databasesDir);
-  let table: TaskDb | null = null;
-  let openTrouble: string | null = null;
-  let settingAside = false;
-  /** A set-aside table the app has not been told of yet. */
-  let notice = false;
-
-  /**
-   * Renames an unreadable table out of the way (an empty one takes its place at the next open),
-   * says so once here and once in the app.
-   */
-  function setAside(e: unknown): boolean {
-    let name: string;
-    try {
-      name = setAsideTable(opts.databasesDir);
-    } catch (err) {
-      log(`download tasks: cannot set the unreadable task table aside: ${tableTrouble(err)}`);
-      return false;
-    }
-    log(
-      `download tasks: the task table could not be read (${errorCode(e) ?? 'error'}); set aside as ${quoted(name)}, starting an empty one`,
-    );
-    notice = true;
-    // After the call in hand (or the engine's making) is over.
-    setImmediate(() => send({ type: 'download.tableSetAside' }));
-    return true;
-  }
-
-  /** The partial files in the known folders that no task of the (new) table owns. */
-  function sweepFolders(db: TaskDb): void {
-    let swept = 0;
-    for (const saved of folders.all()) {
-      const dir = opts.storage.inside(saved);
-      if (dir === null) continue;
-      let names: string[] = [];
-      try {
-        names = readdirSync(dir);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const m = PARTIAL.exec(name);
-        if (!m || db.get(m[1]!) !== undefined) continue;
-        try {
-          unlinkSync(path.join(dir, name));
-          swept++;
-        } catch {
-          // Already gone.
-        }
-      }
-    }
-    if (swept > 0) log(`removed ${swept} partial file(s) of the set-aside task table`);
-  }
-
-  /** A table found unreadable while in use: every run stops, the table goes, an empty one comes. */
-  async function setAsideLive(e: unknown): Promise<void> {
-    const runs = [...running.values()];
-    for (const run of runs) run.controller.abort();
-    const old = table;
-    table = null;
-    try {
-      old?.close();
-    } catch {
-      // Closing a damaged table may fail too; its files are renamed all the same.
-    }
-    held.clear();
-    interrupted.clear();
-    secrets.forgetAll();
-    recovered = false;
-    const moved = setAside(e);
-    settingAside = false;
-    const db = tableNow();
-    await Promise.all(runs.map((r) => r.done));
-    if (moved && db) sweepFolders(db);
-  }
-
-  /** The open table, opening it when an earlier try failed; null while it cannot be opened. */
-  function tableNow(): TaskDb | null {
-    if (table || closed) return table;
-    const journal = journalState(opts.databasesDir);
-    let fresh: TaskDb | null = null;
-    let setAsideNow = false;
-    for (let attempt = 0; fresh === null; attempt++) {
-      try {
-        fresh = new TaskDb(opts.databasesDir, onTableError, onTableWritten);
-      } catch (e) {
-        if (attempt === 0 && unreadable(e, tableFile) && setAside(e)) {
-          setAsideNow = true;
-          continue;
-        }
-        const text = tableTrouble(e);
-        if (text !== openTrouble)
-          log(
-            `download tasks: cannot open the task table: ${text}; downloads are off until it opens`,
-          );
-        openTrouble = text;
-        if (started) retryLater();
-        return null;
-      }
-    }
-    table = fresh;
-    if (openTrouble !== null) log('download tasks: the task table is open again');
-    openTrouble = null;
-    if (setAsideNow) sweepFolders(table);
-    else if (journal === 'damaged')
-      log(
-        "download tasks: the task table's journal could not be read: its latest changes are lost",
-      );
-    else if (journal === 'emptied' && table.count() === 0)
-      log(
-        'download tasks: the task table was found emptied beside its journal: its tasks are lost',
-      );
-    if (started) recover(table);
-    return table;
-  }
-  tableNow();
-  /**
-   * While writes wait in `held` or the table will not open, they are tried again every few
-   * seconds: nothing else may come along to do it.
-   */
-  let retryTimer: NodeJS.Timeout | null = null;
-  function retryLater(): void {
-    if (retryTimer !== null || closed) return;
-    retryTimer = setInterval(() => {
-      if (closed || (table !== null && held.size === 0)) {
-        clearInterval(retryTimer!);
-        retryTimer = null;
-        return;
-      }
-      if (tableNow() !== null) pump();
-    }, retryEvery);
-    retryTimer.unref();
-  }
-  if (table === null) retryLater();
+  const tasks = taskTable({
+    databasesDir: opts.databasesDir,
+    storage: opts.storage,
+    retryEvery,
+    log,
+    tellSetAside: () => send({ type: 'download.tableSetAside' }),
+    started: () => started,
+    closed: () => closed,
+    opened: (db) => {
+      if (started) recover(db);
+    },
+    dropRuns: () => {
+      const runs = [...running.values()];
+      for (const run of runs) run.controller.abort();
+      held.clear();
+      interrupted.clear();
+      secrets.forgetAll();
+      recovered = false;
+      return Promise.all(runs.map((r) => r.done)).then(() => {});
+    },
+    waiting: () => held.size > 0,
+    retried: () => pump(),
+  });
+  const tableNow = () => tasks.now();
   /** The table, for code that only runs once it is open (runs, placements). */
-  const db = (): TaskDb => table!;
+  const db = (): TaskDb => tasks.open();
 
   const send = (event: HostEvent) => {
     const to = opts.emit ?? sink;
@@ -382,9 +225,9 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       held.delete(taskId);
       return true;
     }
-    if (trouble !== null) {
+    if (tasks.trouble() !== null) {
       held.set(taskId, write);
-      retryLater();
+      tasks.retryLater();
     }
     return false;
   }
@@ -473,7 +316,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       // The cover comes while the file does.
       coming = fetchCoverOf(row, signal);
       db().notePartialDir(row.saved_dir);
-      folders.add(row.saved_dir);
+      tasks.noteFolder(row.saved_dir);
       let placed = row.placing
         ? await recordedPlacement(part, dir, row)
         : await unrecordedPlacement(part, dir, row);
@@ -849,10 +692,7 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       return null;
     },
     'downloader.takeNotice': () => {
-      tableNow();
-      const tableSetAside = notice;
-      notice = false;
-      return { tableSetAside };
+      return { tableSetAside: tasks.takeNotice() };
     },
     'downloader.open': async ({ taskId }) => {
       const file = await finishedFile(taskId);
@@ -887,10 +727,10 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
       const runs = [...running.values()];
       for (const run of runs) run.controller.abort();
       await Promise.all(runs.map((r) => r.done));
-      if (retryTimer !== null) clearInterval(retryTimer);
+      tasks.stopRetrying();
       // The last chance for the writes the table refused so far.
       for (const write of held.values()) write();
-      table?.close();
+      tasks.close();
     },
   };
 }

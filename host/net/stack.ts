@@ -25,6 +25,7 @@ import { refusal, type AddressRule } from './addresses.ts';
 import { NetError, type NetErrorCode } from './errors.ts';
 import { BulkAnswer, bulkExchange, ReadPool } from './http1.ts';
 import { normalisePin, pinWarning } from './pin.ts';
+import { ConnectionPools, type PooledHop, type Route } from './pool.ts';
 
 export { NetError, type NetErrorCode } from './errors.ts';
 
@@ -230,18 +231,6 @@ function toNetError(e: unknown, fallback: NetErrorCode = 'connect'): NetError {
   return new NetError(fallback, err instanceof Error ? err.message : String(e));
 }
 
-/** The connection one hop needs: the pin applies, and where it may go. */
-interface Route {
-  url: URL;
-  pinned: boolean;
-}
-
-/** Carried through node:http's agent to its createConnection. */
-interface PooledHop {
-  route: Route;
-  options: StreamOptions;
-}
-
 const DEFAULT_BUFFERED_BYTES = 64 * 1024 * 1024;
 const DEFAULT_POOL_SOCKETS = 8;
 // Shorter than the common server keep-alive (node's 5 s), so a kept connection is rarely one
@@ -400,83 +389,14 @@ export function createNetStack(o: NetStackOptions): NetStack {
     });
   }
 
-  // Kept-alive connections of buffered requests: per origin and pin rule, one node:http agent
-  // and a bound on the requests in flight (so on the connections: the agent alone does not count
-  // connections still being opened), its idle connections closed after a few seconds.
-  interface Pool {
-    agent: Agent;
-    active: number;
-    waiting: (() => void)[];
-  }
-  const pools = new Map<string, Pool>();
-  const poolSockets = Math.max(1, o.poolSockets ?? DEFAULT_POOL_SOCKETS);
-  function poolFor(route: Route): Pool {
-    const key = `${originOf(route.url)} ${route.pinned ? 'pinned' : ''}`;
-    let pool = pools.get(key);
-    if (pool === undefined) {
-      const agent = new (http().Agent)({
-        keepAlive: true,
-        maxSockets: poolSockets,
-        maxFreeSockets: poolSockets,
-        timeout: o.poolIdleMs ?? DEFAULT_POOL_IDLE_MS,
-        scheduling: 'lifo',
-      });
-      // node:http waits for the callback when createConnection returns nothing.
-      (agent as unknown as { createConnection: unknown }).createConnection = (
-        opts: { hop: PooledHop },
-        callback: (err: Error | null, socket?: Socket) => void,
-      ): undefined => {
-        open(opts.hop.route, opts.hop.options).then(
-          (socket) => callback(null, socket),
-          (e: unknown) => callback(toNetError(e)),
-        );
-        return undefined;
-      };
-      pool = { agent, active: 0, waiting: [] };
-      pools.set(key, pool);
-    }
-    return pool;
-  }
-
-  /**
-   * Waits for a place among the pool's requests in flight, at most `waitMs` (the wait is part of
-   * connecting); yields its release.
-   */
-  function enter(pool: Pool, url: URL, waitMs: number, signal?: AbortSignal): Promise<() => void> {
-    let left = false;
-    const leave = (): void => {
-      if (left) return;
-      left = true;
-      const next = pool.waiting.shift();
-      if (next) next();
-      else pool.active--;
-    };
-    if (pool.active < poolSockets) {
-      pool.active++;
-      return Promise.resolve(leave);
-    }
-    return new Promise((resolve, reject) => {
-      const go = (): void => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        resolve(leave);
-      };
-      const give = (err: NetError): void => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        const i = pool.waiting.indexOf(go);
-        if (i >= 0) pool.waiting.splice(i, 1);
-        reject(err);
-      };
-      const onAbort = (): void => give(new NetError('aborted', 'the request was aborted'));
-      const timer = setTimeout(
-        () => give(new NetError('timeout', `no connection to ${url.host} was free in time`)),
-        waitMs,
-      );
-      signal?.addEventListener('abort', onAbort, { once: true });
-      pool.waiting.push(go);
-    });
-  }
+  const pools = new ConnectionPools<StreamOptions>({
+    sockets: o.poolSockets ?? DEFAULT_POOL_SOCKETS,
+    idleMs: o.poolIdleMs ?? DEFAULT_POOL_IDLE_MS,
+    http,
+    keyOf: (route) => `${originOf(route.url)} ${route.pinned ? 'pinned' : ''}`,
+    open: (hop) =>
+      open(hop.route, hop.options).catch((e: unknown) => Promise.reject(toNetError(e))),
+  });
 
   /** One hop: connect, send, wait for the headers. */
   async function hop(
@@ -503,10 +423,10 @@ export function createNetStack(o: NetStackOptions): NetStack {
         pool,
       );
     }
-    const pool = poolFor(route);
+    const pool = pools.for(route);
     for (let attempt = 0; ; attempt++) {
       const waitMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
-      const leave = await enter(pool, url, waitMs, options.signal);
+      const leave = await pools.enter(pool, url, waitMs, options.signal);
       try {
         const res = await pooledHop(pool.agent, route, headers, options);
         res.once('close', leave);
@@ -565,7 +485,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
         () => failWith(new NetError('timeout', `sending to ${url.host} timed out`)),
         sendMs,
       );
-      const hopOptions: PooledHop = { route, options };
+      const hopOptions: PooledHop<StreamOptions> = { route, options };
       try {
         req = http().request({
           agent,
@@ -575,7 +495,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
           path: url.pathname + url.search,
           headers: { ...callerHeaders(headers), host: url.host },
           hop: hopOptions,
-        } as RequestOptions & { hop: PooledHop });
+        } as RequestOptions & { hop: PooledHop<StreamOptions> });
       } catch (e) {
         // node:http refuses a header it cannot write before sending anything.
         const why = e instanceof Error ? e.message : String(e);
@@ -746,8 +666,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
   }
 
   function close(): void {
-    for (const pool of pools.values()) pool.agent.destroy();
-    pools.clear();
+    pools.close();
   }
 
   return { stream, request, close };
