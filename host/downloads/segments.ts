@@ -54,7 +54,9 @@ export interface SegmentSettings {
 export const DEFAULT_SEGMENTS: Required<SegmentSettings> = {
   connections: 4,
   minBytes: 4 << 20,
-  pieceBytes: 1 << 20,
+  // Small, so that every connection keeps working until the file's last bytes: a lossy link's
+  // connection alone on a large rest is what the segments are there to avoid.
+  pieceBytes: 64 << 10,
 };
 
 /** A byte range [start, end). */
