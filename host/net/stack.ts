@@ -26,6 +26,7 @@ import { NetError, type NetErrorCode } from './errors.ts';
 import { BulkAnswer, bulkExchange, ReadPool } from './http1.ts';
 import { normalisePin, pinWarning } from './pin.ts';
 import { ConnectionPools, type PooledHop, type Route } from './pool.ts';
+import { redirectStep, type RedirectStep } from './redirects.ts';
 
 export { NetError, type NetErrorCode } from './errors.ts';
 
@@ -151,7 +152,6 @@ function decoded(res: StreamResponse): Readable {
   return res.body.pipe(inflate);
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_CONNECT_MS = 10_000;
 const DEFAULT_RECEIVE_MS = 30_000;
 const DEFAULT_SEND_MS = 10_000;
@@ -555,35 +555,29 @@ export function createNetStack(o: NetStackOptions): NetStack {
         options,
       );
       const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location) {
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          res.destroy();
-          throw new NetError('bad_url', `unusable redirect target: ${location}`);
-        }
-        const usable = next.protocol === 'http:' || next.protocol === 'https:';
-        const allowed = usable && (options.allowHost ? options.allowHost(next) : true);
-        if (!allowed || maxRedirects === 0) {
-          redirects.push({ location: next.href, status, followed: false });
-          return answerOf(res, status, url, redirects);
-        }
-        // The rest of a redirect's body is read off, so its connection can be kept.
-        if (res instanceof BulkAnswer) res.destroy();
-        else res.resume();
-        if (redirects.length >= maxRedirects) {
-          throw new NetError(
-            'too_many_redirects',
-            `more than ${maxRedirects} redirects from ${address}`,
-          );
-        }
-        redirects.push({ location: next.href, status, followed: true });
-        url = next;
-        continue;
+      let step: RedirectStep;
+      try {
+        step = redirectStep(status, res.headers.location, url, {
+          maxRedirects,
+          allowHost: options.allowHost,
+        });
+      } catch (e) {
+        res.destroy();
+        throw e;
       }
-      return answerOf(res, status, url, redirects);
+      if (step.kind === 'stop') redirects.push(step.hop);
+      if (step.kind !== 'follow') return answerOf(res, status, url, redirects);
+      // The rest of a redirect's body is read off, so its connection can be kept.
+      if (res instanceof BulkAnswer) res.destroy();
+      else res.resume();
+      if (redirects.length >= maxRedirects) {
+        throw new NetError(
+          'too_many_redirects',
+          `more than ${maxRedirects} redirects from ${address}`,
+        );
+      }
+      redirects.push(step.hop);
+      url = step.to;
     }
   }
 

@@ -1,6 +1,7 @@
 // The cached image route: album art fetched through the network stack and kept on disk, so the
 // page shows catalogue pictures without reaching the catalogue itself.
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -87,10 +88,14 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
     });
     // Written under a temporary name and renamed, so a reader never sees half a picture.
     const part = `${file}.${randomBytes(6).toString('hex')}.part`;
+    const out = createWriteStream(part, { mode: 0o600 });
     try {
-      await pipeline(response.body, limit, createWriteStream(part, { mode: 0o600 }));
+      await pipeline(response.body, limit, out);
       await rename(part, file);
     } catch (e) {
+      // A refusal can come before the file's open has completed, and that open still makes the
+      // file: it is removed once the stream has closed.
+      if (!out.closed) await once(out, 'close').catch(() => {});
       await rm(part, { force: true });
       throw e;
     }
