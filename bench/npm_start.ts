@@ -3,7 +3,7 @@
 // for the run's secret, calls, the event stream), and the memory of every process it runs.
 // Linux only (/proc).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import {
   type Session,
 } from '../app/src/platform/channel.ts';
 import { startDemo } from '../peers/demo.ts';
-import { root } from '../tests/support/harness.ts';
+import { root, writeConfigFile } from '../tests/support/harness.ts';
 
 export const MB = 1048576;
 export const DEVICE_ROOT = '/storage/emulated/0';
@@ -178,17 +178,7 @@ export async function benchConfig(
 ): Promise<{ file: string; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'tonvik-bench-demo-'));
   const demo = await startDemo({ dataDir: dir, version: 1 });
-  const file = join(dir, 'config.json');
-  writeFileSync(
-    file,
-    JSON.stringify({
-      ...demo.config.app,
-      extraCa: demo.config.extraCa,
-      overrides: demo.config.overrides,
-      localHosts: [...(demo.config.localHosts ?? []), ...localHosts],
-      ...extra,
-    }),
-  );
+  const file = writeConfigFile(demo.config, join(dir, 'config.json'), localHosts, extra);
   return {
     file,
     async close() {

@@ -9,7 +9,7 @@
 // host and out through its relay.
 // Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import {
   Agent as HttpsAgent,
@@ -28,7 +28,7 @@ import { issueLeaf, makeAuthority } from '../tests/support/pki.ts';
 import { startHostServer } from '../host/server.ts';
 import { createImageRoute } from '../host/services/image.ts';
 import { createRelayService, hostMatcher } from '../host/services/relay.ts';
-import { ensureBuilt } from '../tests/support/harness.ts';
+import { ensureBuilt, writeConfigFile } from '../tests/support/harness.ts';
 import { npmStart, openChannel, tempFolders } from './npm_start.ts';
 import { report } from './report.ts';
 
@@ -152,11 +152,7 @@ async function main(): Promise<void> {
   // The host as the user runs it, with the same stand-ins.
   ensureBuilt();
   const folders = tempFolders();
-  const configFile = join(folders.data, 'bench-config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({ ...config.app, overrides: config.overrides, extraCa: config.extraCa }),
-  );
+  const configFile = writeConfigFile(config, join(folders.data, 'bench-config.json'));
   const app = await npmStart([...folders.args, '--config', configFile]);
   const page = await openChannel(app.address);
   const pagePath = async (): Promise<string> => (await page.call('net.request', httpsParams)).body;

@@ -3,7 +3,7 @@
 // stand-in servers this test runs itself (the host is pointed at them by a configuration file),
 // so it can slow a download down or fail it once.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../host/sqlite_db.ts';
@@ -20,6 +20,7 @@ import {
   tapTab,
   waitForMainScreen,
   type RunningHost,
+  writeConfigFile,
 } from './support/harness.ts';
 import { insertTaskRows, taskRow } from './support/task_rows.ts';
 
@@ -103,16 +104,7 @@ describe('the download page', () => {
   beforeAll(async () => {
     demoDir = mkdtempSync(join(tmpdir(), 'tonvik-dlpage-demo-'));
     demo = await startDemo({ dataDir: demoDir, version: 1 });
-    const config = join(demoDir, 'config.json');
-    writeFileSync(
-      config,
-      JSON.stringify({
-        ...demo.config.app,
-        overrides: demo.config.overrides,
-        extraCa: demo.config.extraCa,
-        localHosts: demo.config.localHosts,
-      }),
-    );
+    const config = writeConfigFile(demo.config, join(demoDir, 'config.json'));
     // No display: the host has no viewer, so "打开文件" hands the file to the browser.
     host = await startHost({
       args: ['--config', config],

@@ -20,6 +20,7 @@ import {
   waitForMainScreen,
   watchToasts,
   type RunningHost,
+  writeConfigFile,
 } from './support/harness.ts';
 
 let dir: string;
@@ -51,16 +52,7 @@ function folders(): { dataDir: string; storageDir: string; demoDir: string } {
 
 /** The host on the demo's stand-ins, on the given folders; the app opened on it. */
 async function hostOn(d: Demo, dataDir: string, storageDir: string): Promise<RunningHost> {
-  const config = join(dir, 'config.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      ...d.config.app,
-      overrides: d.config.overrides,
-      extraCa: d.config.extraCa,
-      localHosts: d.config.localHosts,
-    }),
-  );
+  const config = writeConfigFile(d.config, join(dir, 'config.json'));
   const h = await startHost({ dataDir, storageDir, args: ['--config', config] });
   configureHost({ baseUrl: h.url, key: h.key });
   return h;

@@ -1,7 +1,7 @@
 // Shared by the browser and process tests: start the real host (its build, on plain node) as a
 // child process, drive a real Chromium through playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,6 +9,7 @@ import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs
 import buildOnce from './global_setup.ts';
 import { HostClient } from './host_client.ts';
 import { CALL_PATH, type Session } from '../../app/src/platform/channel.ts';
+import type { HostConfig } from '../../host/config.ts';
 import {
   chromium,
   type Browser,
@@ -326,4 +327,28 @@ export async function swipe(page: Page, selector: string, dx: number, steps = 8)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Writes a host configuration (the demo's, say, run in this process) as a `--config` file for a
+ * host started apart from it. `localHosts` adds servers the downloaders may reach beside the
+ * configuration's own; `extra` adds other keys.
+ */
+export function writeConfigFile(
+  config: HostConfig,
+  file: string,
+  localHosts: string[] = [],
+  extra: Record<string, unknown> = {},
+): string {
+  writeFileSync(
+    file,
+    JSON.stringify({
+      ...config.app,
+      overrides: config.overrides,
+      extraCa: config.extraCa,
+      localHosts: [...(config.localHosts ?? []), ...localHosts],
+      ...extra,
+    }),
+  );
+  return file;
 }
