@@ -4,7 +4,8 @@
 // secret, `downloader.enqueue` for each file, the ends read from the event stream), against
 // curl fetching the same files in the same run, each followed by fdatasync, as the host makes a
 // finished file durable before it takes its name. Beside it, the download engine alone in this
-// process against the same server and the same curl runs.
+// process against the same server and the same curl runs, with its default connections and with
+// one connection (segments off), so the same run shows what segments cost or win on loopback.
 // One warm-up round of every kind is not counted; then ROUNDS rounds (default 5) in turn, and
 // the medians are compared. Goal: within 5% of curl.
 // Run: npx tsx bench/downloads.ts [sizeMB]
@@ -14,6 +15,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { createDownloadEngine } from '../host/downloads/engine.ts';
+import { DEFAULT_SEGMENTS } from '../host/downloads/segments.ts';
 import { tempStorage } from '../tests/support/engine_harness.ts';
 import { createNetStack } from '../host/net/stack.ts';
 import { startFileServer } from './file_server.ts';
@@ -69,8 +71,8 @@ async function hostRun(): Promise<number> {
   return ms;
 }
 
-/** The engine alone, in this process. */
-async function engineRun(): Promise<number> {
+/** The engine alone, in this process; `connections` 1 turns segments off. */
+async function engineRun(connections?: number): Promise<number> {
   const dir = path.join(t.root, `engine-${run++}`);
   const pending = new Set<string>();
   let finish!: () => void;
@@ -84,6 +86,9 @@ async function engineRun(): Promise<number> {
     storage: t.storage,
     stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
     log: () => {},
+    ...(connections !== undefined && {
+      segments: { ...DEFAULT_SEGMENTS, connections },
+    }),
     emit: (e: HostEvent) => {
       if (e.type !== 'download.progress' || e.status < 3) return;
       if (e.status !== 3) fail(new Error(`download ended with status ${e.status}`));
@@ -140,7 +145,8 @@ async function curlRun(): Promise<number> {
 const kinds = {
   'curl + fdatasync': curlRun,
   'npm start host': hostRun,
-  'engine in-process': engineRun,
+  'engine in-process': () => engineRun(),
+  'engine, 1 conn': () => engineRun(1),
 };
 type Kind = keyof typeof kinds;
 const times = new Map<Kind, number[]>(Object.keys(kinds).map((k) => [k as Kind, []]));
@@ -177,6 +183,7 @@ const curl = median(times.get('curl + fdatasync')!);
 for (const [kind, label] of [
   ['npm start host', "through npm start's host"],
   ['engine in-process', 'the engine alone in-process'],
+  ['engine, 1 conn', 'the engine alone in-process, one connection'],
 ] as [Kind, string][]) {
   const ms = median(times.get(kind)!);
   console.log(`ratio ${kind} / curl + fdatasync = ${(ms / curl).toFixed(3)}`);
