@@ -31,16 +31,10 @@ import {
   TransferError,
   validatorOf,
   watchRate,
-  type MinRate,
+  type FetchOptions,
   type Validator,
 } from './transfer.ts';
-import {
-  abortError,
-  type Clock,
-  type OpenWrite,
-  type StreamFn,
-  type StreamResponse,
-} from './types.ts';
+import { abortError, type StreamResponse } from './types.ts';
 
 export interface SegmentSettings {
   /** Most connections one download uses; 1 turns segmenting off. */
@@ -76,28 +70,14 @@ export interface SegmentState {
   done: Range[];
 }
 
-export interface SegmentedOptions {
-  stream: StreamFn;
-  clock: Clock;
-  openWrite: OpenWrite;
-  url: string;
-  headers: Record<string, string>;
-  partPath: string;
-  signal: AbortSignal;
+export interface SegmentedOptions extends FetchOptions {
   settings: SegmentSettings;
   /** What an earlier run of this partial file stored; null when it was not fetched in segments. */
   saved: SegmentState | null;
   /** Whether the partial file has something to resume from without segments (a validator). */
   resumable: boolean;
-  maxRetries?: number;
-  retryBudgetMs?: number;
   /** Waits before the next attempt when no other segment is running (gives up the task's place). */
   wait?(ms: number, signal: AbortSignal): Promise<void>;
-  connectTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-  maxRedirects?: number;
-  /** Below this rate a segment's answer is given up as stalled and retried; null: no floor. */
-  minRate?: MinRate | null;
   /**
    * A new segmented file, before any of its bytes is written: stores its validator and size with
    * no done ranges. False when that could not be stored (the single transfer then takes over).

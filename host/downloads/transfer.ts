@@ -32,17 +32,14 @@ export interface TransferStart {
   offset: number;
 }
 
-export interface TransferOptions {
+/** What fetching one file into its partial file takes, over one connection or several. */
+export interface FetchOptions {
   stream: StreamFn;
   clock: Clock;
   openWrite: OpenWrite;
   url: string;
   headers: Record<string, string>;
   partPath: string;
-  /** Validator saved by an earlier run of the same partial file. */
-  validator: Validator | null;
-  /** Size of the whole file as an earlier run was told it. */
-  total?: number | null;
   signal: AbortSignal;
   /**
    * Transient failures in a row before the transfer fails. A failure after which the partial
@@ -56,10 +53,17 @@ export interface TransferOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
-  /** The answer to a plain GET of the file already made (by the segmented transfer's start). */
-  first?: StreamResponse;
   /** Below this rate an answer is given up as stalled and retried; null: no floor. */
   minRate?: MinRate | null;
+}
+
+export interface TransferOptions extends FetchOptions {
+  /** Validator saved by an earlier run of the same partial file. */
+  validator: Validator | null;
+  /** Size of the whole file as an earlier run was told it. */
+  total?: number | null;
+  /** The answer to a plain GET of the file already made (by the segmented transfer's start). */
+  first?: StreamResponse;
   onStart?(start: TransferStart): void;
   onBytes?(received: number, total: number | null): void;
 }
