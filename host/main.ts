@@ -8,7 +8,7 @@ import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import { systemOpener } from './services/launcher.ts';
-import type { HostEvent } from '../app/src/platform/channel.ts';
+import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
   checkDataDir,
@@ -146,6 +146,12 @@ async function main(): Promise<void> {
     onExit: (status) => process.exit(status),
     emit: (event) => emit(event),
     ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
+    // A tapped notice of a running download: the app again, on its download page.
+    openDownloads: async () => {
+      if (server === null || process.platform !== 'android') return false;
+      const once = `${server.onceUrl()}&${TAB_FRAGMENT}=${DOWNLOADS_TAB}`;
+      return termuxOpener(new TermuxTools(process.env)).open(new URL(once));
+    },
   });
   const { services, imageRoute, fileRoute } = host;
   closers.push(() => host.close());
