@@ -19,7 +19,7 @@ import {
   portFailure,
 } from './start_checks.ts';
 import { TermuxTools, termuxOpener } from './android.ts';
-import { forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
+import { forgetOpeningFile, forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
   console.log(`Tonvik is running at ${server.launchUrl}`);
   if (!args['no-open']) {
     // A phone's browser cannot read the host's files: it gets the once-address itself.
-    const once = server.onceUrl();
+    const once: string = server.onceUrl(() => forgetOpeningFile(dataDir, once));
     openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
   }
 
