@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -529,6 +529,22 @@ describe('certificates and generated material', () => {
       expect(again.config.extraCa).toEqual(demo.config.extraCa);
     } finally {
       await again.close();
+    }
+  });
+
+  it('takes the material kept in its own folder for a new data folder, making none there', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'tonvik-demo-fresh-'));
+    try {
+      const other = await startDemo({ dataDir: fresh, materialDir: dataDir, version: 7 });
+      try {
+        expect(other.config.app).toEqual(demo.config.app);
+        expect(other.config.extraCa).toEqual(demo.config.extraCa);
+        expect(readdirSync(fresh)).not.toContain('demo-material.json');
+      } finally {
+        await other.close();
+      }
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
     }
   });
 });

@@ -47,8 +47,14 @@ export interface Demo {
 }
 
 export interface DemoOptions {
-  /** Folder for the demo's generated material (keys, certificates). */
+  /** Folder of what the demo keeps for its data folder (the media server's port). */
   dataDir: string;
+  /**
+   * Folder of the demo's generated material (keys, certificates), made on first need and kept:
+   * one folder may serve every data folder, so that a new data folder waits for no key. The
+   * data folder by default.
+   */
+  materialDir?: string;
   /** Build number the stand-in API server reports as the newest version. */
   version: number;
   /** Clock of the API server's encryption key and the answers' time stamps. */
@@ -88,7 +94,11 @@ function keepPort(dataDir: string, port: number): void {
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   const now = options.now ?? (() => new Date());
   const hosts = DEMO_HOSTS;
-  const material = loadOrCreateMaterial(options.dataDir, Object.values(hosts), DEMO_API_HOST);
+  const material = loadOrCreateMaterial(
+    options.materialDir ?? options.dataDir,
+    Object.values(hosts),
+    DEMO_API_HOST,
+  );
   const library = createLibrary();
   const media = new MediaStore(library, options.mediaDir ?? DEFAULT_MEDIA_DIR);
   const feedbackGroup = '738210465';
