@@ -535,11 +535,13 @@ describe('certificates and generated material', () => {
   it('takes the material kept in its own folder for a new data folder, making none there', async () => {
     const fresh = mkdtempSync(join(tmpdir(), 'tonvik-demo-fresh-'));
     try {
-      const other = await startDemo({ dataDir: fresh, materialDir: dataDir, version: 7 });
+      const own = join(fresh, 'demo');
+      const other = await startDemo({ dataDir: own, materialDir: dataDir, version: 7 });
       try {
         expect(other.config.app).toEqual(demo.config.app);
         expect(other.config.extraCa).toEqual(demo.config.extraCa);
-        expect(readdirSync(fresh)).not.toContain('demo-material.json');
+        // Its own folder holds what is its own (the media port), and no material.
+        expect(readdirSync(own)).toEqual(['ports.json']);
       } finally {
         await other.close();
       }

@@ -1,6 +1,6 @@
 // The offline demo: the stand-in catalogue, API and media servers on loopback ports, and the
 // host configuration that sends the demo's host names to them.
-import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig, HostOverride } from '../host/config.ts';
 import type { ServiceHosts } from '../app/src/platform/channel.ts';
@@ -82,11 +82,14 @@ function keptPort(dataDir: string): number {
 function keepPort(dataDir: string, port: number): void {
   try {
     // Owner-only like the rest of the data folder, whatever the umask.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, PORTS_FILE);
     writeFileSync(`${file}.tmp`, JSON.stringify({ media: port }), { mode: 0o600 });
     chmodSync(`${file}.tmp`, 0o600);
     renameSync(`${file}.tmp`, file);
   } catch (e) {
+    // A full disk stops the start, in the plain line the host gives it.
+    if ((e as NodeJS.ErrnoException).code === 'ENOSPC') throw e;
     console.warn(`demo: cannot keep the media port in ${dataDir}: ${(e as Error).message}`);
   }
 }
