@@ -12,6 +12,7 @@ import type { RouteHandler } from './server.ts';
 import { mergeServices, type Handlers, type ServiceMap } from './service.ts';
 import { APP_ID, createAppService } from './services/app.ts';
 import { AndroidDevice, TermuxTools, termuxFileOpener, termuxOpener } from './android.ts';
+import { listenForTaps, TAP_SOCKET, type TapListener } from './notice_taps.ts';
 import { createClipboardService } from './services/clipboard.ts';
 import { createCrashService } from './services/crash.ts';
 import { createFinishedFileRoute, type FinishedFileRoute } from './services/finished_file.ts';
@@ -49,6 +50,11 @@ export interface HostServicesOptions {
   platform?: NodeJS.Platform;
   /** The environment its tools are found and run in (default: this process's). */
   env?: Env;
+  /**
+   * Opens the app again on its download page, with a new once-address (a tapped notice of a
+   * running download on the phone); without it such a tap opens nothing.
+   */
+  openDownloads?: () => Promise<boolean>;
 }
 
 export interface HostServices {
@@ -67,7 +73,15 @@ export function createHostServices(options: HostServicesOptions): HostServices {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const tools = platform === 'android' ? new TermuxTools(env) : null;
-  const device = tools && new AndroidDevice({ tools, dataDir });
+  const device =
+    tools &&
+    new AndroidDevice({
+      tools,
+      dataDir,
+      tapSocket: join(dataDir, TAP_SOCKET),
+      ...(options.openDownloads && { openDownloads: options.openDownloads }),
+    });
+  let taps: TapListener | null = null;
   const net = configuredNetStack(config, {
     ownPort: options.ownPort,
     warn: options.warn ?? ((line) => console.warn(`host: ${line}`)),
@@ -124,7 +138,21 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: storage.service },
     { service: sqlite, close: closeSqlite },
     // Closed after the downloaders: the wake lock they leave is let go first.
-    { service: {}, close: () => device?.settled() },
+    {
+      service: {},
+      start: async () => {
+        if (!device) return;
+        // Without the socket the notices still show; a tap on one opens nothing.
+        taps = await listenForTaps(dataDir, (taskId) => device.tap(taskId)).catch((e: unknown) => {
+          console.warn(`host: tapped notices open nothing: ${(e as Error).message}`);
+          return null;
+        });
+      },
+      close: async () => {
+        await taps?.close();
+        await device?.settled();
+      },
+    },
     engine,
     { service: fileAddress },
     {

@@ -65,9 +65,10 @@ export interface HostServer {
   readonly launchUrl: string;
   /**
    * A new once-address to hand an opener (browser, phone launcher): `url` with a ticket in its
-   * fragment that the page trades for the launch key, good once and for at most 30 s.
+   * fragment that the page trades for the launch key, good once and for at most 30 s; `spent` is
+   * told once it is traded or has expired.
    */
-  onceUrl(): string;
+  onceUrl(spent?: () => void): string;
   readonly secret: string;
   readonly context: ServiceContext;
   close(): Promise<void>;
@@ -352,11 +353,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     url: `http://127.0.0.1:${port}/`,
     launchUrl: `http://127.0.0.1:${port}/#${KEY_FRAGMENT}=${launchKey}`,
-    onceUrl: () => `http://127.0.0.1:${port}/#${ONCE_FRAGMENT}=${tickets.issue()}`,
+    onceUrl: (spent) => `http://127.0.0.1:${port}/#${ONCE_FRAGMENT}=${tickets.issue(spent)}`,
     secret,
     context,
     close: () =>
       new Promise<void>((resolve) => {
+        tickets.clear();
         for (const res of streams) res.end();
         server.close(() => resolve());
         server.closeAllConnections();

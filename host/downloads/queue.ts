@@ -27,6 +27,8 @@ export const watched = (row: TaskRow, file: string | null = null): WatchedTask =
   taskId: row.task_id,
   fileName: file === null ? row.file_name : path.basename(file),
   notify: row.show_notification === 1,
+  openFile: row.open_file_from_notification === 1,
+  listed: true,
 });
 
 export interface QueueOptions {

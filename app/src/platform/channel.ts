@@ -29,6 +29,10 @@ export const ONCE_PATH = '/api/once';
 export const ONCE_HEADER = 'x-tonvik-once';
 /** Name of the once-address's fragment parameter that carries the ticket ("#o=..."). */
 export const ONCE_FRAGMENT = 'o';
+/** Fragment parameter of an address the host opens: the main screen's tab to show ("#to=..."). */
+export const TAB_FRAGMENT = 'to';
+/** TAB_FRAGMENT's value for the download page. */
+export const DOWNLOADS_TAB = 'downloads';
 /** Query parameter of IMAGE_PATH: the picture address's signature under the run's image key. */
 export const IMAGE_SIGNATURE = 'sig';
 
