@@ -153,11 +153,19 @@ async function main(): Promise<void> {
       return termuxOpener(new TermuxTools(process.env)).open(new URL(once));
     },
   });
-  const { services, imageRoute, fileRoute } = host;
+  const { services, imageRoute, fileRoute, net } = host;
   closers.push(() => host.close());
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
+    server = await startHostServer({
+      appDir,
+      services,
+      imageRoute,
+      net,
+      fileRoute,
+      port,
+      launchKey,
+    });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
@@ -166,6 +174,7 @@ async function main(): Promise<void> {
       appDir,
       services,
       imageRoute,
+      net,
       fileRoute,
       port: 0,
       launchKey,
