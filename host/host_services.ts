@@ -13,6 +13,7 @@ import type { RouteHandler } from './server.ts';
 import { mergeServices, type Handlers, type ServiceMap } from './service.ts';
 import { APP_ID, createAppService } from './services/app.ts';
 import { AndroidDevice, TermuxTools, termuxFileOpener, termuxOpener } from './android.ts';
+import { listenForTaps, TAP_SOCKET, type TapListener } from './notice_taps.ts';
 import { createClipboardService } from './services/clipboard.ts';
 import { createCrashService } from './services/crash.ts';
 import { createFinishedFileRoute, type FinishedFileRoute } from './services/finished_file.ts';
@@ -24,7 +25,7 @@ import {
   type Opener,
 } from './services/launcher.ts';
 import { createPrefsService } from './services/prefs.ts';
-import { createRelayService, hostMatcher } from './services/relay.ts';
+import { createRelay, hostMatcher, type Relay } from './services/relay.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
 import type { Env } from './services/system_commands.ts';
@@ -52,11 +53,18 @@ export interface HostServicesOptions {
   env?: Env;
   /** The batches' clock and chance (tests step them). */
   batches?: Pick<BatchesOptions, 'clock' | 'random' | 'pollMs'>;
+  /**
+   * Opens the app again on its download page, with a new once-address (a tapped notice of a
+   * running download on the phone); without it such a tap opens nothing.
+   */
+  openDownloads?: () => Promise<boolean>;
 }
 
 export interface HostServices {
   services: ServiceMap;
   imageRoute: RouteHandler;
+  /** The relay with bodies as bytes, for the server's own door of it. */
+  net: Relay['bytes'];
   /** Serves a finished download's file to the page. */
   fileRoute: FinishedFileRoute;
   /** Starts what runs in the background (the download engine). */
@@ -70,7 +78,15 @@ export function createHostServices(options: HostServicesOptions): HostServices {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const tools = platform === 'android' ? new TermuxTools(env) : null;
-  const device = tools && new AndroidDevice({ tools, dataDir });
+  const device =
+    tools &&
+    new AndroidDevice({
+      tools,
+      dataDir,
+      tapSocket: join(dataDir, TAP_SOCKET),
+      ...(options.openDownloads && { openDownloads: options.openDownloads }),
+    });
+  let taps: TapListener | null = null;
   const net = configuredNetStack(config, {
     ownPort: options.ownPort,
     warn: options.warn ?? ((line) => console.warn(`host: ${line}`)),
@@ -79,6 +95,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     cacheDir: join(dataDir, 'cache', 'images'),
     allowHost: hostMatcher([config.app.hosts.image]),
   });
+  const relay = createRelay(net, config);
   const prefs = createPrefsService(dataDir);
   const storage = createStorageService({
     storageRoot,
@@ -105,12 +122,12 @@ export function createHostServices(options: HostServicesOptions): HostServices {
       minRate: { bytes: config.minRate.bytes, windowMs: config.minRate.seconds * 1000 },
     }),
   });
-  const relay = createRelayService(net, config);
   const systemDownloader = createSystemDownloader({
     storageRoot,
     dataDir,
     stream: net.stream,
     databasesDir,
+    onDone: (file, _reason, asked) => batches.systemEnded(asked.url, file),
     ...(device && { watch: device.watch }),
   });
   const quiet = { emit: () => {} };
@@ -123,7 +140,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     systemDownload: async (url, directory, fileName) =>
       (await systemDownloader['systemDownload.download']({ url, directory, fileName }, quiet))
         .accepted,
-    relay: (request) => Promise.resolve(relay['net.request'](request, quiet)),
+    relay: (request) => Promise.resolve(relay.service['net.request'](request, quiet)),
     prefs: () => prefs.service['prefs.load']({}, quiet) as Record<string, number | string>,
     emit: (event) => options.emit(event),
     ...options.batches,
@@ -162,11 +179,25 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     }),
     createCrashService(dataDir, config.app.crashAppId),
     { service: prefs.service, close: () => prefs.flush().catch(() => {}) },
-    { service: relay },
+    { service: relay.service },
     { service: storage.service },
     { service: sqlite, close: closeSqlite },
     // Closed after the downloaders: the wake lock they leave is let go first.
-    { service: {}, close: () => device?.settled() },
+    {
+      service: {},
+      start: async () => {
+        if (!device) return;
+        // Without the socket the notices still show; a tap on one opens nothing.
+        taps = await listenForTaps(dataDir, (taskId) => device.tap(taskId)).catch((e: unknown) => {
+          console.warn(`host: tapped notices open nothing: ${(e as Error).message}`);
+          return null;
+        });
+      },
+      close: async () => {
+        await taps?.close();
+        await device?.settled();
+      },
+    },
     downloads,
     { service: fileAddress },
     { service: systemDownloader },
@@ -180,5 +211,12 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: {}, close: () => net.close() },
   );
   const services: ServiceMap = merged.service;
-  return { services, imageRoute, fileRoute, start: merged.start, close: merged.close };
+  return {
+    services,
+    imageRoute,
+    net: relay.bytes,
+    fileRoute,
+    start: merged.start,
+    close: merged.close,
+  };
 }

@@ -8,7 +8,7 @@ import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import { systemOpener } from './services/launcher.ts';
-import type { HostEvent } from '../app/src/platform/channel.ts';
+import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
   checkDataDir,
@@ -19,7 +19,7 @@ import {
   portFailure,
 } from './start_checks.ts';
 import { TermuxTools, termuxOpener } from './android.ts';
-import { forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
+import { forgetOpeningFile, forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
@@ -146,12 +146,26 @@ async function main(): Promise<void> {
     onExit: (status) => process.exit(status),
     emit: (event) => emit(event),
     ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
+    // A tapped notice of a running download: the app again, on its download page.
+    openDownloads: async () => {
+      if (server === null || process.platform !== 'android') return false;
+      const once = `${server.onceUrl()}&${TAB_FRAGMENT}=${DOWNLOADS_TAB}`;
+      return termuxOpener(new TermuxTools(process.env)).open(new URL(once));
+    },
   });
-  const { services, imageRoute, fileRoute } = host;
+  const { services, imageRoute, fileRoute, net } = host;
   closers.push(() => host.close());
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
+    server = await startHostServer({
+      appDir,
+      services,
+      imageRoute,
+      net,
+      fileRoute,
+      port,
+      launchKey,
+    });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
@@ -160,6 +174,7 @@ async function main(): Promise<void> {
       appDir,
       services,
       imageRoute,
+      net,
       fileRoute,
       port: 0,
       launchKey,
@@ -176,7 +191,7 @@ async function main(): Promise<void> {
   console.log(`Tonvik is running at ${server.launchUrl}`);
   if (!args['no-open']) {
     // A phone's browser cannot read the host's files: it gets the once-address itself.
-    const once = server.onceUrl();
+    const once: string = server.onceUrl(() => forgetOpeningFile(dataDir, once));
     openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
   }
 

@@ -5,7 +5,7 @@
 import type { AppConfig, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import { FileNames } from '../../app/src/common/file_names.ts';
 import { RequestError, type Carriage } from '../../app/src/common/requests.ts';
-import { appConfig, setAppConfig } from '../../app/src/config/app_config.ts';
+import { setAppConfig } from '../../app/src/config/app_config.ts';
 import { KStrings } from '../../app/src/config/strings.ts';
 import { Urls } from '../../app/src/config/urls.ts';
 import { AddressData } from '../../app/src/data/api/address_data.ts';
@@ -25,19 +25,18 @@ const COVER_SIZE = 800;
 /**
  * The app's request layer over the host's network stack (the relay's own handler: its rules, its
  * pinning), quietly: no console lines, no toasts. An answer saying "too many requests" becomes a
- * 429 failure, whatever its status, so that it is told apart from a broken answer. The maker's
- * values are given to the app's modules unless they have them already (a test that runs the app
- * and this host in one process has given its own).
+ * 429 failure, whatever its status, so that it is told apart from a broken answer. The app's
+ * modules read the maker's values from one place, which is given them before each request (the
+ * host has one configuration; a test process may have mounted another host before).
  */
 export function appSide(
   config: AppConfig,
   relay: (request: NetRequest) => Promise<NetResponse>,
 ): AppSide {
-  try {
-    appConfig();
-  } catch {
+  const configured = <T>(read: () => T): T => {
     setAppConfig(config);
-  }
+    return read();
+  };
   const carriage: Carriage = {
     quiet: true,
     via: async (request) => {
@@ -59,7 +58,7 @@ export function appSide(
     },
   };
   return {
-    songAddress: (mid, quality) => AddressData.songUrl(mid, quality, carriage),
+    songAddress: (mid, quality) => configured(() => AddressData.songUrl(mid, quality, carriage)),
     refused: (e) =>
       e instanceof RequestError &&
       ((e.status !== undefined && REFUSING.has(e.status)) || TOO_MANY.test(e.message)),
@@ -67,9 +66,9 @@ export function appSide(
       FileNames.byPattern(pattern, kind, song.songName, song.singerName, song.songAlbumName, {
         ...(quality !== undefined && { quality }),
       }),
-    lyricsAddress: (mid) => Urls.lrcUrl(mid),
-    coverAddress: (albumMid) => Urls.getAlbumPic(albumMid, COVER_SIZE),
-    lyricsHeaders: () => ({ token: Urls.TOKEN }),
+    lyricsAddress: (mid) => configured(() => Urls.lrcUrl(mid)),
+    coverAddress: (albumMid) => configured(() => Urls.getAlbumPic(albumMid, COVER_SIZE)),
+    lyricsHeaders: () => configured(() => ({ token: Urls.TOKEN })),
     systemDirectory: (folder) => FileNames.systemDirectory(folder),
   };
 }

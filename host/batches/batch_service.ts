@@ -9,7 +9,8 @@ import {
   type DownloadedIndex,
   type HostEvent,
 } from '../../app/src/platform/channel.ts';
-import { isDiskFull, tableTrouble } from '../downloads/table_health.ts';
+import { tableTrouble } from '../downloads/table_health.ts';
+import { isDiskFull } from '../system_errors.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 import type { BatchDb, BatchRow } from './batch_db.ts';
 import type { DownloadIndex } from './download_index.ts';

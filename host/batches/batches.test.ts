@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BatchSummary } from '../../app/src/platform/channel.ts';
-import { batchOf, DEFAULT_FOLDER } from '../../tests/support/batch_songs.ts';
+import { batchOf } from '../../tests/support/batch_songs.ts';
 import { inProcessHost, type InProcessHost } from '../../tests/support/in_process_host.ts';
 import { SteppedClock } from '../../tests/support/stepped_clock.ts';
 
@@ -10,9 +10,13 @@ let host: InProcessHost;
 let clock: SteppedClock;
 afterEach(() => host?.close());
 
-async function mount(): Promise<InProcessHost & { demo: NonNullable<InProcessHost['demo']> }> {
+/** A host over the stand-ins; `system`: 下载器 is 系统下载 (else 内置下载). */
+async function mount(
+  system = false,
+): Promise<InProcessHost & { demo: NonNullable<InProcessHost['demo']> }> {
   clock = new SteppedClock();
   host = await inProcessHost({ peers: true, batches: { clock, random: () => 0.5, pollMs: 50 } });
+  await host.call('prefs.set', { key: 'downloaderSetting', value: system ? 0 : 1 });
   return host as InProcessHost & { demo: NonNullable<InProcessHost['demo']> };
 }
 
@@ -20,7 +24,7 @@ async function mount(): Promise<InProcessHost & { demo: NonNullable<InProcessHos
 async function until(
   batchId: string,
   done: (b: BatchSummary) => boolean,
-  deadlineMs = 20_000,
+  deadlineMs = 8_000,
 ): Promise<BatchSummary> {
   const end = Date.now() + deadlineMs;
   for (;;) {
@@ -44,7 +48,6 @@ describe('a whole album', () => {
     expect(end.counts).toEqual({ total: 24, done: 24, alreadyThere: 0, skipped: 0, failed: 0 });
 
     const files = readdirSync(songsDir()).filter((f) => !f.startsWith('.'));
-    console.log(files, readdirSync(path.join(host.storageRoot, "Tonvik")));
     const noFlac = album.filter((s) => !s.qualities.has('flac'));
     expect(noFlac.length).toBeGreaterThan(0);
     for (const song of album) {
@@ -76,7 +79,11 @@ describe('a whole album', () => {
     const tasks = async () =>
       (
         await host.call('sqlite.query', {
-          handle: (await host.call('sqlite.open', { path: 'download_tasks.db' })).handle,
+          handle: (
+            await host.call('sqlite.open', {
+              path: path.join(host.dataDir, 'databases', 'download_tasks.db'),
+            })
+          ).handle,
           table: 'task',
           columns: ['task_id'],
           orderBy: '_id asc',
@@ -120,20 +127,10 @@ describe('bad presses', () => {
     const { demo } = await mount();
     const one = batchOf(demo, demo.library.songs.slice(0, 1)).songs[0]!;
     const songs = Array.from({ length: 2001 }, (_, i) => ({ ...one, songMid: `m${i}` }));
-    await expect(
-      host.call('batch.start', { ...batchOf(demo, []), songs }),
-    ).rejects.toMatchObject({ code: 'refused', message: expect.stringContaining('2000') });
+    await expect(host.call('batch.start', { ...batchOf(demo, []), songs })).rejects.toMatchObject({
+      code: 'refused',
+      message: expect.stringContaining('2000'),
+    });
     expect((await host.call('batch.list', {})).batches).toEqual([]);
-  });
-});
-
-describe('the index of single downloads', () => {
-  it('takes a single download of a song and forgets it once its file is gone', async () => {
-    const { demo } = await mount();
-    const song = demo.library.songs[0]!;
-    const url = `${demo.mediaOrigin}/audio/${song.mid}.flac`;
-    void url;
-    expect(existsSync(DEFAULT_FOLDER)).toBe(false);
-    void statSync;
   });
 });

@@ -43,6 +43,8 @@ export interface BatchesOptions {
 export interface Batches extends HostService<BatchCalls> {
   /** A single download of a song's quality was enqueued: the index takes it when it ends. */
   singleEnqueued(taskId: string, mid: string, quality: string): void;
+  /** The system downloader ended a download (the file, or null when it failed). */
+  systemEnded(url: string, file: string | null): void;
 }
 
 const WAIT_KEY = 'wait';
@@ -121,6 +123,9 @@ export function createBatches(o: BatchesOptions): Batches {
   return {
     service: service.service,
     singleEnqueued: (taskId, mid, quality) => runner.noteSingle(taskId, mid, quality),
+    systemEnded: (url, file) => {
+      void runner.systemEnded(url, file).catch((e: unknown) => log(`batches: ${String(e)}`));
+    },
     start: () => runner.start(),
     close: async () => {
       runner.close();

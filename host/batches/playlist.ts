@@ -1,7 +1,7 @@
 // A batch's playlist: "<name>.m3u8" in the songs folder, the songs that have a file in the list's
 // order (already there ones included, failed and waiting ones left out), paths relative to it.
 import path from 'node:path';
-import { rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { safeFileName } from '../downloads/names.ts';
 import type { BatchRow, SongRow } from './batch_db.ts';
 
@@ -41,6 +41,7 @@ export async function writePlaylist(
   if (name === null) return null;
   const file = path.join(dir, name);
   // Whole or not at all: a player never reads half a list.
+  await mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.${batch.id}.m3u8.tmp`);
   await writeFile(temp, playlistText(batch.order, songs, dir), 'utf8');
   await rename(temp, file);

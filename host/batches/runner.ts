@@ -82,8 +82,17 @@ export interface RunnerOptions {
 
 const key = (s: SongRow) => `${s.batchId}/${s.mid}`;
 
+/**
+ * What a song handed to the system downloader keeps in place of a task id: that downloader keeps
+ * no tasks, and its end names the address it was given.
+ */
+const SYSTEM = 'system:';
+const isSystem = (taskId: string | null): boolean => taskId?.startsWith(SYSTEM) ?? false;
+
 export class BatchRunner implements BatchRunning {
   private readonly asking = new Set<string>();
+  /** What is under way (address requests and hand-overs), awaited at close. */
+  private readonly underWay = new Set<Promise<void>>();
   private timer: unknown = null;
   private pollTimer: unknown = null;
   /** The wait last told to the pages. */
@@ -98,6 +107,10 @@ export class BatchRunner implements BatchRunning {
   /** Puts right what the last run left half done, then starts handing songs over. */
   async start(): Promise<void> {
     const { db, downloads } = this.o;
+    // The system downloader does not carry its downloads across a restart: they go again.
+    for (const song of [...db.songsIn('handing'), ...db.songsIn('handed')]) {
+      if (isSystem(song.taskId)) db.updateSong(song, { state: 'waiting', taskId: null });
+    }
     for (const song of db.songsIn('handing')) {
       const status = song.taskId === null ? null : downloads.status(song.taskId);
       if (status === undefined) continue;
@@ -106,7 +119,7 @@ export class BatchRunner implements BatchRunning {
       else db.updateSong(song, { state: 'waiting', taskId: null });
     }
     for (const song of db.songsIn('handed')) {
-      if (song.taskId === null) continue;
+      if (song.taskId === null || isSystem(song.taskId)) continue;
       await this.taskStatus(song.taskId, downloads.status(song.taskId));
     }
     for (const extra of db.extrasUnhanded()) {
@@ -156,7 +169,8 @@ export class BatchRunner implements BatchRunning {
   async look(): Promise<void> {
     const { db, downloads, index } = this.o;
     for (const song of db.songsIn('handed')) {
-      if (song.taskId !== null) await this.taskStatus(song.taskId, downloads.status(song.taskId));
+      if (song.taskId === null || isSystem(song.taskId)) continue;
+      await this.taskStatus(song.taskId, downloads.status(song.taskId));
     }
     for (const single of db.singles()) {
       const status = downloads.status(single.taskId);
@@ -236,10 +250,14 @@ export class BatchRunner implements BatchRunning {
       }
       pacer.begin();
       this.asking.add(key(song));
-      void this.fetch(song).finally(() => {
-        this.asking.delete(key(song));
-        this.wake();
-      });
+      const going = this.fetch(song)
+        .catch((e: unknown) => this.o.log(`batches: ${String(e)}`))
+        .finally(() => {
+          this.asking.delete(key(song));
+          this.underWay.delete(going);
+          this.wake();
+        });
+      this.underWay.add(going);
     }
   }
 
@@ -264,6 +282,7 @@ export class BatchRunner implements BatchRunning {
     try {
       url = await app.songAddress(song.mid, quality);
     } catch (e) {
+      if (this.closed) return;
       const refused = app.refused(e);
       pacer.failed(refused);
       const now = db.song(song.batchId, song.mid);
@@ -285,6 +304,7 @@ export class BatchRunner implements BatchRunning {
       this.tellWait();
       return;
     }
+    if (this.closed) return;
     pacer.succeeded();
     const now = db.song(song.batchId, song.mid);
     const batch = db.batch(song.batchId);
@@ -298,13 +318,17 @@ export class BatchRunner implements BatchRunning {
     const songs = `${batch.folder}/songs`;
     const fileName = app.fileName('songs', batch.pattern, song.song, quality).replaceAll('/', '');
     if (this.o.useSystem()) {
-      // Untracked: the system downloader gives no end, so an accepted song counts as done.
-      db.updateSong(song, { state: 'handing' });
+      const handing = db.updateSong(song, { state: 'handing', taskId: SYSTEM + url });
       const ok = await downloads
         .system(url, app.systemDirectory(songs), fileName)
         .catch(() => false);
-      db.updateSong(song, ok ? { state: 'done' } : { state: 'failed', reason: 'refused' });
-      this.songEnded(batch.id);
+      if (ok) {
+        db.updateSong(handing, { state: 'handed' });
+        this.o.changed(batch.id);
+      } else {
+        db.updateSong(handing, { state: 'failed', reason: 'the system downloader refused it' });
+        this.songEnded(batch.id);
+      }
       return;
     }
     const taskId = randomUUID();
@@ -371,6 +395,19 @@ export class BatchRunner implements BatchRunning {
     return out;
   }
 
+  /** The system downloader ended a download: the song it was, if any, has its outcome. */
+  async systemEnded(url: string, file: string | null): Promise<void> {
+    const song = this.o.db.songByTask(SYSTEM + url);
+    if (song?.state !== 'handed' && song?.state !== 'handing') return;
+    if (file === null) {
+      this.o.db.updateSong(song, { state: 'failed', reason: 'the transfer failed' });
+    } else {
+      if (song.quality !== null) await this.o.index.record(song.mid, song.quality, file);
+      this.o.db.updateSong(song, { state: 'done', file });
+    }
+    this.songEnded(song.batchId);
+  }
+
   /** The downloader reports a task's status (null: it has no such task any more). */
   async taskStatus(taskId: string, reported: number | null | undefined): Promise<void> {
     if (reported === undefined) return;
@@ -398,11 +435,20 @@ export class BatchRunner implements BatchRunning {
     this.songEnded(song.batchId);
   }
 
-  /** A song of the batch has its outcome: the playlist, the batch's state, the pages. */
+  /**
+   * A song of the batch has its outcome: the playlist is written again, then the batch's state
+   * (a finished batch has its whole playlist) and the pages.
+   */
   private songEnded(batchId: string): void {
-    this.settle(batchId);
     this.o.changed(batchId);
-    this.playlist(batchId);
+    const written = this.playlist(batchId);
+    void written.then(() => {
+      // A later write is under way: it settles the batch once it holds every song.
+      const latest = this.writing.get(batchId);
+      if (this.closed || (latest !== undefined && latest !== written)) return;
+      this.settle(batchId);
+      this.o.changed(batchId);
+    });
   }
 
   private settle(batchId: string): void {
@@ -417,9 +463,9 @@ export class BatchRunner implements BatchRunning {
   }
 
   /** Writes the batch's playlist again (albums and song lists only). */
-  private playlist(batchId: string): void {
+  private playlist(batchId: string): Promise<void> {
     const batch = this.o.db.batch(batchId);
-    if (!batch || batch.kind === 'selection') return;
+    if (!batch || batch.kind === 'selection') return Promise.resolve();
     const before = this.writing.get(batchId) ?? Promise.resolve();
     const next = before.then(async () => {
       try {
@@ -433,10 +479,12 @@ export class BatchRunner implements BatchRunning {
       }
     });
     this.writing.set(batchId, next);
+    return next;
   }
 
-  /** Resolves once every playlist write so far has ended (tests, close). */
+  /** Resolves once what is under way and every playlist write so far have ended. */
   async settled(): Promise<void> {
+    await Promise.all([...this.underWay]);
     await Promise.all([...this.writing.values()]);
   }
 }
