@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   // The whole way an app request takes: the channel call into the host, then the relay.
   const host = await startHostServer({ appDir: '/nonexistent', services, secret: 'bench' });
   const channelHeaders = {
-    host: `127.0.0.1:${host.port}`,
+    host: new URL(host.url).host,
     'content-type': 'application/json',
     [SECRET_HEADER]: 'bench',
   };

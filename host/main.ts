@@ -7,7 +7,6 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
-import { systemOpener } from './services/launcher.ts';
 import type { HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
@@ -18,8 +17,8 @@ import {
   plainFailure,
   portFailure,
 } from './start_checks.ts';
-import { TermuxTools, termuxOpener } from './android.ts';
-import { forgetOpeningFile, forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
+import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
+import { appOpener } from './opening.ts';
 import { narrowDataFolder } from './private_files.ts';
 
 const HELP = `Usage: npm start -- [options]
@@ -43,16 +42,6 @@ const HELP = `Usage: npm start -- [options]
 function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(base, 'tonvik');
-}
-
-/** Opens the browser at `url`: a once-address, or the file that sends it to one. */
-function openBrowser(url: string): void {
-  if (process.platform === 'android') {
-    void termuxOpener(new TermuxTools(process.env)).open(new URL(url));
-    return;
-  }
-  // No browser at hand: the printed address is enough.
-  void systemOpener().open(new URL(url));
 }
 
 /** Named by a start-up failure that does not name its file. */
@@ -174,10 +163,10 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Tonvik is running at ${server.launchUrl}`);
+  // Opens the app in a browser once more (a new once-address each time).
+  const openApp = appOpener({ dataDir, server });
   if (!args['no-open']) {
-    // A phone's browser cannot read the host's files: it gets the once-address itself.
-    const once: string = server.onceUrl(() => forgetOpeningFile(dataDir, once));
-    openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
+    openApp();
   }
 
   const stop = async (): Promise<void> => {

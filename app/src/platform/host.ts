@@ -1,7 +1,7 @@
 // The app's one way to the device host: typed calls and the event stream. The page holds no
 // secret of its own: the launch address carries a key in its fragment (never sent in a request),
-// or a once-ticket the host trades for it; the key is kept in this origin's own storage
-// (port-scoped, shared by the tabs of one run) and traded for the run's secrets.
+// or a once-ticket the host trades for it; the key is kept in this origin's own storage (each run
+// has an origin of its own, shared by the tabs of that run) and traded for the run's secrets.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
