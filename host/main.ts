@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
-import type { HostEvent } from '../app/src/platform/channel.ts';
+import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
   checkDataDir,
@@ -17,6 +17,7 @@ import {
   plainFailure,
   portFailure,
 } from './start_checks.ts';
+import { TermuxTools, termuxOpener } from './android.ts';
 import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
 import { appOpener } from './opening.ts';
 import { narrowDataFolder } from './private_files.ts';
@@ -135,12 +136,26 @@ async function main(): Promise<void> {
     onExit: (status) => process.exit(status),
     emit: (event) => emit(event),
     ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
+    // A tapped notice of a running download: the app again, on its download page.
+    openDownloads: async () => {
+      if (server === null || process.platform !== 'android') return false;
+      const once = `${server.onceUrl()}&${TAB_FRAGMENT}=${DOWNLOADS_TAB}`;
+      return termuxOpener(new TermuxTools(process.env)).open(new URL(once));
+    },
   });
-  const { services, imageRoute, fileRoute } = host;
+  const { services, imageRoute, fileRoute, net } = host;
   closers.push(() => host.close());
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
+    server = await startHostServer({
+      appDir,
+      services,
+      imageRoute,
+      net,
+      fileRoute,
+      port,
+      launchKey,
+    });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
@@ -149,6 +164,7 @@ async function main(): Promise<void> {
       appDir,
       services,
       imageRoute,
+      net,
       fileRoute,
       port: 0,
       launchKey,

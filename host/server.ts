@@ -9,14 +9,16 @@ import {
   FILE_PATH,
   IMAGE_PATH,
   KEY_FRAGMENT,
+  NET_PATH,
   ONCE_FRAGMENT,
   ONCE_PATH,
   SESSION_PATH,
+  type NetRequest,
   type OnceTrade,
   type Session,
 } from '../app/src/platform/channel.ts';
 import { refuse, sendJson, sendWhereToGo, sendWorkerRemover } from './answers.ts';
-import { EventStreams, serveCall } from './channel_routes.ts';
+import { EventStreams, serveCall, serveNet } from './channel_routes.ts';
 import {
   checkCall,
   checkImage,
@@ -28,6 +30,7 @@ import {
   runHost,
 } from './guard.ts';
 import { newLaunchKey, newRunName, OnceTickets } from './launch_key.ts';
+import type { NetBytes } from './net/stack.ts';
 import type { ServiceContext, ServiceTable } from './service.ts';
 import { serveStatic } from './static_files.ts';
 
@@ -41,6 +44,8 @@ export interface HostServerOptions {
   services: ServiceTable;
   /** Serves IMAGE_PATH once the guard has let the request through. */
   imageRoute?: RouteHandler;
+  /** Answers NET_PATH: the relay, with the body as bytes. */
+  net?: (req: NetRequest) => Promise<NetBytes>;
   /**
    * Serves FILE_PATH (a finished download) once the secret header has been checked, or once
    * `admits` has found the address signed.
@@ -102,6 +107,9 @@ async function serveRun(run: Run, req: IncomingMessage, res: ServerResponse, url
     case CALL_PATH:
       if (method !== 'POST' || !checkCall(req, run.secret).ok) return refuse(res);
       return serveCall(run.options.services, run.streams.context, req, res);
+    case NET_PATH:
+      if (method !== 'POST' || !checkCall(req, run.secret).ok) return refuse(res);
+      return serveNet(run.options.net, req, res);
     case EVENTS_PATH:
       if (method !== 'GET' || !checkStream(req, run.secret).ok) return refuse(res);
       return run.streams.serve(req, res);
