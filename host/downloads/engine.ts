@@ -463,7 +463,8 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
         db().forgetPartial(id);
         pct = 0;
       }
-      settle(id, () => db().fail(id, pct, reason));
+      // Not written and no trouble: the row had moved on (paused, removed, finished).
+      if (!settle(id, () => db().fail(id, pct, reason)) && !held.has(id)) return;
       log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
       report(id, Status.FAILED, pct);
       notify(row, Status.FAILED, row.file_name);
