@@ -1,7 +1,15 @@
 // The host on an Android phone, on this machine: the platform is passed in, and Termux's tools
 // are stand-ins on PATH that record how they were run.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,7 +28,14 @@ import { createNetStack } from './net/stack.ts';
 import { pseudoRandom, startFaultServer, type FaultServer } from '../tests/support/fault_server.ts';
 import { inProcessHost } from '../tests/support/in_process_host.ts';
 import { fakeTermux, type FakeTermux } from '../tests/support/termux.ts';
-import { AndroidDevice, TermuxTools, termuxFileOpener, WAKE_MARK } from './android.ts';
+import {
+  AndroidDevice,
+  TermuxTools,
+  termuxFileOpener,
+  WAKE_MARK,
+  type AndroidDeviceOptions,
+} from './android.ts';
+import { listenForTaps, TAP_SOCKET, tapCommand, type TapListener } from './notice_taps.ts';
 import { checkPhoneStorage, defaultStorageRoot, StartError } from './start_checks.ts';
 
 const CHILD = new URL('../tests/support/android_child.ts', import.meta.url).pathname;
@@ -35,6 +50,44 @@ beforeEach(() => {
 });
 
 const names = (runs: string[][]) => runs.map((r) => r[0]);
+
+/** The value after `flag` in one recorded run. */
+const flag = (run: string[] | undefined, name: string) => run?.[run.indexOf(name) + 1];
+
+/** A file name a shell would read as commands, were it ever given to one. */
+const HOSTILE = "a'$(touch pwned)`touch pwned2`;b & c && d $HOME.mp3";
+
+/**
+ * Taps a notice as Termux does: its action runs in a shell (in a folder of its own, so that a
+ * command smuggled into it would leave its file there). Yields the tap script's exit status.
+ */
+async function tapNotice(action: string | undefined): Promise<number | null> {
+  const cwd = mkdtempSync(path.join(dir, 'tap-'));
+  const shell = spawn('/bin/sh', ['-c', action ?? 'exit 99'], { cwd, env: termux.env });
+  const status = await new Promise<number | null>((resolve) => shell.once('close', resolve));
+  expect(readdirSync(cwd)).toEqual([]);
+  return status;
+}
+
+let taps: TapListener | null = null;
+afterEach(async () => {
+  await taps?.close();
+  taps = null;
+});
+
+/** A device whose notices can be tapped, and the page openings those taps asked for. */
+async function tappableDevice(extra: Partial<AndroidDeviceOptions> = {}) {
+  const pageOpenings: number[] = [];
+  const device = new AndroidDevice({
+    tools: new TermuxTools(termux.env),
+    dataDir,
+    tapSocket: path.join(dataDir, TAP_SOCKET),
+    openDownloads: async () => pageOpenings.push(1) > 0,
+    ...extra,
+  });
+  taps = await listenForTaps(dataDir, (id) => device.tap(id));
+  return { device, pageOpenings };
+}
 
 describe('opener and clipboard', () => {
   it('opens addresses with termux-open-url, files with termux-open, copies with termux-clipboard-set', async () => {
@@ -108,13 +161,37 @@ describe('downloads on the phone', () => {
     h = await makeHarness({ watch: device.watch });
     return { h, device };
   }
-  const request = (h: Harness, p: string, showNotification = true) => ({
+  const request = (h: Harness, p: string, showNotification = true, fileName?: string) => ({
     url: server.url(p),
     savedDir: path.join(h.root, 'Tonvik', 'songs'),
-    fileName: `${p.slice(1)}.mp3`,
+    fileName: fileName ?? `${p.slice(1)}.mp3`,
     headers: {},
     showNotification,
-    openFileFromNotification: false,
+    openFileFromNotification: fileName !== undefined,
+  });
+
+  it('a tap on a finished notice opens its file by our own command: the name reaches no shell', async () => {
+    const { device, pageOpenings } = await tappableDevice({ progressEveryMs: 0 });
+    h = await makeHarness({ watch: device.watch });
+    server.files.set('/a', { data: pseudoRandom(300_000, 8) });
+    const id = (await h.call('downloader.enqueue', request(h, '/a', true, HOSTILE))).taskId!;
+    const row = await h.settled(id, TASK_STATUS.complete);
+    await waitFor(() => names(termux.runs()).includes('termux-wake-unlock'));
+    await device.settled();
+    const notices = termux.runs().filter((r) => r[0] === 'termux-notification');
+    expect(flag(notices.at(-1), '--content')).toBe('已完成');
+    expect(flag(notices.at(-1), '--title')).toBe(row.file_name);
+    // Every notice's action is the same command of ours, naming the task by its id alone.
+    const action = tapCommand(path.join(dataDir, TAP_SOCKET), id);
+    expect(notices.map((r) => flag(r, '--action'))).toEqual(notices.map(() => action));
+    for (const part of ['$(', '`', '$HOME', ' & ', row.file_name]) {
+      expect(action).not.toContain(part);
+    }
+
+    expect(await tapNotice(action)).toBe(0);
+    const file = path.join(h.root, 'Tonvik', 'songs', row.file_name);
+    expect(termux.runs().filter((r) => r[0] === 'termux-open')).toEqual([['termux-open', file]]);
+    expect(pageOpenings).toEqual([]);
   });
 
   it('holds the wake lock exactly while downloads run, notifies per task and scans each file', async () => {
@@ -228,8 +305,8 @@ describe('downloads on the phone', () => {
       ),
     ]);
   });
-  it("holds the lock for the system downloader's downloads too, and scans what they fetch", async () => {
-    const device = new AndroidDevice({ tools: new TermuxTools(termux.env), dataDir });
+  it("holds the lock for the system downloader's downloads too, shows them as the phone's downloader does, and scans what they fetch", async () => {
+    const { device } = await tappableDevice();
     const t = tempStorage();
     try {
       const ended: (string | null)[] = [];
@@ -243,19 +320,53 @@ describe('downloads on the phone', () => {
       });
       const call = callOf(service, { emit: () => {} });
       server.files.set('/s', { data: pseudoRandom(200_000, 7) });
-      for (const fileName of ['a.mp3', 'b.mp3']) {
-        const url = server.url('/s');
+      for (const [p, fileName] of [
+        ['/s', 'a.mp3'],
+        ['/s', HOSTILE],
+        ['/missing', 'c.mp3'],
+      ] as const) {
+        const url = server.url(p);
         expect(
           await call('systemDownload.download', { url, directory: 'Tonvik', fileName }),
         ).toEqual({ accepted: true });
       }
-      await waitFor(() => ended.length === 2);
+      await waitFor(() => ended.length === 3);
       await device.settled();
-      expect(termux.runs()).toEqual([
-        ['termux-wake-lock'],
-        ['termux-media-scan', expect.stringMatching(/Tonvik\/[ab]\.mp3$/)],
-        ['termux-media-scan', expect.stringMatching(/Tonvik\/[ab]\.mp3$/)],
-        ['termux-wake-unlock'],
+      const runs = termux.runs();
+      expect(runs[0]).toEqual(['termux-wake-lock']);
+      expect(runs.at(-1)).toEqual(['termux-wake-unlock']);
+      expect(
+        runs
+          .filter((r) => r[0] === 'termux-media-scan')
+          .map((r) => r[1])
+          .sort(),
+      ).toEqual(
+        [path.join(t.root, 'Tonvik', HOSTILE), path.join(t.root, 'Tonvik', 'a.mp3')].sort(),
+      );
+
+      // Per file: its percent first (the first report is always shown), then how it ended.
+      const notices = runs.filter((r) => r[0] === 'termux-notification');
+      const byTitle = (title: string) => notices.filter((r) => flag(r, '--title') === title);
+      for (const [title, last] of [
+        ['a.mp3', '已完成'],
+        [HOSTILE, '已完成'],
+        ['c.mp3', '下载失败'],
+      ] as const) {
+        const mine = byTitle(title);
+        expect(flag(mine.at(-1), '--content')).toBe(last);
+        expect(new Set(mine.map((r) => flag(r, '--id'))).size).toBe(1);
+        for (const r of mine.slice(0, -1)) {
+          expect(flag(r, '--content')).toMatch(/^\d{1,3}%$/);
+          expect(r.at(-1)).toBe('--alert-once');
+        }
+      }
+      expect(byTitle('a.mp3').length).toBeGreaterThan(1);
+
+      // A tap on the finished one opens its file; the failed one's opens nothing.
+      expect(await tapNotice(flag(byTitle(HOSTILE).at(-1), '--action'))).toBe(0);
+      expect(await tapNotice(flag(byTitle('c.mp3').at(-1), '--action'))).toBe(1);
+      expect(termux.runs().filter((r) => r[0] === 'termux-open')).toEqual([
+        ['termux-open', path.join(t.root, 'Tonvik', HOSTILE)],
       ]);
     } finally {
       t.cleanup();
@@ -299,6 +410,71 @@ describe('the device alone', () => {
       ['termux-notification', '已完成'],
       ['termux-notification', '3%'],
       ['termux-notification-remove', 't2'],
+    ]);
+  });
+
+  const ID = '0b7e7a52-58a4-4c4e-9d4f-3f1f0f4f7a10';
+  const running = 'running';
+  it.each([
+    // [the notice, what a tap opens, the task, its end (or running), the tap script's status]
+    ['a listed download that runs', 'page', { listed: true }, running, 0],
+    ['a listed download done, not to open', 'page', { listed: true }, TASK_STATUS.complete, 0],
+    [
+      'a listed download that failed',
+      'page',
+      { listed: true, openFile: true },
+      TASK_STATUS.failed,
+      0,
+    ],
+    ['a download done, to open', 'file', { listed: true, openFile: true }, TASK_STATUS.complete, 0],
+    ["the system downloader's, running", 'nothing', { openFile: true }, running, 1],
+    ["the system downloader's, done", 'file', { openFile: true }, TASK_STATUS.complete, 0],
+  ] as const)('a tap on %s opens the %s', async (_what, opens, kind, end, status) => {
+    const { device, pageOpenings } = await tappableDevice();
+    const t = { taskId: ID, fileName: HOSTILE, notify: true, ...kind };
+    const file = path.join(dir, HOSTILE);
+    device.watch.progress?.(t, 10);
+    if (end !== running) device.watch.ended?.(t, end, end === TASK_STATUS.complete ? file : null);
+    await device.settled();
+    const action = flag(
+      termux.runs().findLast((r) => r[0] === 'termux-notification'),
+      '--action',
+    );
+    expect(action).toBe(tapCommand(path.join(dataDir, TAP_SOCKET), ID));
+    expect(await tapNotice(action)).toBe(status);
+    const opened = termux.runs().filter((r) => r[0] === 'termux-open');
+    expect(opened).toEqual(opens === 'file' ? [['termux-open', file]] : []);
+    expect(pageOpenings).toHaveLength(opens === 'page' ? 1 : 0);
+  });
+
+  it('a notice from before a restart opens the download page; a tap that names no task, nothing', async () => {
+    const { pageOpenings } = await tappableDevice();
+    expect(await tapNotice(tapCommand(path.join(dataDir, TAP_SOCKET), ID))).toBe(0);
+    expect(pageOpenings).toHaveLength(1);
+    const script = tapCommand(path.join(dataDir, TAP_SOCKET), ID).replace(`'${ID}'`, '');
+    for (const word of ["'../x'", "'$(id)'", `'${ID}x'`]) {
+      expect(await tapNotice(`${script} ${word}`)).not.toBe(0);
+    }
+    expect(() => tapCommand(path.join(dataDir, TAP_SOCKET), "x'; rm -rf ~; '")).toThrow();
+    expect(pageOpenings).toHaveLength(1);
+    expect(names(termux.runs())).toEqual([]);
+  });
+
+  it("scans a file by the phone's own path: the links of Termux's storage resolved", async () => {
+    // ~/storage/shared is a link to /storage/emulated/0, the path the media store knows.
+    const phone = mkdtempSync(path.join(dir, 'emulated-'));
+    mkdirSync(path.join(phone, 'Tonvik', 'songs'), { recursive: true });
+    writeFileSync(path.join(phone, 'Tonvik', 'songs', '歌.flac'), 'x');
+    const home = mkdtempSync(path.join(dir, 'home-'));
+    mkdirSync(path.join(home, 'storage'));
+    symlinkSync(phone, path.join(home, 'storage', 'shared'));
+    const device = new AndroidDevice({ tools: new TermuxTools(termux.env), dataDir });
+    device.scan(path.join(home, 'storage', 'shared', 'Tonvik', 'songs', '歌.flac'));
+    device.scan(path.join(home, 'storage', 'shared', 'Tonvik', 'songs', 'gone.flac'));
+    await device.settled();
+    expect(termux.runs()).toEqual([
+      ['termux-media-scan', path.join(phone, 'Tonvik', 'songs', '歌.flac')],
+      ['termux-media-scan', path.join(phone, 'Tonvik', 'songs', 'gone.flac')],
     ]);
   });
 

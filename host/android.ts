@@ -1,14 +1,17 @@
 // The host on an Android phone, under Termux: the phone's own tools behind the host's seams.
 // termux-open-url and termux-open open addresses and files, termux-clipboard-set takes the
 // clipboard's text, termux-notification shows each download (one notice per task, replaced as it
-// goes on and when it ends), termux-media-scan makes a finished file known to the phone's music
-// players, and termux-wake-lock keeps Android from freezing the host while any download runs.
-// A tool that is missing costs only its feature: it is told once on the console.
+// goes on and when it ends; a tap opens the finished file, or the download page while it runs),
+// termux-media-scan makes a finished file known to the phone's music players under the path the
+// phone knows it by, and termux-wake-lock keeps Android from freezing the host while any download
+// runs. A tool that is missing costs only its feature: it is told once on the console.
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { TASK_STATUS } from '../app/src/platform/channel.ts';
-import type { DownloadWatch } from './downloads/types.ts';
+import type { DownloadWatch, WatchedTask } from './downloads/types.ts';
+import { TAP_ID, tapCommand } from './notice_taps.ts';
 import type { Opener } from './services/launcher.ts';
+import { realLocation } from './services/storage.ts';
 import { findCommand, runCommand, startDetached, type Env } from './services/system_commands.ts';
 
 /** Tools of the termux-api package, which also needs the Termux:API app. */
@@ -104,6 +107,12 @@ export interface AndroidDeviceOptions {
   /** Least time between two progress notices of one task, in ms. */
   progressEveryMs?: number;
   now?: () => number;
+  /**
+   * The socket a tapped notice's command asks (listenForTaps); without it notices open nothing.
+   */
+  tapSocket?: string;
+  /** Opens the app on its download page (a new once-address); false when it could not. */
+  openDownloads?: () => Promise<boolean>;
 }
 
 /** The file whose presence says this host took the wake lock and has not let it go. */
@@ -124,12 +133,18 @@ export class AndroidDevice {
   private busy = 0;
   /** Tasks with a progress notice showing, and when it was last sent. */
   private readonly shown = new Map<string, number>();
+  /** What a tap on each task's notice opens: its finished file, or the download page. */
+  private readonly taps = new Map<string, { file: string } | { page: true } | null>();
+  private readonly tapSocket: string | undefined;
+  private readonly openDownloads: () => Promise<boolean>;
 
   constructor(opts: AndroidDeviceOptions) {
     this.tools = opts.tools;
     this.mark = path.join(opts.dataDir, WAKE_MARK);
     this.every = opts.progressEveryMs ?? 3000;
     this.now = opts.now ?? Date.now;
+    this.tapSocket = opts.tapSocket;
+    this.openDownloads = opts.openDownloads ?? (async () => false);
     // A host that was killed while downloading left the lock held: let it go.
     if (statSync(this.mark, { throwIfNoEntry: false })) {
       this.enqueue(async () => {
@@ -145,17 +160,26 @@ export class AndroidDevice {
         const t = this.now();
         if (last !== undefined && t - last < this.every) return;
         this.shown.set(task.taskId, t);
+        if (last === undefined) this.taps.set(task.taskId, task.listed ? { page: true } : null);
         // Edits of a showing notice do not sound again.
-        this.notice(task.taskId, task.fileName, `${percent}%`, true);
+        this.notice(task, `${percent}%`, true);
       },
       ended: (task, status, file) => {
         const wasShown = this.shown.delete(task.taskId);
         if (status === TASK_STATUS.complete && file !== null) this.scan(file);
         if (!task.notify) return;
-        if (status === TASK_STATUS.complete) this.notice(task.taskId, task.fileName, '已完成');
-        else if (status === TASK_STATUS.failed) this.notice(task.taskId, task.fileName, '下载失败');
-        else if (wasShown)
-          this.enqueue(() => this.tools.run('termux-notification-remove', [task.taskId]));
+        const page = task.listed ? { page: true as const } : null;
+        if (status === TASK_STATUS.complete) {
+          this.taps.set(task.taskId, task.openFile && file !== null ? { file } : page);
+          this.notice(task, '已完成');
+        } else if (status === TASK_STATUS.failed) {
+          this.taps.set(task.taskId, page);
+          this.notice(task, '下载失败');
+        } else {
+          this.taps.delete(task.taskId);
+          if (wasShown)
+            this.enqueue(() => this.tools.run('termux-notification-remove', [task.taskId]));
+        }
       },
     };
   }
@@ -178,9 +202,27 @@ export class AndroidDevice {
     }
   }
 
-  /** Tells the phone's media store about a finished file. */
+  /**
+   * Tells the phone's media store about a finished file, by the path the phone knows: Termux's
+   * `~/storage/shared` is a link to `/storage/emulated/0`, which the media store knows the file
+   * by, so every link on the way is resolved.
+   */
   scan(file: string): void {
-    this.enqueue(() => this.tools.run('termux-media-scan', [file]));
+    this.enqueue(() => this.tools.run('termux-media-scan', [realLocation(file)]));
+  }
+
+  /**
+   * A notice of this run was tapped: opens its finished file (termux-open, the path as one
+   * argument), or the app on its download page. A task this run has no notice of (one from
+   * before a restart) opens the download page, where every task of the table is listed.
+   */
+  async tap(taskId: string): Promise<boolean> {
+    const target = this.taps.has(taskId) ? this.taps.get(taskId) : { page: true };
+    if (!target) return false;
+    if ('file' in target) {
+      return this.settledThen(() => this.tools.run('termux-open', [target.file]));
+    }
+    return this.openDownloads();
   }
 
   /** Resolves once every tool run asked for so far has ended. */
@@ -188,14 +230,27 @@ export class AndroidDevice {
     return this.queue.then(() => {});
   }
 
-  private notice(id: string, title: string, content: string, quiet = false): void {
-    const args = ['--id', id, '--title', title, '--content', content];
-    this.enqueue(() =>
-      this.tools.run('termux-notification', quiet ? [...args, '--alert-once'] : args),
-    );
+  /**
+   * Shows or replaces a task's notice. The file name travels as one argument of its own; the tap
+   * command (a shell's) names the task by its id alone.
+   */
+  private notice(task: WatchedTask, content: string, quiet = false): void {
+    const args = ['--id', task.taskId, '--title', task.fileName, '--content', content];
+    if (this.tapSocket !== undefined && TAP_ID.test(task.taskId)) {
+      args.push('--action', tapCommand(this.tapSocket, task.taskId));
+    }
+    if (quiet) args.push('--alert-once');
+    this.enqueue(() => this.tools.run('termux-notification', args));
   }
 
   private enqueue(job: () => Promise<unknown>): void {
     this.queue = this.queue.then(job).catch(() => {});
+  }
+
+  /** Runs `job` in the queue, after what was asked before it, and yields its result. */
+  private settledThen<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(job);
+    this.queue = result.catch(() => {});
+    return result;
   }
 }

@@ -12,6 +12,7 @@ import type { RouteHandler } from './server.ts';
 import { mergeServices, type Handlers, type ServiceMap } from './service.ts';
 import { APP_ID, createAppService } from './services/app.ts';
 import { AndroidDevice, TermuxTools, termuxFileOpener, termuxOpener } from './android.ts';
+import { listenForTaps, TAP_SOCKET, type TapListener } from './notice_taps.ts';
 import { createClipboardService } from './services/clipboard.ts';
 import { createCrashService } from './services/crash.ts';
 import { createFinishedFileRoute, type FinishedFileRoute } from './services/finished_file.ts';
@@ -23,7 +24,7 @@ import {
   type Opener,
 } from './services/launcher.ts';
 import { createPrefsService } from './services/prefs.ts';
-import { createRelayService, hostMatcher } from './services/relay.ts';
+import { createRelay, hostMatcher, type Relay } from './services/relay.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
 import type { Env } from './services/system_commands.ts';
@@ -49,11 +50,18 @@ export interface HostServicesOptions {
   platform?: NodeJS.Platform;
   /** The environment its tools are found and run in (default: this process's). */
   env?: Env;
+  /**
+   * Opens the app again on its download page, with a new once-address (a tapped notice of a
+   * running download on the phone); without it such a tap opens nothing.
+   */
+  openDownloads?: () => Promise<boolean>;
 }
 
 export interface HostServices {
   services: ServiceMap;
   imageRoute: RouteHandler;
+  /** The relay with bodies as bytes, for the server's own door of it. */
+  net: Relay['bytes'];
   /** Serves a finished download's file to the page. */
   fileRoute: FinishedFileRoute;
   /** Starts what runs in the background (the download engine). */
@@ -67,7 +75,15 @@ export function createHostServices(options: HostServicesOptions): HostServices {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const tools = platform === 'android' ? new TermuxTools(env) : null;
-  const device = tools && new AndroidDevice({ tools, dataDir });
+  const device =
+    tools &&
+    new AndroidDevice({
+      tools,
+      dataDir,
+      tapSocket: join(dataDir, TAP_SOCKET),
+      ...(options.openDownloads && { openDownloads: options.openDownloads }),
+    });
+  let taps: TapListener | null = null;
   const net = configuredNetStack(config, {
     ownPort: options.ownPort,
     warn: options.warn ?? ((line) => console.warn(`host: ${line}`)),
@@ -76,6 +92,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     cacheDir: join(dataDir, 'cache', 'images'),
     allowHost: hostMatcher([config.app.hosts.image]),
   });
+  const relay = createRelay(net, config);
   const prefs = createPrefsService(dataDir);
   const storage = createStorageService({
     storageRoot,
@@ -120,11 +137,25 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     }),
     createCrashService(dataDir, config.app.crashAppId),
     { service: prefs.service, close: () => prefs.flush().catch(() => {}) },
-    { service: createRelayService(net, config) },
+    { service: relay.service },
     { service: storage.service },
     { service: sqlite, close: closeSqlite },
     // Closed after the downloaders: the wake lock they leave is let go first.
-    { service: {}, close: () => device?.settled() },
+    {
+      service: {},
+      start: async () => {
+        if (!device) return;
+        // Without the socket the notices still show; a tap on one opens nothing.
+        taps = await listenForTaps(dataDir, (taskId) => device.tap(taskId)).catch((e: unknown) => {
+          console.warn(`host: tapped notices open nothing: ${(e as Error).message}`);
+          return null;
+        });
+      },
+      close: async () => {
+        await taps?.close();
+        await device?.settled();
+      },
+    },
     engine,
     { service: fileAddress },
     {
@@ -144,5 +175,12 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: {}, close: () => net.close() },
   );
   const services: ServiceMap = merged.service;
-  return { services, imageRoute, fileRoute, start: merged.start, close: merged.close };
+  return {
+    services,
+    imageRoute,
+    net: relay.bytes,
+    fileRoute,
+    start: merged.start,
+    close: merged.close,
+  };
 }

@@ -12,12 +12,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageSignature } from './guard.ts';
 import {
+  forgetOpeningFile,
   forgetStoredKey,
   LAUNCH_KEY_FILE,
   newLaunchKey,
+  ONCE_LIFETIME_MS,
+  OnceTickets,
   OPENING_FILE,
   openingFile,
 } from './launch_key.ts';
@@ -71,6 +74,48 @@ describe('the opening file', () => {
     const html = readFileSync(file, 'utf8');
     expect(html).toContain('content="0;url=http://127.0.0.1:9/#o=T&quot;&lt;x>&amp;y"');
     expect(html).not.toContain('T"<x>');
+  });
+});
+
+describe('the opening file, once its address is spent', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['traded', (tickets: OnceTickets, ticket: string) => expect(tickets.redeem(ticket)).toBe(true)],
+    ['expired', () => vi.advanceTimersByTime(ONCE_LIFETIME_MS + 1)],
+  ])('is removed when its ticket is %s, and one written since is kept', (_how, spend) => {
+    vi.useFakeTimers();
+    const tickets = new OnceTickets();
+    const file = path.join(dir, OPENING_FILE);
+    const address = (t: string) => `http://run.localhost:9/#o=${t}`;
+    const first = tickets.issue(() => forgetOpeningFile(dir, address(first)));
+    openingFile(dir, address(first));
+    spend(tickets, first);
+    expect(existsSync(file)).toBe(false);
+    // A newer opening's file stays when an older ticket is spent after it was written.
+    const older = tickets.issue(() => forgetOpeningFile(dir, address(older)));
+    const newer = tickets.issue(() => forgetOpeningFile(dir, address(newer)));
+    openingFile(dir, address(older));
+    openingFile(dir, address(newer));
+    expect(tickets.redeem(older)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toContain(address(newer));
+    expect(tickets.redeem(newer)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    // Spent once only: a second trade is refused and tells no one.
+    expect(tickets.redeem(newer)).toBe(false);
+  });
+
+  it('tells of an expired ticket on the clock alone, without another trade', () => {
+    vi.useFakeTimers();
+    const tickets = new OnceTickets();
+    const spent: string[] = [];
+    const ticket = tickets.issue(() => spent.push('spent'));
+    vi.advanceTimersByTime(ONCE_LIFETIME_MS - 1);
+    expect(spent).toEqual([]);
+    vi.advanceTimersByTime(2);
+    expect(spent).toEqual(['spent']);
+    expect(tickets.redeem(ticket)).toBe(false);
+    expect(spent).toEqual(['spent']);
   });
 });
 

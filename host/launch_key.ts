@@ -8,7 +8,7 @@
 // can read the data folder, even the once-address stays out of them: the browser is sent to an
 // owner-only file there that sends it on.
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRIVATE_FILE } from './private_files.ts';
@@ -32,45 +32,86 @@ export const OPENING_FILE = 'open.html';
 /** Writes the opening file (owner-only) that sends a browser to `onceUrl`; answers its address. */
 export function openingFile(dataDir: string, onceUrl: string): string {
   const file = path.join(dataDir, OPENING_FILE);
-  const to = onceUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  const html =
-    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
-    `<meta http-equiv="refresh" content="0;url=${to}"><title>Tonvik</title>` +
-    `<p><a href="${to}">Tonvik</a></p>\n`;
   const temp = `${file}.${process.pid}.tmp`;
   rmSync(temp, { force: true });
-  writeFileSync(temp, html, { mode: PRIVATE_FILE, flag: 'wx' });
+  writeFileSync(temp, openingHtml(onceUrl), { mode: PRIVATE_FILE, flag: 'wx' });
   renameSync(temp, file);
   return pathToFileURL(file).href;
 }
 
+function openingHtml(onceUrl: string): string {
+  const to = onceUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return (
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${to}"><title>Tonvik</title>` +
+    `<p><a href="${to}">Tonvik</a></p>\n`
+  );
+}
+
+/**
+ * Removes the opening file once its once-address is spent (traded or expired), unless it was
+ * written again for a newer one since.
+ */
+export function forgetOpeningFile(dataDir: string, onceUrl: string): void {
+  const file = path.join(dataDir, OPENING_FILE);
+  let held: string;
+  try {
+    held = readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  if (held === openingHtml(onceUrl)) rmSync(file, { force: true });
+}
+
+interface Issued {
+  until: number;
+  spent?: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** Tickets of once-addresses: each is good for one trade within ONCE_LIFETIME_MS. */
 export class OnceTickets {
-  readonly #issued = new Map<string, number>();
+  readonly #issued = new Map<string, Issued>();
   readonly #now: () => number;
 
   constructor(now: () => number = Date.now) {
     this.#now = now;
   }
 
-  /** A new ticket. */
-  issue(): string {
+  /** A new ticket; `spent` is told once, when it is traded or has expired. */
+  issue(spent?: () => void): string {
     this.#dropExpired();
     const ticket = randomBytes(32).toString('base64url');
-    this.#issued.set(ticket, this.#now() + ONCE_LIFETIME_MS);
+    const timer = setTimeout(() => this.#dropExpired(), ONCE_LIFETIME_MS + 1);
+    timer.unref?.();
+    this.#issued.set(ticket, { until: this.#now() + ONCE_LIFETIME_MS, spent, timer });
     return ticket;
   }
 
   /** Whether `ticket` is good now; a good one is used up by this call. */
   redeem(ticket: string | undefined): boolean {
     this.#dropExpired();
-    if (ticket === undefined || !this.#issued.has(ticket)) return false;
-    this.#issued.delete(ticket);
+    const issued = ticket === undefined ? undefined : this.#issued.get(ticket);
+    if (ticket === undefined || issued === undefined) return false;
+    this.#spend(ticket, issued);
     return true;
+  }
+
+  /** Forgets every ticket (the host is closing); none is told. */
+  clear(): void {
+    for (const { timer } of this.#issued.values()) clearTimeout(timer);
+    this.#issued.clear();
+  }
+
+  #spend(ticket: string, issued: Issued): void {
+    clearTimeout(issued.timer);
+    this.#issued.delete(ticket);
+    issued.spent?.();
   }
 
   #dropExpired(): void {
     const now = this.#now();
-    for (const [ticket, until] of this.#issued) if (until <= now) this.#issued.delete(ticket);
+    for (const [ticket, issued] of this.#issued)
+      if (issued.until <= now) this.#spend(ticket, issued);
   }
 }

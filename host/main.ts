@@ -8,7 +8,7 @@ import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import { systemOpener } from './services/launcher.ts';
-import type { HostEvent } from '../app/src/platform/channel.ts';
+import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
   checkDataDir,
@@ -20,7 +20,7 @@ import {
   StartError,
 } from './start_checks.ts';
 import { TermuxTools, termuxOpener } from './android.ts';
-import { forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
+import { forgetOpeningFile, forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
 import { askRunningHost, FolderTaken, lockDataFolder, type FolderLock } from './single_host.ts';
 
@@ -180,12 +180,26 @@ async function main(): Promise<void> {
     onExit: (status) => process.exit(status),
     emit: (event) => emit(event),
     ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
+    // A tapped notice of a running download: the app again, on its download page.
+    openDownloads: async () => {
+      if (server === null || process.platform !== 'android') return false;
+      const once = `${server.onceUrl()}&${TAB_FRAGMENT}=${DOWNLOADS_TAB}`;
+      return termuxOpener(new TermuxTools(process.env)).open(new URL(once));
+    },
   });
-  const { services, imageRoute, fileRoute } = host;
+  const { services, imageRoute, fileRoute, net } = host;
   closers.push(() => host.close());
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
+    server = await startHostServer({
+      appDir,
+      services,
+      imageRoute,
+      net,
+      fileRoute,
+      port,
+      launchKey,
+    });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
@@ -194,6 +208,7 @@ async function main(): Promise<void> {
       appDir,
       services,
       imageRoute,
+      net,
       fileRoute,
       port: 0,
       launchKey,
@@ -208,13 +223,18 @@ async function main(): Promise<void> {
     );
   }
   const serving = server;
+  // Once a once-address is spent, the file that sent a browser to it goes.
+  const freshOnce = (): string => {
+    const once: string = serving.onceUrl(() => forgetOpeningFile(dataDir, once));
+    return once;
+  };
   await lock
-    .announce(() => ({ launchUrl: serving.launchUrl, onceUrl: serving.onceUrl() }))
+    .announce(() => ({ launchUrl: serving.launchUrl, onceUrl: freshOnce() }))
     .catch((e: unknown) =>
       console.warn(`host: a second start on ${dataDir} cannot reach this host: ${String(e)}`),
     );
   console.log(`Tonvik is running at ${server.launchUrl}`);
-  if (!args['no-open']) openApp(dataDir, server.onceUrl());
+  if (!args['no-open']) openApp(dataDir, freshOnce());
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

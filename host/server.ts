@@ -11,15 +11,19 @@ import {
   FILE_PATH,
   IMAGE_PATH,
   KEY_FRAGMENT,
+  NET_PATH,
   ONCE_FRAGMENT,
   ONCE_PATH,
   SESSION_PATH,
   type CallResponse,
   type HostEvent,
+  type NetAnswerHead,
+  type NetRequest,
   type OnceTrade,
   type Session,
 } from '../app/src/platform/channel.ts';
-import { answerCall, toFailure } from './dispatch.ts';
+import { answerCall, checkParams, toFailure } from './dispatch.ts';
+import type { NetBytes } from './net/stack.ts';
 import {
   checkCall,
   checkImage,
@@ -40,6 +44,8 @@ export interface HostServerOptions {
   services: ServiceTable;
   /** Serves IMAGE_PATH once the guard has let the request through. */
   imageRoute?: RouteHandler;
+  /** Answers NET_PATH: the relay, with the body as bytes. */
+  net?: (req: NetRequest) => Promise<NetBytes>;
   /**
    * Serves FILE_PATH (a finished download) once the secret header has been checked, or once
    * `admits` has found the address signed.
@@ -65,9 +71,10 @@ export interface HostServer {
   readonly launchUrl: string;
   /**
    * A new once-address to hand an opener (browser, phone launcher): `url` with a ticket in its
-   * fragment that the page trades for the launch key, good once and for at most 30 s.
+   * fragment that the page trades for the launch key, good once and for at most 30 s; `spent` is
+   * told once it is traded or has expired.
    */
-  onceUrl(): string;
+  onceUrl(spent?: () => void): string;
   readonly secret: string;
   readonly context: ServiceContext;
   close(): Promise<void>;
@@ -191,6 +198,40 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     res.end(JSON.stringify(reply));
   }
 
+  async function serveNet(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let head: NetAnswerHead;
+    let body: Buffer | null = null;
+    try {
+      const text = await readBody(req);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new ServiceError('bad_request', 'call body is not JSON');
+      }
+      if (!options.net) throw new ServiceError('bad_request', 'unknown call net.request');
+      const answer = await options.net(checkParams('net.request', parsed) as NetRequest);
+      body = answer.body;
+      head = {
+        ok: true,
+        result: { status: answer.status, headers: answer.headers, redirects: answer.redirects },
+      };
+    } catch (e) {
+      head = { ok: false, error: toFailure(e) };
+    }
+    // JSON.stringify never writes a raw line break: the first one ends the head.
+    const first = Buffer.from(`${JSON.stringify(head)}\n`, 'utf8');
+    // One write: the head and the body leave in the same packets.
+    const whole = body === null || body.length === 0 ? first : Buffer.concat([first, body]);
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': whole.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(whole);
+  }
+
   function serveEvents(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -310,6 +351,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (req.method !== 'POST' || !checkCall(req, secret).ok) return refuse(res);
       return serveCall(req, res);
     }
+    if (path === NET_PATH) {
+      if (req.method !== 'POST' || !checkCall(req, secret).ok) return refuse(res);
+      return serveNet(req, res);
+    }
     if (path === EVENTS_PATH) {
       if (req.method !== 'GET' || !checkStream(req, secret).ok) return refuse(res);
       return serveEvents(req, res);
@@ -352,11 +397,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     url: `http://127.0.0.1:${port}/`,
     launchUrl: `http://127.0.0.1:${port}/#${KEY_FRAGMENT}=${launchKey}`,
-    onceUrl: () => `http://127.0.0.1:${port}/#${ONCE_FRAGMENT}=${tickets.issue()}`,
+    onceUrl: (spent) => `http://127.0.0.1:${port}/#${ONCE_FRAGMENT}=${tickets.issue(spent)}`,
     secret,
     context,
     close: () =>
       new Promise<void>((resolve) => {
+        tickets.clear();
         for (const res of streams) res.end();
         server.close(() => resolve());
         server.closeAllConnections();

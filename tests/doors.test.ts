@@ -274,10 +274,11 @@ describe('the browser the host opens', () => {
       const tab = await ctx.newPage();
       await tab.goto(host.url);
       await waitForMainScreen(tab);
-      // Used: another browser opening it gets nothing.
+      // Used: the file is gone, and another browser opening its address gets nothing.
+      await expect.poll(() => existsSync(file)).toBe(false);
       const other = await context();
       const late = await other.newPage();
-      await late.goto(args[0]!);
+      await late.goto(once);
       await gateShown(late);
       expect(await late.evaluate(() => localStorage.getItem('tonvik.launchKey'))).toBeNull();
       await other.close();

@@ -1,7 +1,9 @@
 // The platform's own downloader behind the Android download channel: fetches a file into a folder
 // of shared storage, untracked by the app. Same safe names, partial file and no-overwrite rule as
 // the background engine; no table, no resume across restarts (the partial files a stopped host
-// left are deleted at the next start). It reports on the host's console.
+// left are deleted at the next start). It reports on the host's console, and to the platform's
+// watch as the phone's own downloader shows its downloads: each one's name and percent, then its
+// end, the finished file opened by a tap.
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -38,7 +40,7 @@ export interface SystemDownloaderOptions {
   maxConcurrent?: number;
   /** Told when a download ends (tests wait on it): the final path, or null when it failed. */
   onDone?: (file: string | null, reason?: string) => void;
-  /** Told of the downloads' course (they ask for no notifications). */
+  /** Told of the downloads' course; each asks for a notice that opens its file when tapped. */
   watch?: DownloadWatch;
 }
 
@@ -107,7 +109,15 @@ export function createSystemDownloader(
       record.add(part);
       log(`system download started: ${quotedUrl(url)} -> ${quoted(path.join(dir, name))}`);
       if (accepted++ === 0) opts.watch?.busy?.(true);
-      const task = { taskId: randomUUID(), fileName: name, notify: false };
+      const task = { taskId: randomUUID(), fileName: name, notify: true, openFile: true };
+      let percent = -1;
+      const onBytes = (received: number, total: number | null): void => {
+        if (total === null || total <= 0) return;
+        const now = Math.min(100, Math.floor((received * 100) / total));
+        if (now === percent) return;
+        percent = now;
+        opts.watch?.progress?.(task, now);
+      };
       void (async () => {
         await turn();
         try {
@@ -125,6 +135,7 @@ export function createSystemDownloader(
             partPath: part,
             validator: null,
             signal: new AbortController().signal,
+            onBytes,
           });
           const placed = await placeFile(part, dir, name);
           const file = path.join(dir, placed);

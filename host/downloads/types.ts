@@ -70,6 +70,10 @@ export interface WatchedTask {
   fileName: string;
   /** Whether the task asked for notifications. */
   notify: boolean;
+  /** Whether a tap on its finished notice opens the file. */
+  openFile?: boolean;
+  /** Whether the download page lists it (a tap on its notice while it runs opens that page). */
+  listed?: boolean;
 }
 
 export interface DownloadWatch {

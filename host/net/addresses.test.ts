@@ -16,7 +16,6 @@ const RANGES: [string, string, string, string[]][] = [
   ['224.0.0.0/4', '224.0.0.0', '239.255.255.255', ['223.255.255.255']],
   ['240.0.0.0/4', '240.0.0.0', '255.255.255.255', []],
   ['::/96 (IPv4-compatible, with :: and ::1)', '::', '::ffff:ffff', ['::1:0:0']],
-  ['64:ff9b::/96 (NAT64)', '64:ff9b::', '64:ff9b::ffff:ffff', ['64:ff9a:ffff::', '64:ff9b::1:0:0']],
   ['fc00::/7', 'fc00::', 'fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', ['fbff::', 'fe00::']],
   ['fe80::/10', 'fe80::', 'febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff', ['fe7f::']],
   ['fec0::/10', 'fec0::', 'feff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', []],
@@ -39,15 +38,28 @@ describe('addresses that are not on the public internet', () => {
   );
 
   it.each([
-    ['2002:0a00:0001::1', true, '10.0.0.1'],
-    ['2002:7f00:1::', true, '127.0.0.1'],
-    ['2002:c0a8:0101:5::9', true, '192.168.1.1'],
-    ['2002:ac10::', true, '172.16.0.0'],
-    ['2002:a9fe:a9fe::', true, '169.254.169.254'],
-    ['2002::', true, '0.0.0.0'],
-    ['2002:0808:0808::1', false, '8.8.8.8'],
-    ['2002:5db8:d822:1::', false, '93.184.216.34'],
-  ])('6to4 %s is judged by the IPv4 address it carries (%s, %s)', (address, refused) => {
+    ['6to4', '2002:0a00:0001::1', true, '10.0.0.1'],
+    ['6to4', '2002:7f00:1::', true, '127.0.0.1'],
+    ['6to4', '2002:c0a8:0101:5::9', true, '192.168.1.1'],
+    ['6to4', '2002:ac10::', true, '172.16.0.0'],
+    ['6to4', '2002:a9fe:a9fe::', true, '169.254.169.254'],
+    ['6to4', '2002::', true, '0.0.0.0'],
+    ['6to4', '2002:0808:0808::1', false, '8.8.8.8'],
+    ['6to4', '2002:5db8:d822:1::', false, '93.184.216.34'],
+    ['NAT64', '64:ff9b::7f00:1', true, '127.0.0.1'],
+    ['NAT64', '64:ff9b::a9fe:a9fe', true, '169.254.169.254'],
+    ['NAT64', '64:ff9b::', true, '0.0.0.0'],
+    ['NAT64', '64:ff9b::808:808', false, '8.8.8.8'],
+    ['NAT64 local-use', '64:ff9b:1::c0a8:101', true, '192.168.1.1'],
+    ['NAT64 local-use, not its /96 form', '64:ff9b:1:808:8:800::', true, 'unread'],
+    ['NAT64 local-use', '64:ff9b:1::5db8:d822', false, '93.184.216.34'],
+    ['Teredo, its client', '2001:0:808:808:0:0:80ff:fffe', true, '127.0.0.1'],
+    ['Teredo, its server', '2001:0:a00:1:0:0:f7f7:f7f7', true, '10.0.0.1'],
+    ['Teredo', '2001:0:808:808:8000:ffff:a247:27dd', false, '93.184.216.34'],
+    ['IPv4-translated', '::ffff:0:7f00:1', true, '127.0.0.1'],
+    ['IPv4-translated', '::ffff:0:c0a8:1', true, '192.168.0.1'],
+    ['IPv4-translated', '::ffff:0:808:808', false, '8.8.8.8'],
+  ])('%s %s is judged by the IPv4 address it carries (%s, %s)', (_kind, address, refused) => {
     expect(isPrivateAddress(address)).toBe(refused);
   });
 

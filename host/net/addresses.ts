@@ -23,7 +23,6 @@ for (const [net, bits] of [
 }
 for (const [net, bits] of [
   ['::', 96], // IPv4-compatible (deprecated), with the unspecified address and loopback
-  ['64:ff9b::', 96], // NAT64: an IPv4 address behind a translator
   ['fc00::', 7], // unique local
   ['fe80::', 10], // link-local
   ['fec0::', 10], // site-local (deprecated, still routed locally)
@@ -44,28 +43,59 @@ function family(address: string): 'ipv4' | 'ipv6' | null {
   return v === 4 ? 'ipv4' : v === 6 ? 'ipv6' : null;
 }
 
-/** 6to4 (2002::/16): an IPv4 address tunnelled in bits 16 to 47. */
-const SIX_TO_FOUR = new BlockList();
-SIX_TO_FOUR.addSubnet('2002::', 16, 'ipv6');
-
-/** The IPv4 address a 6to4 address carries. */
-function sixToFourInner(address: string): string {
+/** The eight 16-bit groups of an IPv6 address. */
+function groupsOf(address: string): number[] {
   // The URL parser writes the address out in its one canonical form (no dotted tail, no zone).
   const canonical = new URL(`http://[${address.replace(/%.*$/, '')}]/`).hostname.slice(1, -1);
   const [head = '', tail = ''] = canonical.split('::');
-  const front = head.split(':');
+  const front = head === '' ? [] : head.split(':');
   const back = tail === '' ? [] : tail.split(':');
   const groups = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  const [hi, lo] = [parseInt(groups[1] ?? '0', 16), parseInt(groups[2] ?? '0', 16)];
-  return [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
+  return groups.map((g) => parseInt(g, 16));
 }
+
+const ipv4 = (hi: number, lo: number): string => [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
+
+/**
+ * IPv6 ranges that carry an IPv4 address, each with where it carries it: such an address is
+ * judged by every IPv4 address it carries, so that a tunnel or translator cannot reach what the
+ * IPv4 address itself may not.
+ */
+const CARRIERS: { net: string; bits: number; carried: (g: number[]) => string[] }[] = [
+  // 6to4: bits 16 to 47.
+  { net: '2002::', bits: 16, carried: (g) => [ipv4(g[1]!, g[2]!)] },
+  // NAT64, the well-known prefix: the last 32 bits.
+  { net: '64:ff9b::', bits: 96, carried: (g) => [ipv4(g[6]!, g[7]!)] },
+  // NAT64, the local-use prefix: in its /96 form, the last 32 bits. The other forms a translator
+  // may choose put the address elsewhere; an address in one of them is refused (it is local-use).
+  {
+    net: '64:ff9b:1::',
+    bits: 48,
+    carried: (g) => (g[3] === 0 && g[4] === 0 && g[5] === 0 ? [ipv4(g[6]!, g[7]!)] : ['0.0.0.0']),
+  },
+  // Teredo: the server in bits 32 to 63, the client (each bit flipped) in the last 32.
+  {
+    net: '2001::',
+    bits: 32,
+    carried: (g) => [ipv4(g[2]!, g[3]!), ipv4(~g[6]! & 0xffff, ~g[7]! & 0xffff)],
+  },
+  // IPv4-translated (::ffff:0:0:0/96): the last 32 bits.
+  { net: '::ffff:0:0:0', bits: 96, carried: (g) => [ipv4(g[6]!, g[7]!)] },
+];
+const CARRIER_LISTS = CARRIERS.map((c) => {
+  const list = new BlockList();
+  list.addSubnet(c.net, c.bits, 'ipv6');
+  return { list, carried: c.carried };
+});
 
 /** Loopback, link-local, private, shared, multicast or reserved (or not an IP address at all). */
 export function isPrivateAddress(address: string): boolean {
   const f = family(address);
   if (f === null) return true;
-  if (f === 'ipv6' && SIX_TO_FOUR.check(address, 'ipv6')) {
-    return isPrivateAddress(sixToFourInner(address));
+  if (f === 'ipv6') {
+    for (const { list, carried } of CARRIER_LISTS) {
+      if (list.check(address, 'ipv6')) return carried(groupsOf(address)).some(isPrivateAddress);
+    }
   }
   return NOT_PUBLIC.check(address, f);
 }

@@ -158,6 +158,24 @@ describe('the finished-file route', () => {
   });
 
   it.each([
+    ['in capitals', (sig: string) => sig.toUpperCase()],
+    ['with a letter after it', (sig: string) => `${sig}x`],
+    ['with one more digit', (sig: string) => `${sig}0`],
+    ['with a space before it', (sig: string) => ` ${sig}`],
+    ['cut short', (sig: string) => sig.slice(0, -2)],
+  ])('refuses a signature written %s, on its first use and after', async (_how, respell) => {
+    const t0 = Date.now();
+    const view = new URL((await route.signedPath(done, t0, true))!, host.url);
+    const other = new URL(view);
+    other.searchParams.set('sig', respell(view.searchParams.get('sig')!));
+    expect(route.admits(other, t0)).toBe(false);
+    expect(route.admits(view, t0)).toBe(true);
+    // The spelling never joins the viewing addresses kept for their tab.
+    expect(route.admits(other, t0 + SIGNED_FILE_LIFETIME_MS + 1)).toBe(false);
+    expect((await fetch(other)).status).toBe(403);
+  });
+
+  it.each([
     ['a.mp3', 'audio/mpeg'],
     ['a.M4A', 'audio/mp4'],
     ['a.flac', 'audio/flac'],

@@ -65,6 +65,9 @@ function byteRange(header: string | undefined, size: number): [number, number] |
   return start >= size || start > end ? 'bad' : [start, end];
 }
 
+/** A signature as signedPath writes it: HMAC-SHA256 in lower-case hex. */
+const SIGNATURE = /^[0-9a-f]{64}$/;
+
 /** How long a signed address stays good before its first use. */
 export const SIGNED_FILE_LIFETIME_MS = 60_000;
 /**
@@ -180,6 +183,9 @@ export function createFinishedFileRoute(
       if (taskId === null || expires === null || sig === null || !/^\d{1,15}$/.test(expires)) {
         return false;
       }
+      // Exactly the signature's hex digits, as signedPath writes them: a decoder that skips what
+      // it cannot read would let many spellings of one signature in, each kept apart below.
+      if (!SIGNATURE.test(sig)) return false;
       const view = url.searchParams.get('view') === '1';
       const wanted = sign(taskId, expires, view);
       const given = Buffer.from(sig, 'hex');
