@@ -292,7 +292,9 @@ class TaskRun {
       state.db().forgetPartial(id);
       pct = 0;
     }
-    state.settle(id, () => state.db().fail(id, pct, reason));
+    // Not written and no trouble: the row had moved on (paused, removed, finished).
+    if (!state.settle(id, () => state.db().fail(id, pct, reason)) && !state.held.has(id))
+      return null;
     state.log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
     state.report(id, Status.FAILED, pct);
     state.notify(row, Status.FAILED, row.file_name);
