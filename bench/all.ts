@@ -48,13 +48,24 @@ const rows = existsSync(rowsFile)
 rmSync(dir, { recursive: true, force: true });
 
 const num = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
-console.log('\n| measure | Tonvik | reference | ratio | goal |');
-console.log('| --- | --- | --- | --- | --- |');
-for (const r of rows) {
-  const ratio = r.reference ? (r.tonvik / r.reference).toFixed(2) : '';
-  const goal = r.met === undefined ? r.goal : `${r.goal} (${r.met ? 'met' : 'not met'})`;
-  const ref = r.reference === null ? '' : `${num(r.reference)} ${r.unit}`;
-  console.log(`| ${r.measure} | ${num(r.tonvik)} ${r.unit} | ${ref} | ${ratio} | ${goal} |`);
+// The user's path first; the parts run in a bench's own process after them, as a table apart.
+for (const [title, part] of [
+  ['', rows.filter((r) => !r.component)],
+  [
+    "\nComponent rows (a part run in the bench's own process; no user runs it so):",
+    rows.filter((r) => r.component),
+  ],
+] as const) {
+  if (part.length === 0) continue;
+  if (title) console.log(title);
+  console.log('\n| measure | Tonvik | reference | ratio | goal |');
+  console.log('| --- | --- | --- | --- | --- |');
+  for (const r of part) {
+    const ratio = r.reference ? (r.tonvik / r.reference).toFixed(2) : '';
+    const goal = r.met === undefined ? r.goal : `${r.goal} (${r.met ? 'met' : 'not met'})`;
+    const ref = r.reference === null ? '' : `${num(r.reference)} ${r.unit}`;
+    console.log(`| ${r.measure} | ${num(r.tonvik)} ${r.unit} | ${ref} | ${ratio} | ${goal} |`);
+  }
 }
 if (failed.length > 0) {
   console.error(`\nbenchmarks that failed: ${failed.join(', ')}`);

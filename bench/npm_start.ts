@@ -13,11 +13,15 @@ import {
   EVENTS_PATH,
   KEY_FRAGMENT,
   KEY_HEADER,
+  NET_PATH,
   SECRET_HEADER,
   SESSION_PATH,
   type CallName,
   type CallParams,
   type CallResult,
+  type NetAnswerHead,
+  type NetRequest,
+  type NetResponse,
   type Session,
 } from '../app/src/platform/channel.ts';
 import { startDemo } from '../peers/demo.ts';
@@ -193,6 +197,8 @@ export async function benchConfig(
 
 export interface Channel {
   call<N extends CallName>(name: N, params: CallParams<N>): Promise<CallResult<N>>;
+  /** A request through the relay's own door, as the page sends one (head line, then bytes). */
+  net(request: NetRequest): Promise<NetResponse>;
   /**
    * Opens the event stream (resolves once it is open) and notes every download that ends on it;
    * `finished` resolves when all the tasks named have finished, and rejects if one failed.
@@ -209,21 +215,30 @@ export interface Channel {
 export async function openChannel(address: string): Promise<Channel> {
   const key = new URLSearchParams(new URL(address).hash.slice(1)).get(KEY_FRAGMENT) ?? '';
   const agent = new Agent({ keepAlive: true, maxSockets: 6 });
-  const post = (path: string, headers: Record<string, string>, body: string) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
+  const postBytes = (path: string, headers: Record<string, string>, body: string) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
       const req = request(
         new URL(path, address),
         { method: 'POST', agent, headers: { 'content-type': 'application/json', ...headers } },
         (res) => {
-          let text = '';
-          res.setEncoding('utf8').on('data', (c: string) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks),
+            }),
+          );
           res.on('error', reject);
         },
       );
       req.on('error', reject);
       req.end(body);
     });
+  const post = async (path: string, headers: Record<string, string>, body: string) => {
+    const res = await postBytes(path, headers, body);
+    return { status: res.status, body: res.body.toString('utf8') };
+  };
   const opened = await post(SESSION_PATH, { [KEY_HEADER]: key }, '{}');
   if (opened.status !== 200) throw new Error(`the session door answered ${opened.status}`);
   const { secret } = JSON.parse(opened.body) as Session;
@@ -238,6 +253,13 @@ export async function openChannel(address: string): Promise<Channel> {
       const answer = JSON.parse(res.body) as { ok: boolean; result: never; error?: unknown };
       if (!answer.ok) throw new Error(`${name}: ${JSON.stringify(answer.error)}`);
       return answer.result;
+    },
+    async net(params) {
+      const res = await postBytes(NET_PATH, { [SECRET_HEADER]: secret }, JSON.stringify(params));
+      const cut = res.body.indexOf(10);
+      const head = JSON.parse(res.body.subarray(0, cut).toString('utf8')) as NetAnswerHead;
+      if (!head.ok) throw new Error(`net: ${JSON.stringify(head.error)}`);
+      return { ...head.result, body: res.body.subarray(cut + 1).toString('utf8') };
     },
     async watchDownloads() {
       const stop = new AbortController();

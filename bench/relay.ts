@@ -1,16 +1,24 @@
-// The relay's and the image route's cost per request, against direct clients to the same
-// loopback stand-ins (in a process of their own), in one interleaved run: the relay over HTTPS beside a direct keep-alive
-// HTTPS client (the reference the relay is held to: at most 2x) and a direct fresh-connection
-// one, the same over plain HTTP, the whole channel call, and twenty first-view album covers
-// fetched at once through the image route (goal: under 100 ms) beside twenty direct fetches,
-// and twenty searches at once on the page's whole path beside twenty direct ones. The page's
-// whole path is measured on the host `npm start` runs (configured to reach the same stand-ins):
-// the call as the page makes it, over keep-alive connections with the run's secret, into the
-// host and out through its relay.
+// One catalogue call as the page makes it, against a direct keep-alive HTTPS client fetching
+// the same answer, in one interleaved run: the stand-in catalogue of the demo (its real search
+// answers, about 25 KB of JSON for twenty songs) in a process of its own as a remote server is;
+// the host `npm start` runs, configured to reach it; the call as the page sends it, over
+// keep-alive connections with the run's secret, into the host's relay door and out through its
+// network stack (goal: at most 2x the direct client). Beside it, the same request as a generic
+// call (the answer as JSON inside the call's JSON, as it travelled before the door), and the
+// channel's own cost: a call that does nothing, against a keep-alive request to a bare node
+// server in the stand-ins' process. Component rows, which run a part in this process and no
+// user runs: the relay alone, and twenty first-view album covers at once through the image route
+// (goal: under 100 ms) beside twenty direct fetches.
 // Run: npx tsx bench/relay.ts [requests]. Prints medians and ratios; asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import {
+  Agent as HttpAgent,
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+} from 'node:http';
 import {
   Agent as HttpsAgent,
   createServer as createHttpsServer,
@@ -21,30 +29,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { NetRequest } from '../app/src/platform/channel.ts';
-import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
 import type { HostConfig } from '../host/config.ts';
 import { configuredNetStack } from '../host/net/configured.ts';
-import { issueLeaf, makeAuthority } from '../tests/support/pki.ts';
-import { startHostServer } from '../host/server.ts';
 import { createImageRoute } from '../host/services/image.ts';
 import { createRelayService, hostMatcher } from '../host/services/relay.ts';
+import { DEMO_HOSTS, startDemo } from '../peers/demo.ts';
+import { HOT_CHART_KEYWORD } from '../peers/library.ts';
+import { issueLeaf, makeAuthority } from '../tests/support/pki.ts';
 import { ensureBuilt, writeConfigFile } from '../tests/support/harness.ts';
 import { npmStart, openChannel, tempFolders } from './npm_start.ts';
 import { report } from './report.ts';
 
 const N = Number(process.argv[2] ?? 1000);
 const COVER_ROUNDS = 30;
-const BODY = JSON.stringify({
-  code: 0,
-  data: { list: Array.from({ length: 20 }, (_, i) => ({ i, name: `song ${i}` })) },
-});
 const COVER = Buffer.alloc(24_000, 0xd8);
+/** The search the app makes for the hot chart's first page of twenty. */
+const SEARCH_PATH =
+  '/soso/fcgi-bin/client_search_cp?qqmusic_ver=1298&new_json=1&remoteplace=txt.yqq.song&format=json' +
+  `&w=${encodeURIComponent(HOT_CHART_KEYWORD)}&p=1&n=20`;
 
 function read(res: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     res.on('data', (c: Buffer) => chunks.push(c));
-    res.on('end', () => resolve(Buffer.concat(chunks)));
+    res.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
     res.on('error', reject);
   });
 }
@@ -59,33 +67,52 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/**
- * The stand-in catalogue and picture servers, in a process of their own as remote servers are,
- * so that every client measured here crosses to another process as the page's requests do.
- */
-async function serve(): Promise<void> {
-  const authority = makeAuthority();
-  const leaf = issueLeaf(authority, ['c.bench.test', 'i.bench.test']);
-  const answer = (req: IncomingMessage, res: import('node:http').ServerResponse): void => {
-    if (req.url?.startsWith('/cover/')) {
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': COVER.length });
-      res.end(COVER);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(BODY);
-  };
-  const plainPort = await listen(createServer(answer));
-  const tlsPort = await listen(createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, answer));
-  process.stdout.write(`${JSON.stringify({ plainPort, tlsPort, ca: authority.certPem })}\n`);
+interface Stands {
+  /** The demo's host configuration: its catalogue's names sent to its ports, its authority. */
+  demo: HostConfig;
+  /** A bare node server answering `{}` to anything. */
+  barePort: number;
+  /** The picture server of the cover rows, and its authority. */
+  coverPort: number;
+  coverCa: string;
 }
 
-async function spawnServers(): Promise<{
-  plainPort: number;
-  tlsPort: number;
-  ca: string;
-  close(): void;
-}> {
+/**
+ * The stand-ins, in a process of their own as remote servers are, so that every client measured
+ * here crosses to another process as the page's requests do: the demo's catalogue (its answers
+ * stamped with one fixed time, so that every answer of a search is the same bytes), a bare node
+ * server, and a picture server.
+ */
+async function serve(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tonvik-bench-stand-'));
+  const fixed = new Date();
+  const demo = await startDemo({ dataDir: dir, version: 1, now: () => fixed });
+  const barePort = await listen(
+    createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{}');
+      });
+    }),
+  );
+  const authority = makeAuthority();
+  const leaf = issueLeaf(authority, ['i.bench.test']);
+  const coverPort = await listen(
+    createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': COVER.length });
+      res.end(COVER);
+    }),
+  );
+  const stands: Stands = { demo: demo.config, barePort, coverPort, coverCa: authority.certPem };
+  process.stdout.write(`${JSON.stringify(stands)}\n`);
+  process.once('SIGTERM', () => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+async function spawnStands(): Promise<Stands & { close(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -93,157 +120,138 @@ async function spawnServers(): Promise<{
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the stand-in servers ended with ${code}`)));
   });
-  const ports = JSON.parse(line) as { plainPort: number; tlsPort: number; ca: string };
-  return { ...ports, close: () => child.kill() };
+  return { ...(JSON.parse(line) as Stands), close: () => child.kill('SIGTERM') };
 }
 
 async function main(): Promise<void> {
-  const servers = await spawnServers();
-  const { plainPort, tlsPort } = servers;
-  const authority = { certPem: servers.ca };
-  const local = (port: number) => ({ host: '127.0.0.1', port });
-  const config: HostConfig = {
-    app: {
-      hosts: {
-        query: 'c.bench.test',
-        unifiedQuery: 'u.bench.test',
-        image: 'i.bench.test',
-        web: 'w.bench.test',
-        mobileShare: 'm.bench.test',
-        shortLink: 's.bench.test',
-      },
-      basePath: 'https://api.bench.test/',
-      token: 'T'.repeat(107) + '=',
-      aesIv: 'Iv0123456789abcd',
-      pem: '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n',
-      crashAppId: '0123456789',
-      feedbackGroup: 'g',
-      feedbackJoinUrl: 'https://w.bench.test/join',
-      wechatHandle: 'w',
-    },
-    overrides: {
-      'c.bench.test:80': local(plainPort),
-      'c.bench.test:443': local(tlsPort),
-      'i.bench.test:443': local(tlsPort),
-    },
-    // The system's authorities as well, as the host trusts them: parsing them is the dear part.
-    extraCa: [authority.certPem],
-  };
-  const net = configuredNetStack(config, { ownPort: () => undefined });
-  const services = createRelayService(net, config);
-  const handler = services['net.request'];
-  // The whole way an app request takes: the channel call into the host, then the relay.
-  const host = await startHostServer({ appDir: '/nonexistent', services, secret: 'bench' });
-  const channelHeaders = {
-    host: `127.0.0.1:${host.port}`,
-    'content-type': 'application/json',
-    [SECRET_HEADER]: 'bench',
-  };
-  const params = (url: string): NetRequest => ({
-    url,
-    headers: { Referer: 'http://w.bench.test' },
+  const stands = await spawnStands();
+  const config = stands.demo;
+  const query = DEMO_HOSTS.query;
+  const catalogue = config.overrides[`${query}:443`]!;
+  const params: NetRequest = {
+    url: `https://${query}${SEARCH_PATH}`,
+    headers: { Referer: `http://${DEMO_HOSTS.web}` },
     connectTimeoutMs: 3000,
     receiveTimeoutMs: 3000,
     sendTimeoutMs: 5000,
     maxRedirects: 5,
     pinned: false,
-  });
-  const httpsParams = params('https://c.bench.test/search?w=x&p=1');
+  };
+
   // The host as the user runs it, with the same stand-ins.
   ensureBuilt();
   const folders = tempFolders();
   const configFile = writeConfigFile(config, join(folders.data, 'bench-config.json'));
   const app = await npmStart([...folders.args, '--config', configFile]);
   const page = await openChannel(app.address);
-  const pagePath = async (): Promise<string> => (await page.call('net.request', httpsParams)).body;
-  const httpParams = params('http://c.bench.test/search?w=x&p=1');
-  const relay = (p: NetRequest) => async (): Promise<string> =>
-    (await handler(p, { emit: () => undefined })).body;
+  const viaDoor = async (): Promise<string> => (await page.net(params)).body;
+  const viaCall = async (): Promise<string> => (await page.call('net.request', params)).body;
+  const nothing = async (): Promise<string> =>
+    JSON.stringify(await page.call('downloader.takeNotice', {}));
 
-  const keepAlive = new HttpsAgent({ keepAlive: true, ca: authority.certPem });
-  const directHttps = (agent: HttpsAgent | false) => (): Promise<string> =>
+  // The relay alone, in this process.
+  const net = configuredNetStack(config, { ownPort: () => undefined });
+  const handler = createRelayService(net, config)['net.request'];
+  const relayAlone = async (): Promise<string> =>
+    (await handler(params, { emit: () => undefined })).body;
+
+  const keepAlive = new HttpsAgent({ keepAlive: true, ca: config.extraCa });
+  const direct = (): Promise<string> =>
     new Promise((resolve, reject) => {
       httpsRequest(
         {
-          host: '127.0.0.1',
-          port: tlsPort,
-          path: '/search?w=x&p=1',
-          servername: 'c.bench.test',
-          headers: { host: 'c.bench.test' },
-          ca: authority.certPem,
-          agent,
+          host: catalogue.host,
+          port: catalogue.port,
+          path: SEARCH_PATH,
+          servername: query,
+          headers: { host: query, referer: `http://${DEMO_HOSTS.web}` },
+          agent: keepAlive,
         },
         (res) => void read(res).then((b) => resolve(b.toString('utf8')), reject),
       )
         .on('error', reject)
         .end();
     });
-  const directHttp = (): Promise<string> =>
+  const bareAgent = new HttpAgent({ keepAlive: true });
+  const bare = (): Promise<string> =>
     new Promise((resolve, reject) => {
       request(
-        { host: '127.0.0.1', port: plainPort, path: '/search?w=x&p=1', agent: false },
+        {
+          host: '127.0.0.1',
+          port: stands.barePort,
+          method: 'POST',
+          path: '/',
+          headers: { 'content-type': 'application/json' },
+          agent: bareAgent,
+        },
         (res) => void read(res).then((b) => resolve(b.toString('utf8')), reject),
       )
         .on('error', reject)
-        .end();
-    });
-  const channel = (): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: host.port,
-          method: 'POST',
-          path: CALL_PATH,
-          headers: channelHeaders,
-        },
-        (res) =>
-          void read(res).then((b) => {
-            resolve((JSON.parse(b.toString('utf8')) as { result: { body: string } }).result.body);
-          }, reject),
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify({ name: 'net.request', params: httpsParams }));
+        .end('{}');
     });
 
+  const want = await direct();
+  const wantNothing = await nothing();
   const runs = [
-    ['direct HTTPS keep-alive', directHttps(keepAlive)],
-    ['direct HTTPS fresh', directHttps(false)],
-    ['relay HTTPS', relay(httpsParams)],
-    ['channel + relay HTTPS', channel],
-    ['npm start host + relay HTTPS', pagePath],
-    ['direct HTTP fresh', directHttp],
-    ['relay HTTP', relay(httpParams)],
+    ['direct HTTPS keep-alive', direct, want],
+    ['npm start host, relay door', viaDoor, want],
+    ['npm start host, generic call', viaCall, want],
+    ['relay alone (component)', relayAlone, want],
+    ['bare node keep-alive', bare, '{}'],
+    ['npm start host, empty call', nothing, wantNothing],
   ] as const;
   for (let i = 0; i < 100; i++) for (const [, run] of runs) await run();
   const times = new Map<string, number[]>(runs.map(([name]) => [name, []]));
   // Interleaved, so drift in the machine's load falls on all alike, and in a fresh order each
-  // round, so the after-effects of one (a closed connection's clean-up) fall on no one run.
+  // round, so the after-effects of one fall on no one run.
   const order = [...runs];
   for (let i = 0; i < N; i++) {
     for (let j = order.length - 1; j > 0; j--) {
       const k = Math.floor(Math.random() * (j + 1));
       [order[j], order[k]] = [order[k]!, order[j]!];
     }
-    for (const [name, run] of order) {
+    for (const [name, run, expected] of order) {
       const t = performance.now();
       const body = await run();
       times.get(name)!.push(performance.now() - t);
-      if (body !== BODY) throw new Error(`${name} answered a different body`);
+      if (body !== expected) throw new Error(`${name} answered a different body`);
     }
   }
 
-  // Twenty covers at once, first view (nothing cached): the image route against twenty direct
-  // keep-alive fetches of the same pictures.
+  // Twenty searches at once on the page's whole path (as many connections as a browser opens to
+  // one origin), beside twenty direct keep-alive ones.
+  const searches = { page: [] as number[], direct: [] as number[] };
+  for (let round = 0; round < COVER_ROUNDS; round++) {
+    for (const [name, run] of [
+      ['page', viaDoor],
+      ['direct', direct],
+    ] as const) {
+      const t = performance.now();
+      const got = await Promise.all(Array.from({ length: 20 }, () => run()));
+      searches[name].push(performance.now() - t);
+      if (!got.every((b) => b === want)) throw new Error(`${name} answered a different body`);
+    }
+  }
+
+  // Twenty covers at once, first view (nothing cached): the image route in this process against
+  // twenty direct keep-alive fetches of the same pictures.
+  const coverConfig: HostConfig = {
+    ...config,
+    app: { ...config.app, hosts: { ...config.app.hosts, image: 'i.bench.test' } },
+    overrides: { 'i.bench.test:443': { host: '127.0.0.1', port: stands.coverPort } },
+    extraCa: [stands.coverCa],
+  };
+  const coverNet = configuredNetStack(coverConfig, { ownPort: () => undefined });
   const cacheRoot = mkdtempSync(join(tmpdir(), 'tonvik-bench-img-'));
-  const route = createImageRoute(net, {
+  const route = createImageRoute(coverNet, {
     cacheDir: cacheRoot,
-    allowHost: hostMatcher([config.app.hosts.image]),
+    allowHost: hostMatcher(['i.bench.test']),
   });
   const imageServer = createServer(
     (req, res) => void route(req, res, new URL(req.url ?? '/', 'http://host')),
   );
   const imagePort = await listen(imageServer);
+  const coverAgent = new HttpsAgent({ keepAlive: true, ca: stands.coverCa });
   const viaRoute = (n: string) => (): Promise<Buffer> =>
     new Promise((resolve, reject) => {
       const url = encodeURIComponent(`https://i.bench.test/cover/${n}.jpg`);
@@ -258,11 +266,11 @@ async function main(): Promise<void> {
       httpsRequest(
         {
           host: '127.0.0.1',
-          port: tlsPort,
+          port: stands.coverPort,
           path: `/cover/${n}.jpg`,
           servername: 'i.bench.test',
           headers: { host: 'i.bench.test' },
-          agent: keepAlive,
+          agent: coverAgent,
         },
         (res) => void read(res).then(resolve, reject),
       )
@@ -283,51 +291,46 @@ async function main(): Promise<void> {
     }
   }
 
-  // Twenty searches at once on the page's whole path (as many connections as a browser opens to
-  // one origin), beside twenty direct keep-alive ones.
-  const searches = { channel: [] as number[], direct: [] as number[] };
-  for (let round = 0; round < COVER_ROUNDS; round++) {
-    for (const [name, run] of [
-      ['channel', pagePath],
-      ['direct', directHttps(keepAlive)],
-    ] as const) {
-      const t = performance.now();
-      const got = await Promise.all(Array.from({ length: 20 }, () => run()));
-      searches[name].push(performance.now() - t);
-      if (!got.every((b) => b === BODY)) throw new Error(`${name} answered a different body`);
-    }
-  }
-
   page.close();
   await app.stop();
   folders.remove();
   net.close();
+  coverNet.close();
   keepAlive.destroy();
-  servers.close();
+  coverAgent.destroy();
+  bareAgent.destroy();
+  stands.close();
   imageServer.close();
-  await host.close();
   rmSync(cacheRoot, { recursive: true, force: true });
 
   const m = (name: string) => median(times.get(name)!);
   const ref = m('direct HTTPS keep-alive');
-  console.log(`requests: ${N} each, loopback, interleaved`);
+  console.log(
+    `requests: ${N} each, loopback, interleaved; the search answer is ${Buffer.byteLength(want)} bytes`,
+  );
   for (const [name] of runs) {
     console.log(
       `${name.padEnd(29)} median ${m(name).toFixed(3)} ms  ${(m(name) / ref).toFixed(2)}x`,
     );
   }
-  const relayRatio = m('relay HTTPS') / ref;
+  const whole = m('npm start host, relay door');
   console.log(
-    `ratio relay HTTPS / direct HTTPS keep-alive ${relayRatio.toFixed(2)} (goal at most 2) ` +
-      `${relayRatio <= 2 ? 'met' : 'NOT met'}`,
-  );
-  const whole = m('npm start host + relay HTTPS');
-  console.log(
-    `ratio the page's whole path (npm start host + relay HTTPS) / direct HTTPS keep-alive ${(whole / ref).toFixed(2)}`,
+    `ratio the page's whole path (relay door) / direct HTTPS keep-alive ${(whole / ref).toFixed(2)} (goal at most 2) ${whole / ref <= 2 ? 'met' : 'NOT met'}`,
   );
   console.log(
-    `ratio relay HTTP / direct HTTP fresh ${(m('relay HTTP') / m('direct HTTP fresh')).toFixed(2)}`,
+    `ratio the same as a generic call / direct HTTPS keep-alive ${(m('npm start host, generic call') / ref).toFixed(2)}`,
   );
+  const empty = m('npm start host, empty call');
+  const bareMs = m('bare node keep-alive');
+  console.log(
+    `the channel's own cost per call: ${empty.toFixed(3)} ms, a bare keep-alive request ${bareMs.toFixed(3)} ms`,
+  );
+  const sp = median(searches.page);
+  const sd = median(searches.direct);
+  console.log(`twenty searches at once (${COVER_ROUNDS} rounds):`);
+  console.log(`npm start host, relay door median ${sp.toFixed(1)} ms`);
+  console.log(`direct HTTPS keep-alive    median ${sd.toFixed(1)} ms`);
+  console.log(`ratio the page's whole path / direct ${(sp / sd).toFixed(2)}`);
   const cr = median(covers.route);
   const cd = median(covers.direct);
   console.log(`twenty first-view covers at once (${COVER_ROUNDS} rounds):`);
@@ -335,16 +338,11 @@ async function main(): Promise<void> {
     `image route             median ${cr.toFixed(1)} ms (goal under 100) ${cr < 100 ? 'met' : 'NOT met'}`,
   );
   console.log(`direct HTTPS keep-alive median ${cd.toFixed(1)} ms`);
-  console.log(`ratio image route / direct ${(cr / cd).toFixed(2)}`);
-  const sc = median(searches.channel);
-  const sd = median(searches.direct);
-  console.log(`twenty searches at once (${COVER_ROUNDS} rounds):`);
-  console.log(`npm start host + relay  median ${sc.toFixed(1)} ms`);
-  console.log(`direct HTTPS keep-alive median ${sd.toFixed(1)} ms`);
-  console.log(`ratio the page's whole path / direct ${(sc / sd).toFixed(2)}`);
+  const relayRatio = m('relay alone (component)') / ref;
+  console.log(`ratio relay alone / direct HTTPS keep-alive ${relayRatio.toFixed(2)}`);
   report({
     measure:
-      "the page's whole path over HTTPS: a call through npm start's host and its relay (reference: direct keep-alive)",
+      "a catalogue search on the page's whole path: npm start's host, its relay door, the demo catalogue's answer (reference: direct keep-alive HTTPS)",
     tonvik: whole,
     reference: ref,
     unit: 'ms',
@@ -352,15 +350,33 @@ async function main(): Promise<void> {
     met: whole / ref <= 2,
   });
   report({
-    measure: 'the relay alone over HTTPS, per request (reference: direct keep-alive)',
-    tonvik: m('relay HTTPS'),
+    measure:
+      "the channel's own cost: a call that does nothing, through npm start's host (reference: a keep-alive request to a bare node server)",
+    tonvik: empty,
+    reference: bareMs,
+    unit: 'ms',
+    goal: 'figure to watch',
+  });
+  report({
+    measure:
+      "twenty catalogue searches at once on the page's whole path (reference: twenty direct keep-alive HTTPS)",
+    tonvik: sp,
+    reference: sd,
+    unit: 'ms',
+    goal: 'figure to watch',
+  });
+  report({
+    component: true,
+    measure: "the relay alone in the bench's process, per search (reference: direct keep-alive)",
+    tonvik: m('relay alone (component)'),
     reference: ref,
     unit: 'ms',
     goal: 'ratio ≤ 2',
     met: relayRatio <= 2,
   });
   report({
-    measure: 'twenty first-view covers at once',
+    component: true,
+    measure: "twenty first-view covers at once, the image route in the bench's process",
     tonvik: cr,
     reference: cd,
     unit: 'ms',

@@ -14,6 +14,11 @@ export interface BenchRow {
   goal: string;
   /** Whether the goal is met; absent where it is a figure to watch. */
   met?: boolean;
+  /**
+   * A part run in the bench's own process, which no user runs: listed apart, below the rows of
+   * the user's path.
+   */
+  component?: boolean;
 }
 
 export function report(row: BenchRow): void {

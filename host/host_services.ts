@@ -24,7 +24,7 @@ import {
   type Opener,
 } from './services/launcher.ts';
 import { createPrefsService } from './services/prefs.ts';
-import { createRelayService, hostMatcher } from './services/relay.ts';
+import { createRelay, hostMatcher, type Relay } from './services/relay.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
 import type { Env } from './services/system_commands.ts';
@@ -60,6 +60,8 @@ export interface HostServicesOptions {
 export interface HostServices {
   services: ServiceMap;
   imageRoute: RouteHandler;
+  /** The relay with bodies as bytes, for the server's own door of it. */
+  net: Relay['bytes'];
   /** Serves a finished download's file to the page. */
   fileRoute: FinishedFileRoute;
   /** Starts what runs in the background (the download engine). */
@@ -90,6 +92,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     cacheDir: join(dataDir, 'cache', 'images'),
     allowHost: hostMatcher([config.app.hosts.image]),
   });
+  const relay = createRelay(net, config);
   const prefs = createPrefsService(dataDir);
   const storage = createStorageService({
     storageRoot,
@@ -134,7 +137,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     }),
     createCrashService(dataDir, config.app.crashAppId),
     { service: prefs.service, close: () => prefs.flush().catch(() => {}) },
-    { service: createRelayService(net, config) },
+    { service: relay.service },
     { service: storage.service },
     { service: sqlite, close: closeSqlite },
     // Closed after the downloaders: the wake lock they leave is let go first.
@@ -172,5 +175,12 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     { service: {}, close: () => net.close() },
   );
   const services: ServiceMap = merged.service;
-  return { services, imageRoute, fileRoute, start: merged.start, close: merged.close };
+  return {
+    services,
+    imageRoute,
+    net: relay.bytes,
+    fileRoute,
+    start: merged.start,
+    close: merged.close,
+  };
 }

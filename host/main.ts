@@ -17,10 +17,12 @@ import {
   defaultStorageRoot,
   plainFailure,
   portFailure,
+  StartError,
 } from './start_checks.ts';
 import { TermuxTools, termuxOpener } from './android.ts';
 import { forgetOpeningFile, forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
 import { narrowDataFolder } from './private_files.ts';
+import { askRunningHost, FolderTaken, lockDataFolder, type FolderLock } from './single_host.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -53,6 +55,37 @@ function openBrowser(url: string): void {
   }
   // No browser at hand: the printed address is enough.
   void systemOpener().open(new URL(url));
+}
+
+/** Opens the app in a browser; a phone's browser cannot read the host's files. */
+function openApp(dataDir: string, once: string): void {
+  openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
+}
+
+/**
+ * Takes the data folder for this process. When a running host holds it, this start opens the
+ * app of that host instead and ends here, with status 0.
+ */
+async function takeDataFolder(dataDir: string, open: boolean): Promise<FolderLock> {
+  try {
+    return lockDataFolder(dataDir);
+  } catch (e) {
+    if (!(e instanceof FolderTaken)) {
+      if (plainFailure(e, dataDir) !== null) throw e;
+      throw new StartError(
+        `the data folder ${dataDir} cannot hold the host's lock (${(e as { code?: string }).code ?? String(e)}): make it writable, or choose another with --data`,
+      );
+    }
+  }
+  const running = await askRunningHost(dataDir);
+  if (running === null) {
+    throw new StartError(
+      `another host holds the data folder ${dataDir} but does not answer: end it, or choose another folder with --data`,
+    );
+  }
+  if (open) openApp(dataDir, running.onceUrl);
+  console.log(`Tonvik is already running at ${running.launchUrl}`);
+  process.exit(0);
 }
 
 /** Named by a start-up failure that does not name its file. */
@@ -96,6 +129,7 @@ async function main(): Promise<void> {
   dataDirInUse = dataDir;
   const storageRoot = resolve(args.storage ?? defaultStorageRoot(process.platform, homedir()));
   const { diskFull } = checkDataDir(dataDir);
+  const lock = await takeDataFolder(dataDir, !args['no-open']);
   if (args.storage === undefined && process.platform === 'android') checkPhoneStorage(storageRoot);
   checkStorageRoot(storageRoot);
   const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -107,7 +141,7 @@ async function main(): Promise<void> {
   forgetStoredKey(dataDir);
   const launchKey = newLaunchKey();
   const packageInfo = readPackageInfo();
-  const closers: (() => Promise<void> | void)[] = [];
+  const closers: (() => Promise<void> | void)[] = [() => lock.release()];
 
   let config: HostConfig;
   if (args.config !== undefined) {
@@ -153,11 +187,19 @@ async function main(): Promise<void> {
       return termuxOpener(new TermuxTools(process.env)).open(new URL(once));
     },
   });
-  const { services, imageRoute, fileRoute } = host;
+  const { services, imageRoute, fileRoute, net } = host;
   closers.push(() => host.close());
 
   try {
-    server = await startHostServer({ appDir, services, imageRoute, fileRoute, port, launchKey });
+    server = await startHostServer({
+      appDir,
+      services,
+      imageRoute,
+      net,
+      fileRoute,
+      port,
+      launchKey,
+    });
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
@@ -166,6 +208,7 @@ async function main(): Promise<void> {
       appDir,
       services,
       imageRoute,
+      net,
       fileRoute,
       port: 0,
       launchKey,
@@ -179,12 +222,19 @@ async function main(): Promise<void> {
       `host: the disk holding ${dataDir} is full: settings cannot be saved until some space is freed`,
     );
   }
+  const serving = server;
+  // Once a once-address is spent, the file that sent a browser to it goes.
+  const freshOnce = (): string => {
+    const once: string = serving.onceUrl(() => forgetOpeningFile(dataDir, once));
+    return once;
+  };
+  await lock
+    .announce(() => ({ launchUrl: serving.launchUrl, onceUrl: freshOnce() }))
+    .catch((e: unknown) =>
+      console.warn(`host: a second start on ${dataDir} cannot reach this host: ${String(e)}`),
+    );
   console.log(`Tonvik is running at ${server.launchUrl}`);
-  if (!args['no-open']) {
-    // A phone's browser cannot read the host's files: it gets the once-address itself.
-    const once: string = server.onceUrl(() => forgetOpeningFile(dataDir, once));
-    openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
-  }
+  if (!args['no-open']) openApp(dataDir, freshOnce());
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

@@ -11,15 +11,19 @@ import {
   FILE_PATH,
   IMAGE_PATH,
   KEY_FRAGMENT,
+  NET_PATH,
   ONCE_FRAGMENT,
   ONCE_PATH,
   SESSION_PATH,
   type CallResponse,
   type HostEvent,
+  type NetAnswerHead,
+  type NetRequest,
   type OnceTrade,
   type Session,
 } from '../app/src/platform/channel.ts';
-import { answerCall, toFailure } from './dispatch.ts';
+import { answerCall, checkParams, toFailure } from './dispatch.ts';
+import type { NetBytes } from './net/stack.ts';
 import {
   checkCall,
   checkImage,
@@ -40,6 +44,8 @@ export interface HostServerOptions {
   services: ServiceTable;
   /** Serves IMAGE_PATH once the guard has let the request through. */
   imageRoute?: RouteHandler;
+  /** Answers NET_PATH: the relay, with the body as bytes. */
+  net?: (req: NetRequest) => Promise<NetBytes>;
   /**
    * Serves FILE_PATH (a finished download) once the secret header has been checked, or once
    * `admits` has found the address signed.
@@ -192,6 +198,40 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     res.end(JSON.stringify(reply));
   }
 
+  async function serveNet(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let head: NetAnswerHead;
+    let body: Buffer | null = null;
+    try {
+      const text = await readBody(req);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new ServiceError('bad_request', 'call body is not JSON');
+      }
+      if (!options.net) throw new ServiceError('bad_request', 'unknown call net.request');
+      const answer = await options.net(checkParams('net.request', parsed) as NetRequest);
+      body = answer.body;
+      head = {
+        ok: true,
+        result: { status: answer.status, headers: answer.headers, redirects: answer.redirects },
+      };
+    } catch (e) {
+      head = { ok: false, error: toFailure(e) };
+    }
+    // JSON.stringify never writes a raw line break: the first one ends the head.
+    const first = Buffer.from(`${JSON.stringify(head)}\n`, 'utf8');
+    // One write: the head and the body leave in the same packets.
+    const whole = body === null || body.length === 0 ? first : Buffer.concat([first, body]);
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': whole.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(whole);
+  }
+
   function serveEvents(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -310,6 +350,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (path === CALL_PATH) {
       if (req.method !== 'POST' || !checkCall(req, secret).ok) return refuse(res);
       return serveCall(req, res);
+    }
+    if (path === NET_PATH) {
+      if (req.method !== 'POST' || !checkCall(req, secret).ok) return refuse(res);
+      return serveNet(req, res);
     }
     if (path === EVENTS_PATH) {
       if (req.method !== 'GET' || !checkStream(req, secret).ok) return refuse(res);

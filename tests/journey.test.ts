@@ -15,6 +15,7 @@ import { startDemo, type Demo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import {
   frames,
+  hostCallOf,
   launchBrowser,
   quiet,
   resultsDir,
@@ -77,10 +78,10 @@ afterAll(async () => {
 function recordSearches(page: Page): [string, number][] {
   const seen: [string, number][] = [];
   page.on('request', (r) => {
-    if (!r.url().endsWith('/api/call') || r.method() !== 'POST') return;
-    const body = r.postDataJSON() as { name: string; params: { url?: string } };
-    if (body.name !== 'net.request' || !body.params.url?.includes('client_search_cp?')) return;
-    const q = new URL(body.params.url).searchParams;
+    const call = hostCallOf(r);
+    const url = call?.name === 'net.request' ? call.params.url : undefined;
+    if (typeof url !== 'string' || !url.includes('client_search_cp?')) return;
+    const q = new URL(url).searchParams;
     seen.push([q.get('w') ?? '', Number(q.get('p'))]);
   });
   return seen;

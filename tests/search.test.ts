@@ -3,7 +3,7 @@
 // searching and paging, share links and their question, failing answers.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { quiet, resultsDir } from './support/harness.ts';
+import { hostCallOf, quiet, resultsDir } from './support/harness.ts';
 import {
   DIALOG,
   HOT,
@@ -133,9 +133,8 @@ describe('the result list', () => {
     /** Waits until the page has the answer to the fetch of an address matching `match`. */
     const answered = (match: (url: string) => boolean) =>
       page.waitForResponse((r) => {
-        if (!r.url().endsWith('/api/call')) return false;
-        const body = r.request().postDataJSON() as { name: string; params: { url?: string } };
-        return body.name === 'net.request' && match(body.params.url ?? '');
+        const call = hostCallOf(r.request());
+        return call?.name === 'net.request' && match(String(call.params.url ?? ''));
       });
     const searchPage2 = answered((u) => searches([u])[0]?.[1] === 2);
     await submit(page, 'Mira Sol');

@@ -110,6 +110,9 @@ export type BufferedRequest = Partial<Omit<NetRequest, 'url'>> & {
   signal?: AbortSignal;
 };
 
+/** A buffered answer whose body is left as bytes. */
+export type NetBytes = Omit<NetResponse, 'body'> & { body: Buffer };
+
 export interface NetStack {
   stream(url: string, options?: StreamOptions): Promise<StreamResponse>;
   /**
@@ -117,6 +120,8 @@ export interface NetStack {
    * `status`, except a redirect that was recorded but not followed: that answer is returned.
    */
   request(req: BufferedRequest): Promise<NetResponse>;
+  /** As `request`, with the body as the bytes received (content coding undone). */
+  requestBytes(req: BufferedRequest): Promise<NetBytes>;
   /** Closes the kept connections. */
   close(): void;
 }
@@ -598,7 +603,7 @@ export function createNetStack(o: NetStackOptions): NetStack {
     return out;
   }
 
-  async function request(req: BufferedRequest): Promise<NetResponse> {
+  async function requestBytes(req: BufferedRequest): Promise<NetBytes> {
     const res = await stream(req.url, {
       method: 'GET',
       headers: req.headers,
@@ -639,14 +644,9 @@ export function createNetStack(o: NetStackOptions): NetStack {
       if (!isSuccessStatus(res.status) && !unfollowed) {
         throw new NetError('status', `${req.url} answered ${res.status}`, res.status);
       }
-      const whole = Buffer.concat(chunks);
+      const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       chunks.length = 0;
-      return {
-        status: res.status,
-        headers: res.headers,
-        body: whole.toString('utf8'),
-        redirects: res.redirects,
-      };
+      return { status: res.status, headers: res.headers, body: whole, redirects: res.redirects };
     } catch (e) {
       buffered -= size;
       size = 0;
@@ -659,11 +659,16 @@ export function createNetStack(o: NetStackOptions): NetStack {
     }
   }
 
+  async function request(req: BufferedRequest): Promise<NetResponse> {
+    const answer = await requestBytes(req);
+    return { ...answer, body: answer.body.toString('utf8') };
+  }
+
   function close(): void {
     pools.close();
   }
 
-  return { stream, request, close };
+  return { stream, request, requestBytes, close };
 }
 
 /** A kept connection failed before any answer: the request may be sent again. */

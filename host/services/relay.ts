@@ -3,7 +3,8 @@
 // elsewhere is recorded and not followed. The API server's rules (its pinned certificate, its
 // token going to it alone) are the network stack's, as for every other request.
 import type { HostConfig } from '../config.ts';
-import { NetError, type NetStack } from '../net/stack.ts';
+import type { NetRequest } from '../../app/src/platform/channel.ts';
+import { NetError, type NetBytes, type NetStack } from '../net/stack.ts';
 import { ServiceError, type Handlers } from '../service.ts';
 
 /** The hosts (as URL.host gives them) a list of configured host texts admits for a scheme. */
@@ -19,35 +20,53 @@ export function hostMatcher(hosts: string[]): (url: URL) => boolean {
   };
 }
 
-export function createRelayService(stack: NetStack, config: HostConfig): Handlers<'net.request'> {
+export interface Relay {
+  /** The call as the channel declares it: the body decoded as UTF-8. */
+  service: Handlers<'net.request'>;
+  /** The same request with the body left as the bytes received, for a route that passes them on. */
+  bytes(req: NetRequest): Promise<NetBytes>;
+}
+
+export function createRelay(stack: NetStack, config: HostConfig): Relay {
   const basePath = config.app.basePath;
   const allowHost = hostMatcher([...Object.values(config.app.hosts), new URL(basePath).host]);
-  return {
-    'net.request': async (req) => {
-      let url: URL;
-      try {
-        url = new URL(req.url);
-      } catch {
-        throw new ServiceError('bad_request', `not an absolute address: ${req.url}`);
+  const bytes = async (req: NetRequest): Promise<NetBytes> => {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      throw new ServiceError('bad_request', `not an absolute address: ${req.url}`);
+    }
+    if (!allowHost(url)) {
+      throw new ServiceError('host_not_allowed', `${url.host} is not one of the app's services`);
+    }
+    try {
+      return await stack.requestBytes({ ...req, allowHost });
+    } catch (e) {
+      if (!(e instanceof NetError)) throw e;
+      switch (e.code) {
+        case 'bad_url':
+        case 'bad_request':
+          throw new ServiceError('bad_request', e.message);
+        case 'aborted':
+        case 'too_large':
+          throw new ServiceError('connect', e.message);
+        default:
+          throw new ServiceError(e.code, e.message, e.status);
       }
-      if (!allowHost(url)) {
-        throw new ServiceError('host_not_allowed', `${url.host} is not one of the app's services`);
-      }
-      try {
-        return await stack.request({ ...req, allowHost });
-      } catch (e) {
-        if (!(e instanceof NetError)) throw e;
-        switch (e.code) {
-          case 'bad_url':
-          case 'bad_request':
-            throw new ServiceError('bad_request', e.message);
-          case 'aborted':
-          case 'too_large':
-            throw new ServiceError('connect', e.message);
-          default:
-            throw new ServiceError(e.code, e.message, e.status);
-        }
-      }
-    },
+    }
   };
+  return {
+    service: {
+      'net.request': async (req) => {
+        const answer = await bytes(req);
+        return { ...answer, body: answer.body.toString('utf8') };
+      },
+    },
+    bytes,
+  };
+}
+
+export function createRelayService(stack: NetStack, config: HostConfig): Handlers<'net.request'> {
+  return createRelay(stack, config).service;
 }

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs';
 import buildOnce from './global_setup.ts';
 import { HostClient } from './host_client.ts';
-import { CALL_PATH, type Session } from '../../app/src/platform/channel.ts';
+import { CALL_PATH, NET_PATH, type Session } from '../../app/src/platform/channel.ts';
 import type { HostConfig } from '../../host/config.ts';
 import {
   chromium,
@@ -246,6 +246,20 @@ export interface HostCall {
   params: Record<string, unknown>;
 }
 
+/**
+ * The call a request of the page to the host carries, by name: a generic call, or a request of
+ * the relay's own door as 'net.request'. Null for any other request.
+ */
+export function hostCallOf(r: Request): HostCall | null {
+  if (r.method() !== 'POST') return null;
+  const path = new URL(r.url()).pathname;
+  if (path === CALL_PATH) return r.postDataJSON() as HostCall;
+  if (path === NET_PATH) {
+    return { name: 'net.request', params: r.postDataJSON() as Record<string, unknown> };
+  }
+  return null;
+}
+
 interface CallWatch {
   calls: HostCall[];
   inFlight: Set<Request>;
@@ -264,8 +278,9 @@ export function watchHostCalls(page: Page): HostCall[] {
   const watch: CallWatch = { calls: [], inFlight: new Set(), drained: [] };
   watches.set(page, watch);
   page.on('request', (r) => {
-    if (r.method() !== 'POST' || new URL(r.url()).pathname !== CALL_PATH) return;
-    watch.calls.push(r.postDataJSON() as HostCall);
+    const call = hostCallOf(r);
+    if (call === null) return;
+    watch.calls.push(call);
     watch.inFlight.add(r);
   });
   const done = (r: Request) => {

@@ -10,6 +10,7 @@ import { startDemo, type Demo } from '../../peers/demo.ts';
 import type { DemoSong } from '../../peers/library.ts';
 import { afterAll, beforeAll } from 'vitest';
 import {
+  hostCallOf,
   launchBrowser,
   PHONE,
   quiet,
@@ -69,9 +70,9 @@ export async function startDemoHost(
 export function recordFetches(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
-    if (!r.url().endsWith('/api/call') || r.method() !== 'POST') return;
-    const body = r.postDataJSON() as { name: string; params: { url?: string } };
-    if (body.name === 'net.request' && body.params.url) seen.push(body.params.url);
+    const call = hostCallOf(r);
+    if (call?.name === 'net.request' && typeof call.params.url === 'string')
+      seen.push(call.params.url);
   });
   return seen;
 }

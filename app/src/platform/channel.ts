@@ -6,6 +6,12 @@ import * as v from 'valibot';
 
 /** Path of the request/response endpoint (POST, JSON body). */
 export const CALL_PATH = '/api/call';
+/**
+ * Path of the relay's own door (POST, the 'net.request' parameters as a JSON body). The answer is
+ * one line of JSON, `NetAnswerHead`, then the response body's bytes exactly as the server sent
+ * them (content coding undone), so that a body is neither re-encoded nor escaped on the way.
+ */
+export const NET_PATH = '/api/net';
 /** Path of the event stream (GET, text/event-stream). */
 export const EVENTS_PATH = '/api/events';
 /** Path of the cached image route (GET ?url=...); album art through the host. */
@@ -190,6 +196,9 @@ export interface NetResponse {
   body: string;
   redirects: NetRedirect[];
 }
+
+/** The first line of a NET_PATH answer: the response without its body, or the failure. */
+export type NetAnswerHead = CallResponse<Omit<NetResponse, 'body'>>;
 
 // ---------------------------------------------------------------------------------------------
 // Storage, SQLite and downloads

@@ -12,6 +12,7 @@ import {
   IMAGE_SIGNATURE,
   KEY_FRAGMENT,
   KEY_HEADER,
+  NET_PATH,
   ONCE_FRAGMENT,
   ONCE_HEADER,
   ONCE_PATH,
@@ -25,6 +26,9 @@ import {
   type HostEvent,
   type HostEventOf,
   type HostEventType,
+  type NetAnswerHead,
+  type NetRequest,
+  type NetResponse,
   type OnceTrade,
   type Session,
 } from './channel.ts';
@@ -237,35 +241,71 @@ export function signedImagePath(address: string): string {
  */
 export interface HostTransport {
   call(name: CallName, params: unknown): Promise<CallResponse<unknown>>;
+  /** The relay's own door, where the transport has one; `call('net.request')` otherwise. */
+  net?(request: NetRequest): Promise<CallResponse<NetResponse>>;
   /** Starts delivering the host's events; returns the function that stops it. */
   listen(deliver: (event: HostEvent) => void): () => void;
 }
 
+/**
+ * A POST of a call's JSON body to one of the host's call doors, with the run's secret; once
+ * more with a new session if the host refused the secret (it restarted: a refused call did
+ * nothing, so it is safe to send again). The failure when the host cannot be reached.
+ */
+async function postCall(path: string, body: string): Promise<Response | Failure> {
+  for (let attempt = 0; ; attempt++) {
+    const current = await hostSession();
+    let response: Response;
+    try {
+      response = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: current.secret },
+        body,
+      });
+    } catch (e) {
+      return { code: 'unavailable', message: String(e) };
+    }
+    if (response.status === 403 && attempt === 0 && dropSession(current)) continue;
+    return response;
+  }
+}
+
+const unanswered = (response: Response): { ok: false; error: Failure } => ({
+  ok: false,
+  error: { code: 'unavailable', message: `host answered ${response.status}` },
+});
+
+/** Decodes as Buffer.toString does: a leading byte-order mark stays in the text. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 const httpTransport: HostTransport = {
   async call(name, params) {
-    for (let attempt = 0; ; attempt++) {
-      const current = await hostSession();
-      let response: Response;
-      try {
-        response = await fetch(base + CALL_PATH, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [SECRET_HEADER]: current.secret },
-          body: JSON.stringify({ name, params }),
-        });
-      } catch (e) {
-        return { ok: false, error: { code: 'unavailable', message: String(e) } };
-      }
-      // A refused call did nothing: after a host restart it is safe to send again.
-      if (response.status === 403 && attempt === 0 && dropSession(current)) continue;
-      try {
-        return (await response.json()) as CallResponse<unknown>;
-      } catch {
-        return {
-          ok: false,
-          error: { code: 'unavailable', message: `host answered ${response.status}` },
-        };
-      }
+    const response = await postCall(CALL_PATH, JSON.stringify({ name, params }));
+    if (!(response instanceof Response)) return { ok: false, error: response };
+    try {
+      return (await response.json()) as CallResponse<unknown>;
+    } catch {
+      return unanswered(response);
     }
+  },
+  async net(request) {
+    const response = await postCall(NET_PATH, JSON.stringify(request));
+    if (!(response instanceof Response)) return { ok: false, error: response };
+    if (!response.ok) return unanswered(response);
+    let bytes: Uint8Array;
+    let head: NetAnswerHead;
+    let cut: number;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+      cut = bytes.indexOf(10);
+      head = JSON.parse(utf8.decode(bytes.subarray(0, cut < 0 ? bytes.length : cut)));
+    } catch {
+      return unanswered(response);
+    }
+    if (typeof head !== 'object' || head === null) return unanswered(response);
+    if (!head.ok) return head;
+    if (cut < 0) return unanswered(response);
+    return { ok: true, result: { ...head.result, body: utf8.decode(bytes.subarray(cut + 1)) } };
   },
   listen(deliver) {
     // Shared by the run's tabs (a browser gives one host six connections): see event_share.ts.
@@ -288,6 +328,15 @@ export async function call<N extends CallName>(
   params: CallParams<N>,
 ): Promise<CallResult<N>> {
   const payload = (await transport.call(name, params)) as CallResponse<CallResult<N>>;
+  if (!payload.ok) throw new HostError(payload.error);
+  return payload.result;
+}
+
+/** The relay's request: through the transport's own door of it where it has one. */
+export async function callNet(request: NetRequest): Promise<NetResponse> {
+  const payload = transport.net
+    ? await transport.net(request)
+    : ((await transport.call('net.request', request)) as CallResponse<NetResponse>);
   if (!payload.ok) throw new HostError(payload.error);
   return payload.result;
 }

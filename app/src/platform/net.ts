@@ -1,10 +1,10 @@
 // The HTTP client facility: the host's relay performs every request the app makes.
 import type { NetRequest, NetResponse } from './channel.ts';
-import { call } from './host.ts';
+import { callNet } from './host.ts';
 
 export type NetTransport = (request: NetRequest) => Promise<NetResponse>;
 
-let transport: NetTransport = (request) => call('net.request', request);
+let transport: NetTransport = callNet;
 
 export function netRequest(request: NetRequest): Promise<NetResponse> {
   return transport(request);
