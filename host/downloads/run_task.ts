@@ -15,7 +15,8 @@ import { partFileOf } from './names.ts';
 import { earlierPlacement, placeWhole } from './placement.ts';
 import { segmentedTransfer, type SegmentState } from './segments.ts';
 import { Finishing, Status, type TaskRow } from './task_db.ts';
-import { transfer, TransferError } from './transfer.ts';
+import { TransferError } from './failures.ts';
+import { transfer } from './transfer.ts';
 
 /** How a run ended, for the platform's download watch. */
 export interface Outcome {
@@ -278,7 +279,7 @@ class TaskRun {
     return { status: Status.COMPLETE, file: path.join(dir, name) };
   }
 
-  private async fail(e: unknown): Promise<Outcome> {
+  private async fail(e: unknown): Promise<Outcome | null> {
     const { state, run, row, id, part } = this;
     const full = isDiskFull(e);
     const gone = errorCode(e) === 'ENOENT';
@@ -291,7 +292,9 @@ class TaskRun {
       state.db().forgetPartial(id);
       pct = 0;
     }
-    state.settle(id, () => state.db().fail(id, pct, reason));
+    // Not written and no trouble: the row had moved on (paused, removed, finished).
+    if (!state.settle(id, () => state.db().fail(id, pct, reason)) && !state.held.has(id))
+      return null;
     state.log(`download failed: ${quotedUrl(row.url)} (${quoted(reason)})`);
     state.report(id, Status.FAILED, pct);
     state.notify(row, Status.FAILED, row.file_name);
