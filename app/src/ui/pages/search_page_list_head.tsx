@@ -21,12 +21,21 @@ import styles from './search_page_list_head.module.css';
 
 export const HEAD_HEIGHT = 44;
 
+/** A sheet is on its way (an album's missing pages are loading): a second press opens no other. */
+let loading = false;
+
 /** Opens the sheet over the whole shown album or song list (an album's missing pages first). */
 async function downloadAll(c: SearchPageListController, deps: SheetDeps): Promise<void> {
   const p = c.provider;
   const info = c.listInfo;
-  if (!info) return;
-  const songs = await wholeList(p.type, p.songs, info, (page) => c.albumPage(p.key, page));
+  if (!info || loading) return;
+  loading = true;
+  let songs;
+  try {
+    songs = await wholeList(p.type, p.songs, info, (page) => c.albumPage(p.key, page));
+  } finally {
+    loading = false;
+  }
   await showBatchSheet(info.name, p.type === Types.album ? 'album' : 'songlist', songs, deps);
 }
 
