@@ -102,7 +102,14 @@ describe('a whole album', () => {
     const { page, calls } = await open();
     // Every FLAC of the album weighs 60 MB here: 19 of them are past 1 GB.
     await page.route(`**${NET_PATH}`, async (route) => {
-      const res = await route.fetch();
+      // Fetched from the test's side, by the loopback address under the page's own host name.
+      const url = new URL(route.request().url());
+      const host = url.host;
+      url.hostname = '127.0.0.1';
+      const res = await route.fetch({
+        url: url.href,
+        headers: { ...route.request().headers(), host },
+      });
       const text = await res.text();
       const cut = text.indexOf('\n');
       const body = text.slice(cut + 1).replace(/"size_flac":[1-9]\d*/g, `"size_flac":${60 * MB}`);
@@ -328,6 +335,10 @@ describe('the download page', () => {
     await entry.tap();
     await again.locator('button', { hasText: '重新下载' }).tap();
     await expect.poll(downloads).toBe(before + 1);
+    // The end was told once.
+    expect((await toastsOf(page)).filter((t) => t.startsWith('《夜航星》'))).toEqual([
+      '《夜航星》：24首完成',
+    ]);
     await page.context().close();
   });
 });

@@ -44,9 +44,13 @@ function read(): void {
 /** Keeps the board with the host while the main screen is up: its list, then its changes. */
 export function useBatchWatch(): void {
   useEffect(() => {
-    const stop = batches.onBatchChanged((b) => batchBoard.applyChange(b));
+    const stopChanges = batches.onBatchChanged((b) => batchBoard.applyChange(b));
+    const stopWait = batches.onBatchWait((until) => batchBoard.applyWait(until));
     read();
-    return stop;
+    return () => {
+      stopChanges();
+      stopWait();
+    };
   }, []);
 }
 

@@ -143,6 +143,10 @@ describe('the board', () => {
       const board = new BatchBoard(() => {});
       board.applyList(batches, until);
       expect(board.waitingUntil(1_000)).toBe(shown);
+      // The wait's own event says the same.
+      board.applyList(batches, null);
+      board.applyWait(until);
+      expect(board.waitingUntil(1_000)).toBe(shown);
     },
   );
 });

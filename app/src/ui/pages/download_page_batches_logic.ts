@@ -126,6 +126,12 @@ export class BatchBoard {
     this._changed();
   }
 
+  /** The catalogue's refusal began (until when) or ended (null). */
+  applyWait(pausedUntil: number | null): void {
+    this._pausedUntil = pausedUntil;
+    this._changed();
+  }
+
   /** A dismissed batch leaves the page at once. */
   forget(batchId: string): void {
     if (!this._batches.delete(batchId)) return;
