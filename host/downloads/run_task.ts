@@ -278,7 +278,7 @@ class TaskRun {
     return { status: Status.COMPLETE, file: path.join(dir, name) };
   }
 
-  private async fail(e: unknown): Promise<Outcome> {
+  private async fail(e: unknown): Promise<Outcome | null> {
     const { state, run, row, id, part } = this;
     const full = isDiskFull(e);
     const gone = errorCode(e) === 'ENOENT';
