@@ -88,6 +88,9 @@ function filesByTier(): Record<Tier, string[]> {
 
 const tiers = filesByTier();
 
+/** Sends `*.localhost` to loopback in the tests' own process, as browsers do (the run's origin). */
+const LOCALHOST_NAMES = 'tests/support/localhost_names.ts';
+
 // On a loaded machine a browser or a child process can take seconds to show a change.
 const slowPoll = { poll: { timeout: 10_000, interval: 50 } };
 
@@ -105,6 +108,7 @@ export default defineConfig({
         test: {
           name: 'host',
           include: tiers.host,
+          setupFiles: [LOCALHOST_NAMES],
           environment: 'node',
           testTimeout: 20_000,
           expect: slowPoll,
@@ -115,6 +119,7 @@ export default defineConfig({
         test: {
           name: 'process',
           include: tiers.process,
+          setupFiles: [LOCALHOST_NAMES],
           environment: 'node',
           globalSetup: ['tests/support/global_setup.ts'],
           testTimeout: 60_000,
@@ -127,6 +132,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: tiers.browser,
+          setupFiles: [LOCALHOST_NAMES],
           environment: 'node',
           globalSetup: ['tests/support/global_setup.ts'],
           testTimeout: 60_000,

@@ -7,7 +7,6 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
-import { systemOpener } from './services/launcher.ts';
 import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
@@ -20,7 +19,8 @@ import {
   StartError,
 } from './start_checks.ts';
 import { TermuxTools, termuxOpener } from './android.ts';
-import { forgetOpeningFile, forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
+import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
+import { appOpener, freshOnceUrl, openOnceAddress } from './opening.ts';
 import { narrowDataFolder } from './private_files.ts';
 import { askRunningHost, FolderTaken, lockDataFolder, type FolderLock } from './single_host.ts';
 
@@ -47,21 +47,6 @@ function defaultDataDir(): string {
   return join(base, 'tonvik');
 }
 
-/** Opens the browser at `url`: a once-address, or the file that sends it to one. */
-function openBrowser(url: string): void {
-  if (process.platform === 'android') {
-    void termuxOpener(new TermuxTools(process.env)).open(new URL(url));
-    return;
-  }
-  // No browser at hand: the printed address is enough.
-  void systemOpener().open(new URL(url));
-}
-
-/** Opens the app in a browser; a phone's browser cannot read the host's files. */
-function openApp(dataDir: string, once: string): void {
-  openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
-}
-
 /**
  * Takes the data folder for this process. When a running host holds it, this start opens the
  * app of that host instead and ends here, with status 0.
@@ -83,7 +68,7 @@ async function takeDataFolder(dataDir: string, open: boolean): Promise<FolderLoc
       `another host holds the data folder ${dataDir} but does not answer: end it, or choose another folder with --data`,
     );
   }
-  if (open) openApp(dataDir, running.onceUrl);
+  if (open) openOnceAddress(dataDir, running.onceUrl);
   console.log(`Tonvik is already running at ${running.launchUrl}`);
   process.exit(0);
 }
@@ -223,18 +208,16 @@ async function main(): Promise<void> {
     );
   }
   const serving = server;
-  // Once a once-address is spent, the file that sent a browser to it goes.
-  const freshOnce = (): string => {
-    const once: string = serving.onceUrl(() => forgetOpeningFile(dataDir, once));
-    return once;
-  };
+  // A second start on this data folder opens the app of this run, with a once-address of its own.
   await lock
-    .announce(() => ({ launchUrl: serving.launchUrl, onceUrl: freshOnce() }))
+    .announce(() => ({ launchUrl: serving.launchUrl, onceUrl: freshOnceUrl(serving, dataDir) }))
     .catch((e: unknown) =>
       console.warn(`host: a second start on ${dataDir} cannot reach this host: ${String(e)}`),
     );
   console.log(`Tonvik is running at ${server.launchUrl}`);
-  if (!args['no-open']) openApp(dataDir, freshOnce());
+  // Opens the app in a browser once more (a new once-address each time).
+  const openApp = appOpener(serving, dataDir);
+  if (!args['no-open']) openApp();
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

@@ -31,7 +31,7 @@ import { HostClient, send } from './support/host_client.ts';
 import { fakeTermux, type FakeTermux } from './support/termux.ts';
 
 /** The one line: the address, and the launch key in its fragment where the host gives one. */
-const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)(#k=[\w-]+)?$/;
+const READY = /^Tonvik is running at (http:\/\/[a-z2-7]{16}\.localhost:\d+\/)(#k=[\w-]+)?$/;
 const made: string[] = [];
 const temp = (what: string) => {
   const dir = mkdtempSync(join(tmpdir(), `tonvik-start-${what}-`));

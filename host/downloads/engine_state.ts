@@ -10,7 +10,7 @@ import { secretHeaders, type SecretHeaders } from './secret_headers.ts';
 import { DEFAULT_SEGMENTS, type SegmentSettings } from './segments.ts';
 import { FolderList } from './table_files.ts';
 import type { TaskDb, TaskRow } from './task_db.ts';
-import type { MinRate } from './transfer.ts';
+import type { MinRate } from './pump.ts';
 import {
   openWriteFile,
   systemClock,

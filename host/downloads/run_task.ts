@@ -15,7 +15,8 @@ import { partFileOf } from './names.ts';
 import { earlierPlacement, placeWhole } from './placement.ts';
 import { segmentedTransfer, type SegmentState } from './segments.ts';
 import { Finishing, Status, type TaskRow } from './task_db.ts';
-import { transfer, TransferError } from './transfer.ts';
+import { TransferError } from './failures.ts';
+import { transfer } from './transfer.ts';
 
 /** How a run ended, for the platform's download watch. */
 export interface Outcome {

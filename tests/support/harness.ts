@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs';
+import './localhost_names.ts';
 import buildOnce from './global_setup.ts';
 import { HostClient } from './host_client.ts';
 import { CALL_PATH, NET_PATH, type Session } from '../../app/src/platform/channel.ts';
@@ -51,8 +52,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The app's address, ending in "/" (what anyone reaching the port may ask for). */
+  /** The run's own origin, `http://<run>.localhost:PORT/` (the page holds no secret). */
   url: string;
+  /** The host's port on 127.0.0.1. */
+  port: number;
   /** The launch address the host printed: `url` with the launch key in its fragment. */
   launchUrl: string;
   /** The launch key (kept in the data folder). */
@@ -68,7 +71,9 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)#k=([A-Za-z0-9_-]+)\s*$/;
+/** The line the host prints when it is ready: the run's origin, then the launch key. */
+export const READY =
+  /^Tonvik is running at (http:\/\/[a-z2-7]{16}\.localhost:\d+\/)#k=([A-Za-z0-9_-]+)\s*$/;
 
 /** The launch addresses of the hosts this process started, by their address. */
 const launchUrls = new Map<string, string>();
@@ -160,6 +165,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   launchUrls.set(url, launchUrl);
   return {
     url,
+    port: Number(new URL(url).port),
     launchUrl,
     key,
     proc,

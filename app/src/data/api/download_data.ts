@@ -5,13 +5,13 @@
 // background downloader, the system downloader's acknowledgement); otherwise "下载失败".
 import { KStrings } from '../../config/strings.ts';
 import { Urls } from '../../config/urls.ts';
-import { RegUtil } from '../../common/reg_util.ts';
-import { Requests } from '../../common/requests.ts';
+import { FileNames } from '../../common/file_names.ts';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { ToastUtil } from '../../common/toast.ts';
 import type { DownloadTags } from '../../platform/channel.ts';
 import { enqueue } from '../../platform/downloader.ts';
 import { systemDownload } from '../../platform/system_download.ts';
+import { AddressData } from './address_data.ts';
 
 /** Shown when a downloader refuses a download (or cannot be reached). */
 export const DOWNLOAD_REFUSED = '下载失败';
@@ -68,12 +68,12 @@ export class DownloadData {
 
   /** The download address of the song's audio file in the quality (decrypted). */
   static getDownloadSongUrlByQuality(songMid: string, quality: string): Promise<string> {
-    return Requests.getForString(Urls.songUrl(songMid, quality), null, true);
+    return AddressData.songUrl(songMid, quality);
   }
 
   /** The download address of the music video (decrypted). */
   static getDownloadMvUrl(vid: string): Promise<string> {
-    return Requests.getForString(Urls.mvUrl(vid), null, true);
+    return AddressData.mvUrl(vid);
   }
 
   /**
@@ -117,8 +117,7 @@ export class DownloadData {
 
   /** The folder as the system downloader takes it: relative to the shared-storage root. */
   static systemDirectory(folder: string): string {
-    const prefix = RegUtil.parsStoragePath(folder);
-    return folder.replace(prefix, '').replace('/storage/em/0', '');
+    return FileNames.systemDirectory(folder);
   }
 
   private static async _dispatch(

@@ -247,6 +247,10 @@ export class BatchSheetSession {
     return this._busy;
   }
 
+  setSwitch(which: 'lyrics' | 'cover', on: boolean): void {
+    this[which] = on;
+  }
+
   async press(plan: QualityPlan): Promise<PressOutcome> {
     if (this._busy || this._started) return { kind: 'busy' };
     if (plan.songs.length === 0) return { kind: 'stayed', message: NOTHING_TEXT };

@@ -76,9 +76,13 @@ describe('choosing songs', () => {
     expect(sel.picked(list).map((s) => s.songMid)).toEqual(['m1', 'm3']);
     // A song no longer listed is not picked.
     expect(sel.picked(list.slice(2)).map((s) => s.songMid)).toEqual(['m3']);
+    sel.pickAll(list.slice(0, 4));
+    expect(sel.picked(list).map((s) => s.songMid)).toEqual(['m0', 'm1', 'm2', 'm3']);
     sel.stop();
     expect([sel.active, sel.size, sel.has(list[1]!)]).toEqual([false, 0, false]);
-    expect(told).toBe(6);
+    sel.pickAll(list);
+    expect(sel.size).toBe(0);
+    expect(told).toBe(7);
   });
 });
 

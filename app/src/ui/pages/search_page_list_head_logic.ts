@@ -8,6 +8,7 @@ import type { SongModel } from '../../model/song_model.ts';
 export const DOWNLOAD_ALL = '全部下载';
 export const CHOOSE = '多选';
 export const CANCEL_CHOOSING = '取消';
+export const CHOOSE_ALL = '全选';
 export const downloadChosenText = (n: number): string => `下载所选（${n}）`;
 export const countText = (n: number): string => `共${n}首`;
 
@@ -110,6 +111,13 @@ export class ListSelection {
   toggle(song: SongModel): void {
     if (!this._on) return;
     if (!this._picked.delete(song)) this._picked.add(song);
+    this._changed();
+  }
+
+  /** Ticks every song of the list (while choosing). */
+  pickAll(list: readonly SongModel[]): void {
+    if (!this._on) return;
+    this._picked = new Set(list);
     this._changed();
   }
 
