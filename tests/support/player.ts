@@ -258,6 +258,8 @@ export function look(page: Page) {
       symbol: d,
       angle: Math.atan2(m.b, m.a),
       turning: disc.getAnimations()[0]?.playState === 'running',
+      // A play or pause the browser has not applied yet: the angle read may still move.
+      pending: disc.getAnimations()[0]?.pending ?? false,
       cover: src.pathname === '/api/image' ? (src.searchParams.get('url') ?? '') : src.pathname,
       coverLoaded: img.complete && img.naturalWidth > 0,
     };
