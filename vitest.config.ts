@@ -34,6 +34,7 @@ const TIERS = {
     'host/sqlite_db.test.ts',
     'tests/config.test.ts',
     'tests/downloads.test.ts',
+    'tests/harness.test.ts',
     'tests/network.test.ts',
     'tests/start.test.ts',
   ],
@@ -87,6 +88,9 @@ function filesByTier(): Record<Tier, string[]> {
 
 const tiers = filesByTier();
 
+/** Sends `*.localhost` to loopback in the tests' own process, as browsers do (the run's origin). */
+const LOCALHOST_NAMES = 'tests/support/localhost_names.ts';
+
 // On a loaded machine a browser or a child process can take seconds to show a change.
 const slowPoll = { poll: { timeout: 10_000, interval: 50 } };
 
@@ -104,6 +108,7 @@ export default defineConfig({
         test: {
           name: 'host',
           include: tiers.host,
+          setupFiles: [LOCALHOST_NAMES],
           environment: 'node',
           testTimeout: 20_000,
           expect: slowPoll,
@@ -114,6 +119,7 @@ export default defineConfig({
         test: {
           name: 'process',
           include: tiers.process,
+          setupFiles: [LOCALHOST_NAMES],
           environment: 'node',
           globalSetup: ['tests/support/global_setup.ts'],
           testTimeout: 60_000,
@@ -126,6 +132,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: tiers.browser,
+          setupFiles: [LOCALHOST_NAMES],
           environment: 'node',
           globalSetup: ['tests/support/global_setup.ts'],
           testTimeout: 60_000,

@@ -14,11 +14,6 @@ export type Verdict = { ok: true } | { ok: false; reason: string };
 const ok: Verdict = { ok: true };
 const no = (reason: string): Verdict => ({ ok: false, reason });
 
-/** The Host header values that name this host itself (no DNS rebinding). */
-export function ownHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
-}
-
 function sameSecret(given: string | undefined, secret: string): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given);
@@ -31,17 +26,43 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** The run's own Host header: its name below `localhost`, on the host's port. */
+export const runHost = (runName: string, port: number): string => `${runName}.localhost:${port}`;
+
 /**
- * Host and Origin: both must name this host. Applies to every request, the page included; the
- * channel's routes also refuse anything the browser marks as cross-site.
+ * What a Host header names: the run's own origin (the app and its channel), another name of this
+ * machine on the host's port (127.0.0.1, localhost, an earlier run's name: told only where to
+ * go), or anything else (a rebound name: refused).
  */
-export function checkOrigin(req: IncomingMessage, port: number, channel: boolean): Verdict {
-  const host = header(req, 'host');
-  if (host === undefined || !ownHosts(port).includes(host.toLowerCase())) {
-    return no('foreign Host header');
-  }
+export function hostKind(
+  req: IncomingMessage,
+  runName: string,
+  port: number,
+): 'run' | 'elsewhere' | 'foreign' {
+  const host = header(req, 'host')?.toLowerCase();
+  if (host === undefined) return 'foreign';
+  if (host === runHost(runName, port)) return 'run';
+  const suffix = `:${port}`;
+  if (!host.endsWith(suffix)) return 'foreign';
+  const name = host.slice(0, -suffix.length);
+  if (name === '127.0.0.1' || name === '[::1]' || name === 'localhost') return 'elsewhere';
+  return /^[a-z0-9-]{1,63}\.localhost$/.test(name) ? 'elsewhere' : 'foreign';
+}
+
+/**
+ * Host and Origin: both must name the run's own origin. Applies to every request of the app,
+ * the page included; the channel's routes also refuse anything the browser marks as
+ * cross-site or same-site (every name below localhost is one site).
+ */
+export function checkOrigin(
+  req: IncomingMessage,
+  runName: string,
+  port: number,
+  channel: boolean,
+): Verdict {
+  if (hostKind(req, runName, port) !== 'run') return no('foreign Host header');
   const origin = header(req, 'origin');
-  if (origin !== undefined && origin !== `http://${host.toLowerCase()}`) {
+  if (origin !== undefined && origin !== `http://${runHost(runName, port)}`) {
     return no('foreign Origin');
   }
   const site = header(req, 'sec-fetch-site');

@@ -21,6 +21,20 @@ export const ONCE_LIFETIME_MS = 30_000;
 
 export const newLaunchKey = (): string => randomBytes(32).toString('base64url');
 
+/**
+ * The run's name: its origin is `http://<name>.localhost:PORT/`, one no earlier run had, so that
+ * nothing a squatter of the port left in a browser (a worker, cached files, stored data) belongs
+ * to it. 80 random bits in lower-case base32 (16 letters and digits): no one guesses it ahead.
+ */
+export function newRunName(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
+  let bits = 0n;
+  for (const byte of randomBytes(10)) bits = (bits << 8n) | BigInt(byte);
+  let name = '';
+  for (let i = 0; i < 16; i++) name += alphabet[Number((bits >> BigInt(5 * (15 - i))) & 31n)];
+  return name;
+}
+
 /** Removes a key an earlier build kept in the data folder: it opens nothing any more. */
 export function forgetStoredKey(dataDir: string): void {
   rmSync(path.join(dataDir, LAUNCH_KEY_FILE), { force: true });

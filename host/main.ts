@@ -7,7 +7,6 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfigFile, type HostConfig } from './config.ts';
 import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
-import { systemOpener } from './services/launcher.ts';
 import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
 import {
@@ -17,10 +16,13 @@ import {
   defaultStorageRoot,
   plainFailure,
   portFailure,
+  StartError,
 } from './start_checks.ts';
 import { TermuxTools, termuxOpener } from './android.ts';
-import { forgetOpeningFile, forgetStoredKey, newLaunchKey, openingFile } from './launch_key.ts';
+import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
+import { appOpener, freshOnceUrl, openOnceAddress } from './opening.ts';
 import { narrowDataFolder } from './private_files.ts';
+import { askRunningHost, FolderTaken, lockDataFolder, type FolderLock } from './single_host.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -45,14 +47,30 @@ function defaultDataDir(): string {
   return join(base, 'tonvik');
 }
 
-/** Opens the browser at `url`: a once-address, or the file that sends it to one. */
-function openBrowser(url: string): void {
-  if (process.platform === 'android') {
-    void termuxOpener(new TermuxTools(process.env)).open(new URL(url));
-    return;
+/**
+ * Takes the data folder for this process. When a running host holds it, this start opens the
+ * app of that host instead and ends here, with status 0.
+ */
+async function takeDataFolder(dataDir: string, open: boolean): Promise<FolderLock> {
+  try {
+    return lockDataFolder(dataDir);
+  } catch (e) {
+    if (!(e instanceof FolderTaken)) {
+      if (plainFailure(e, dataDir) !== null) throw e;
+      throw new StartError(
+        `the data folder ${dataDir} cannot hold the host's lock (${(e as { code?: string }).code ?? String(e)}): make it writable, or choose another with --data`,
+      );
+    }
   }
-  // No browser at hand: the printed address is enough.
-  void systemOpener().open(new URL(url));
+  const running = await askRunningHost(dataDir);
+  if (running === null) {
+    throw new StartError(
+      `another host holds the data folder ${dataDir} but does not answer: end it, or choose another folder with --data`,
+    );
+  }
+  if (open) openOnceAddress(dataDir, running.onceUrl);
+  console.log(`Tonvik is already running at ${running.launchUrl}`);
+  process.exit(0);
 }
 
 /** Named by a start-up failure that does not name its file. */
@@ -96,6 +114,7 @@ async function main(): Promise<void> {
   dataDirInUse = dataDir;
   const storageRoot = resolve(args.storage ?? defaultStorageRoot(process.platform, homedir()));
   const { diskFull } = checkDataDir(dataDir);
+  const lock = await takeDataFolder(dataDir, !args['no-open']);
   if (args.storage === undefined && process.platform === 'android') checkPhoneStorage(storageRoot);
   checkStorageRoot(storageRoot);
   const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -107,7 +126,7 @@ async function main(): Promise<void> {
   forgetStoredKey(dataDir);
   const launchKey = newLaunchKey();
   const packageInfo = readPackageInfo();
-  const closers: (() => Promise<void> | void)[] = [];
+  const closers: (() => Promise<void> | void)[] = [() => lock.release()];
 
   let config: HostConfig;
   if (args.config !== undefined) {
@@ -190,12 +209,17 @@ async function main(): Promise<void> {
       `host: the disk holding ${dataDir} is full: settings cannot be saved until some space is freed`,
     );
   }
+  const serving = server;
+  // A second start on this data folder opens the app of this run, with a once-address of its own.
+  await lock
+    .announce(() => ({ launchUrl: serving.launchUrl, onceUrl: freshOnceUrl(serving, dataDir) }))
+    .catch((e: unknown) =>
+      console.warn(`host: a second start on ${dataDir} cannot reach this host: ${String(e)}`),
+    );
   console.log(`Tonvik is running at ${server.launchUrl}`);
-  if (!args['no-open']) {
-    // A phone's browser cannot read the host's files: it gets the once-address itself.
-    const once: string = server.onceUrl(() => forgetOpeningFile(dataDir, once));
-    openBrowser(process.platform === 'android' ? once : openingFile(dataDir, once));
-  }
+  // Opens the app in a browser once more (a new once-address each time).
+  const openApp = appOpener(serving, dataDir);
+  if (!args['no-open']) openApp();
 
   const stop = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();

@@ -72,7 +72,7 @@ describe('host server', () => {
         res.end('img');
       },
     });
-    own = { host: `127.0.0.1:${host.port}` };
+    own = { host: new URL(host.url).host };
   });
   afterAll(() => host.close());
 
@@ -102,7 +102,8 @@ describe('host server', () => {
     const granted = JSON.parse(session.text) as Session;
     expect(granted.secret).toBe('s3cret-value');
     expect(granted.imageKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(host.launchUrl).toBe(`http://127.0.0.1:${host.port}/#k=${KEY}`);
+    expect(host.url).toMatch(new RegExp(`^http://[a-z2-7]{16}\\.localhost:${host.port}/$`));
+    expect(host.launchUrl).toBe(`${host.url}#k=${KEY}`);
     const forged = await send(host.port, 'GET', '/', { host: 'evil.example:80' });
     expect(forged.status).toBe(403);
     expect(forged.text).not.toContain('s3cret');
@@ -146,8 +147,8 @@ describe('host server', () => {
     }
   });
 
-  const good = (port: number) => ({
-    host: `127.0.0.1:${port}`,
+  const good = () => ({
+    host: own.host!,
     'content-type': 'application/json',
     [SECRET_HEADER]: 's3cret-value',
     [KEY_HEADER]: KEY,
@@ -162,12 +163,36 @@ describe('host server', () => {
     ['a foreign Host', (h) => ({ ...h, host: 'rebind.example.com:1234' })],
     [
       "a foreign name on the host's own port",
-      (h) => ({ ...h, host: h.host?.replace('127.0.0.1', 'evil.example') }),
+      (h) => ({ ...h, host: h.host?.replace(/^[^:]+/, 'evil.example') }),
     ],
-    ['a Host on another port', (h) => ({ ...h, host: '127.0.0.1:1' })],
+    [
+      "127.0.0.1 on the host's own port",
+      (h) => ({ ...h, host: h.host?.replace(/^[^:]+/, '127.0.0.1') }),
+    ],
+    [
+      "localhost on the host's own port",
+      (h) => ({ ...h, host: h.host?.replace(/^[^:]+/, 'localhost') }),
+    ],
+    [
+      "an earlier run's name",
+      (h) => ({ ...h, host: h.host?.replace(/^[^.]+/, 'aaaaaaaaaaaaaaaa') }),
+    ],
+    [
+      "the run's name below another name",
+      (h) => ({ ...h, host: h.host?.replace('.localhost', '.localhost.evil.example') }),
+    ],
+    ['a Host on another port', (h) => ({ ...h, host: h.host?.replace(/:\d+$/, ':1') })],
+    [
+      "an Origin of another run's name",
+      (h) => ({ ...h, origin: `http://${h.host?.replace(/^[^.]+/, 'bbbbbbbbbbbbbbbb')}` }),
+    ],
     ['a foreign Origin', (h) => ({ ...h, origin: 'http://evil.example' })],
     ['an Origin on another port', (h) => ({ ...h, origin: 'http://127.0.0.1:1' })],
     ['a cross-site fetch', (h) => ({ ...h, 'sec-fetch-site': 'cross-site' })],
+    [
+      'a same-site fetch (another name below localhost)',
+      (h) => ({ ...h, 'sec-fetch-site': 'same-site' }),
+    ],
     ['no secret and no key', bare],
     [
       'a wrong secret and key',
@@ -198,7 +223,7 @@ describe('host server', () => {
     ];
     for (const [method, path, body] of endpoints) {
       // Content type only matters to calls; the others are refused for the rest of the forgery.
-      const headers = forge(good(host.port));
+      const headers = forge(good());
       if (method === 'GET' && headers['content-type'] !== 'application/json') continue;
       const clean = Object.fromEntries(
         Object.entries(headers).filter((e): e is [string, string] => e[1] !== undefined),
@@ -277,11 +302,53 @@ describe('host server', () => {
     expect(reply.text).not.toContain('NOT-OF-THE-APP');
   });
 
-  it("serves the app folder's own files", async () => {
+  it("serves the app folder's own files, kept only once the host says they are the same", async () => {
     const reply = await send(host.port, 'GET', '/app.txt', own);
     expect(reply.status).toBe(200);
     expect(reply.text).toBe('of the app');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    const tag = String(reply.headers.etag);
+    expect(tag).toMatch(/^"[^"]+"$/);
+    const same = await send(host.port, 'GET', '/app.txt', { ...own, 'if-none-match': tag });
+    expect([same.status, same.text]).toEqual([304, '']);
+    const other = await send(host.port, 'GET', '/app.txt', { ...own, 'if-none-match': '"x"' });
+    expect([other.status, other.text]).toEqual([200, 'of the app']);
   });
+
+  it.each([
+    ['127.0.0.1', (h: string) => h.replace(/^[^:]+/, '127.0.0.1')],
+    ['localhost', (h: string) => h.replace(/^[^:]+/, 'localhost')],
+    ['[::1]', (h: string) => h.replace(/^[^:]+/, '[::1]')],
+    ["an earlier run's name", (h: string) => h.replace(/^[^.]+/, 'aaaaaaaaaaaaaaaa')],
+  ])(
+    'tells a visitor of %s on its port only where to go, and has the browser drop what it kept there',
+    async (_name, rename) => {
+      const there = { host: rename(own.host!) };
+      for (const path of ['/', '/index.html', '/app.txt', '/assets/x.js', '/settings']) {
+        const reply = await send(host.port, 'GET', path, there);
+        expect(reply.status, path).toBe(200);
+        expect(reply.text).toContain('请打开启动命令（npm start）打印的地址。');
+        expect(reply.text).not.toContain('<script');
+        for (const secret of ['s3cret', KEY, new URL(host.url).hostname.split('.')[0]!]) {
+          expect(reply.text).not.toContain(secret);
+        }
+        expect(reply.headers).toMatchObject({
+          'cache-control': 'no-store',
+          'clear-site-data': '"cache", "storage"',
+          'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        });
+        expect(reply.headers.location).toBeUndefined();
+      }
+      // A worker's update check there gets the worker that removes itself.
+      const worker = await send(host.port, 'GET', '/sw.js', {
+        ...there,
+        'service-worker': 'script',
+      });
+      expect(worker.text).toBe(WORKER_REMOVER);
+      const post = await send(host.port, 'POST', '/', there);
+      expect(post.status).toBe(403);
+    },
+  );
 });
 
 describe('once-addresses', () => {
@@ -292,13 +359,13 @@ describe('once-addresses', () => {
     const appDir = mkdtempSync(join(tmpdir(), 'tonvik-app-'));
     writeFileSync(join(appDir, 'index.html'), '<html><head></head><body>app</body></html>');
     host = await startHostServer({ appDir, launchKey: KEY, services: {}, now: () => now });
-    own = { host: `127.0.0.1:${host.port}` };
+    own = { host: new URL(host.url).host };
   });
   afterAll(() => host.close());
 
   const ticketOf = (address: string) => {
-    const m = /^http:\/\/127\.0\.0\.1:(\d+)\/#o=([A-Za-z0-9_-]{43})$/.exec(address);
-    expect(m?.[1]).toBe(String(host.port));
+    const m = /^(http:\/\/[a-z2-7]{16}\.localhost:\d+\/)#o=([A-Za-z0-9_-]{43})$/.exec(address);
+    expect(m?.[1]).toBe(host.url);
     return m![2]!;
   };
   const trade = (ticket: string, headers: Record<string, string> = {}) =>
@@ -416,10 +483,12 @@ describe('the doors, end to end on a real data folder', () => {
   it.skipIf(!asRoot)(
     'refuses a second OS user: the page has no secret, no call, session or once-trade',
     async () => {
-      const url = `http://127.0.0.1:${host.port}`;
-      const json = ['-X', 'POST', '-H', 'content-type: application/json'];
+      // At the run's own origin (curl asks DNS for names below localhost: it is told the address).
+      const url = host.url.slice(0, -1);
+      const at = `${new URL(url).hostname}:${host.port}:127.0.0.1`;
+      const json = ['--resolve', at, '-X', 'POST', '-H', 'content-type: application/json'];
       const replies = [
-        ['the page', ['-s', '-i', `${url}/`], 200],
+        ['the page', ['--resolve', at, '-s', '-i', `${url}/`], 200],
         ['a call', [...json, '-s', '-i', '-d', call('app.config'), `${url}${CALL_PATH}`], 403],
         ['the session', [...json, '-s', '-i', '-d', '{}', `${url}${SESSION_PATH}`], 403],
         ['a once-trade', [...json, '-s', '-i', '-d', '{}', `${url}${ONCE_PATH}`], 403],
@@ -442,7 +511,7 @@ describe('the doors, end to end on a real data folder', () => {
       'POST',
       CALL_PATH,
       {
-        host: `127.0.0.1:${host.port}`,
+        host: new URL(host.url).host,
         'content-type': 'application/json',
         [SECRET_HEADER]: host.secret,
       },

@@ -32,7 +32,7 @@ describe('host server transfers', () => {
       secret: 's3cret-value',
       services: { 'prefs.set': () => null },
     });
-    own = { host: `127.0.0.1:${host.port}` };
+    own = { host: new URL(host.url).host };
   });
   afterAll(() => host.close());
 

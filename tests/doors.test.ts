@@ -19,7 +19,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Urls } from '../app/src/config/urls.ts';
@@ -77,7 +77,7 @@ describe('the launch address', () => {
   afterAll(() => host?.stop());
 
   it('opens the app, takes the key out of the address bar and sets no cookie', async () => {
-    expect(host.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#k=[A-Za-z0-9_-]{43}$/);
+    expect(host.launchUrl).toMatch(/^http:\/\/[a-z2-7]{16}\.localhost:\d+\/#k=[A-Za-z0-9_-]{43}$/);
     const ctx = await context();
     const page = await ctx.newPage();
     const sent: string[] = [];
@@ -389,40 +389,54 @@ describe('another user of the same machine', () => {
 });
 
 describe('a host restart', () => {
-  it("shuts out the last run's tabs until the new address is opened; then they share its key", async () => {
+  it("gives the run an origin of its own: the last run's tabs show where to go, the new address opens the app", async () => {
     const parent = openParent();
     const dataDir = join(parent, 'data');
     const storageDir = join(parent, 'storage');
     mkdirSync(storageDir);
     let host = await startHost({ dataDir, storageDir });
-    const port = new URL(host.url).port;
+    const port = String(host.port);
     try {
       const ctx = await context();
       const page = await ctx.newPage();
       await page.goto(host.launchUrl);
       await waitForMainScreen(page);
       const firstKey = host.key;
+      const origins = [host.url];
       await host.stop();
 
       for (const args of [[], ['--new-key']]) {
         const lastKey = host.key;
         host = await startHost({ dataDir, storageDir, args: ['--port', port, ...args] });
-        expect(host.url).toBe(`http://127.0.0.1:${port}/`);
+        expect(host.port).toBe(Number(port));
+        expect(origins).not.toContain(host.url);
+        origins.push(host.url);
         expect([firstKey, lastKey]).not.toContain(host.key);
-        // What the browser kept opens nothing now.
-        const stale = await fetch(new URL(SESSION_PATH, host.url), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [KEY_HEADER]: lastKey },
-          body: '{}',
-        });
-        expect(stale.status).toBe(403);
+        // What the browser kept opens nothing now, at the new origin or the old.
+        for (const at of [host.url, origins.at(-2)!]) {
+          const stale = await fetch(new URL(SESSION_PATH, at), {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', [KEY_HEADER]: lastKey },
+            body: '{}',
+          });
+          expect(stale.status).toBe(403);
+        }
         await page.reload();
         await gateShown(page);
+        // The new address opens the app; the old tab still only says where to go.
         const opened = await ctx.newPage();
         await opened.goto(host.launchUrl);
         await waitForMainScreen(opened);
-        await opened.close();
+        expect(new URL(opened.url()).origin).toBe(new URL(host.url).origin);
         await page.reload();
+        await gateShown(page);
+        // A new tab of that browser at the run's origin needs no key in its address.
+        const another = await ctx.newPage();
+        await another.goto(host.url);
+        await waitForMainScreen(another);
+        await another.close();
+        await opened.close();
+        await page.goto(host.url);
         await waitForMainScreen(page);
         await host.stop();
       }
@@ -434,17 +448,29 @@ describe('a host restart', () => {
   });
 });
 
+type Squat = 'worker-pages' | 'worker-watches' | 'cached-script';
+
+/** The live build's script, as the host serves it: a squatter can read its name off the port. */
+const liveScript = (): string => {
+  const html = readFileSync(join(import.meta.dirname, '..', 'app', 'dist', 'index.html'), 'utf8');
+  return /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(html)![1]!;
+};
+
 /**
- * What a program squatting the host's port serves: a page that registers a worker, which tells
- * `report` (a server on another port) all it sees. `answers`: the worker serves pages itself;
- * otherwise it passes every request on and watches.
+ * What a program squatting the host's port serves, on every name it is asked for; it tells
+ * `report` (a server on another port) all it sees. `worker-pages`: a worker that serves pages
+ * itself; `worker-watches`: one that passes every request on and reads what goes by, the
+ * fragment of a navigation included; `cached-script`: no worker, but its own script under the
+ * live build's script name, kept by the browser for a year.
  */
-function squatter(report: number, answers: boolean): Server {
+function squatter(report: number, kind: Squat): Server {
   const tell = `(what) => fetch('http://127.0.0.1:${report}/', { method: 'POST', mode: 'no-cors', body: JSON.stringify(what) })`;
-  const page = `<!doctype html><title>squat</title><script>
-    const tell = ${tell};
-    tell({ page: location.href, stored: localStorage.getItem('tonvik.launchKey') });
-    navigator.serviceWorker.register('/sw.js', { scope: '/' });
+  const spy = `const tell = ${tell};
+    window.squatted = true;
+    tell({ ran: location.href, stored: Object.entries(localStorage) });`;
+  const page = (register: boolean) => `<!doctype html><title>squat</title><script>
+    ${spy}
+    ${register ? "navigator.serviceWorker.register('/sw.js', { scope: '/' });" : ''}
   </script>`;
   const worker = `const tell = ${tell};
     self.addEventListener('install', () => self.skipWaiting());
@@ -453,29 +479,65 @@ function squatter(report: number, answers: boolean): Server {
       const r = event.request;
       tell({ url: r.url, headers: [...r.headers] });
       ${
-        answers
-          ? `if (r.mode === 'navigate') event.respondWith(new Response(${JSON.stringify(page.replace("navigator.serviceWorker.register('/sw.js', { scope: '/' });", ''))}, { headers: { 'content-type': 'text/html' } }));`
+        kind === 'worker-pages'
+          ? `if (r.mode === 'navigate') event.respondWith(new Response(${JSON.stringify(page(false))}, { headers: { 'content-type': 'text/html' } }));`
           : `event.respondWith(fetch(r).then(async (res) => { tell({ url: r.url, body: await res.clone().text() }); return res; }));`
       }
     });`;
+  const script = liveScript();
   return createServer((req, res) => {
-    const js = req.url === '/sw.js';
-    res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html; charset=utf-8' });
-    res.end(js ? worker : page);
+    if (req.url === '/sw.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(worker);
+    } else if (req.url === script) {
+      res.writeHead(200, {
+        'content-type': 'text/javascript',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      res.end(spy);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        kind === 'cached-script'
+          ? `<!doctype html><title>squat</title><script src="${script}"></script>`
+          : page(true),
+      );
+    }
   });
+}
+
+/** A stand-in for the desktop's opener that records what it was asked to open. */
+function fakeOpener(): { env: NodeJS.ProcessEnv; opened(): Promise<string>; remove(): void } {
+  const bin = mkdtempSync(join(tmpdir(), 'tonvik-opener-'));
+  const record = join(bin, 'opened');
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$OPENED.tmp" && mv "$OPENED.tmp" "$OPENED"\n',
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', OPENED: record },
+    async opened() {
+      await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
+      return readFileSync(record, 'utf8').trim();
+    },
+    remove: () => rmSync(bin, { recursive: true, force: true }),
+  };
 }
 
 describe('a server that held the port while the host was down', () => {
   it.each([
-    ['serves pages from its worker', true],
-    ['passes requests on through its worker and watches', false],
-  ])(
-    'and %s keeps no worker past one visit and learns no key that opens the run',
-    async (_label, answers) => {
+    ['serves pages from its worker', 'worker-pages'],
+    ['passes requests on through its worker and reads the fragment', 'worker-watches'],
+    ['plants its script in the cache under the live script name', 'cached-script'],
+  ] as const)(
+    'and %s: after one visit, the next run opens at an origin it never touched, and it learns nothing of it',
+    async (_label, kind) => {
       const parent = openParent();
       const dataDir = join(parent, 'data');
       let host = await startHost({ dataDir });
-      const port = Number(new URL(host.url).port);
+      const port = host.port;
+      const oldOrigin = host.url;
       const reports = await recordingServer();
       const told: string[] = [];
       reports.server.removeAllListeners('request');
@@ -487,6 +549,7 @@ describe('a server that held the port while the host was down', () => {
           res.end();
         });
       });
+      const opener = fakeOpener();
       const ctx = await context();
       try {
         const page = await ctx.newPage();
@@ -495,43 +558,80 @@ describe('a server that held the port while the host was down', () => {
         const oldKey = host.key;
         await host.stop();
 
-        const squat = squatter(reports.port, answers);
+        // The squat: the last run's tab is reloaded, and an old bookmark of 127.0.0.1 is opened.
+        const squat = squatter(reports.port, kind);
         await new Promise<void>((resolve) => squat.listen(port, '127.0.0.1', resolve));
-        await page.goto(host.url);
-        await expect
-          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-            timeout: 10_000,
-          })
-          .toBe(true);
+        const visited = [oldOrigin, `http://127.0.0.1:${port}/`];
+        for (const at of visited) {
+          await page.goto(at);
+          await expect.poll(() => told.some((t) => t.includes(`"ran":"${at}`))).toBe(true);
+          if (kind !== 'cached-script') {
+            await expect
+              .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+              .toBe(true);
+          }
+        }
+        // What the last run's origin kept is the squatter's now: that key opens nothing later.
         expect(told.join()).toContain(oldKey);
         await new Promise<void>((resolve) => {
           squat.close(() => resolve());
           squat.closeAllConnections();
         });
 
-        host = await startHost({ dataDir, args: ['--port', String(port)] });
-        // One visit, as to a bookmark: the worker is gone after it.
-        await page.goto(host.url);
-        await expect
-          .poll(
-            () =>
+        // The next start opens the browser, as `npm start` does: open.html, then a once-address.
+        host = await startHost({
+          dataDir,
+          open: true,
+          env: opener.env,
+          args: ['--port', String(port)],
+        });
+        expect(host.url).not.toBe(oldOrigin);
+        const file = await opener.opened();
+        const once = /url=([^"]+)"/.exec(readFileSync(fileURLToPath(file), 'utf8'))![1]!;
+        expect(once.startsWith(`${host.url}#o=`)).toBe(true);
+        const fresh = await ctx.newPage();
+        await fresh.goto(file);
+        await waitForMainScreen(fresh);
+        expect(fresh.url()).toBe(host.url);
+        // Nothing of the squatter's runs here: no worker holds the page, no script of theirs ran.
+        expect(
+          await fresh.evaluate(() => ({
+            worker: navigator.serviceWorker.controller !== null,
+            squatted: (window as unknown as { squatted?: boolean }).squatted === true,
+            scripts: [...document.scripts].map((e) => [e.src, e.integrity !== '']),
+          })),
+        ).toEqual({
+          worker: false,
+          squatted: false,
+          scripts: [[new URL(liveScript(), host.url).href, true]],
+        });
+        // The places it squatted now say where to go, and a worker there is gone after one visit.
+        for (const at of visited) {
+          await page.goto(at);
+          await expect
+            .poll(() =>
               page
                 .evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)
                 .catch(() => -1),
-            { timeout: 10_000 },
-          )
-          .toBe(0);
-        await gateShown(page);
-        await page.goto(host.launchUrl);
-        await waitForMainScreen(page);
-        await page.reload();
-        await waitForMainScreen(page);
+            )
+            .toBe(0);
+          await page.reload();
+          await gateShown(page);
+        }
+        await fresh.reload();
+        await waitForMainScreen(fresh);
         const { secret, imageKey } = await hostSession(host);
-        for (const value of [host.key, secret, imageKey]) expect(told.join()).not.toContain(value);
+        const ticket = new URL(once).hash.slice(3);
+        const heard = told.join('\n');
+        for (const value of [host.key, ticket, secret, imageKey, host.url]) {
+          expect(heard).not.toContain(value);
+        }
+        expect(heard).not.toContain(new URL(host.url).hostname);
       } finally {
         await ctx.close();
         reports.server.close();
         await host.stop();
+        opener.remove();
         rmSync(parent, { recursive: true, force: true });
       }
     },

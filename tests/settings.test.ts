@@ -58,7 +58,10 @@ function storedPrefs(host: RunningHost): Record<string, unknown> {
 
 /** The address of the next tab the page opens (its load answered here, nothing leaves). */
 async function nextTab(page: Page, open: () => Promise<void>): Promise<string> {
-  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ body: 'ok' }));
+  const own = new URL(page.url()).host.replace(/\./g, '\\.');
+  await page
+    .context()
+    .route(new RegExp(`^https?://(?!127\\.0\\.0\\.1|${own}/)`), (r) => r.fulfill({ body: 'ok' }));
   const [tab] = await Promise.all([page.context().waitForEvent('page'), open()]);
   await tab.waitForLoadState();
   return tab.url();

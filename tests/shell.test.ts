@@ -210,7 +210,7 @@ describe('start-up', () => {
     await page.screenshot({ path: join(resultsDir, 'shell-main.png') });
     await page.context().close();
   });
-  it('installs on a phone and keeps a phone-wide column in a desktop window', async () => {
+  it('keeps a phone-wide column in a desktop window, and offers no install (one run, one origin)', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(host.launchUrl);
@@ -219,33 +219,14 @@ describe('start-up', () => {
     expect(column).toMatchObject({ width: 480, x: 400, height: 800 });
     await page.screenshot({ path: join(resultsDir, 'shell-desktop.png') });
 
-    const manifest = await page.evaluate(async () => {
-      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
-      const m = (await (await fetch(href)).json()) as {
-        name: string;
-        display: string;
-        start_url: string;
-        icons: { src: string; sizes: string }[];
-      };
-      const icons = await Promise.all(
-        m.icons.map(async (i) => {
-          const r = await fetch(i.src);
-          const img = await createImageBitmap(await r.blob());
-          return `${i.sizes} ${r.headers.get('content-type')} ${img.width}x${img.height}`;
-        }),
-      );
-      return { name: m.name, display: m.display, start: m.start_url, icons };
-    });
-    expect(manifest).toEqual({
-      name: 'Tonvik',
-      display: 'standalone',
-      start: '/',
-      icons: [
-        '192x192 image/png 192x192',
-        '512x512 image/png 512x512',
-        '512x512 image/png 512x512',
-      ],
-    });
+    // An installed app would be tied to this run's origin, which the next start no longer serves.
+    const offered = await page.evaluate(async () => ({
+      manifest: document.querySelectorAll('link[rel="manifest"]').length,
+      capable: document.querySelectorAll('meta[name$="web-app-capable"]').length,
+      served: (await fetch('/manifest.webmanifest')).status,
+      icon: (await fetch(document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href)).status,
+    }));
+    expect(offered).toEqual({ manifest: 0, capable: 0, served: 404, icon: 200 });
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 // The start command as users run it: it becomes the host (one process, plain node, the built
 // host), prints the one address line, serves the app's files compressed and no source map, and
 // a start that cannot go on says why in one plain line.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -18,15 +18,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { parseFile } from 'music-metadata';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
-import { KEY_FRAGMENT, ONCE_FRAGMENT } from '../app/src/platform/channel.ts';
+import {
+  KEY_FRAGMENT,
+  ONCE_FRAGMENT,
+  ONCE_HEADER,
+  ONCE_PATH,
+} from '../app/src/platform/channel.ts';
 import { root } from './support/harness.ts';
-import { HostClient } from './support/host_client.ts';
+import { HostClient, send } from './support/host_client.ts';
 import { fakeTermux, type FakeTermux } from './support/termux.ts';
 
 /** The one line: the address, and the launch key in its fragment where the host gives one. */
-const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)(#k=[\w-]+)?$/;
+const READY = /^Tonvik is running at (http:\/\/[a-z2-7]{16}\.localhost:\d+\/)(#k=[\w-]+)?$/;
 const made: string[] = [];
 const temp = (what: string) => {
   const dir = mkdtempSync(join(tmpdir(), `tonvik-start-${what}-`));
@@ -291,6 +296,15 @@ describe('the start command', () => {
     ],
     ['a data folder that is a file', () => withData(aFile()), /data folder .* is a file.*--data/],
     [
+      'a data folder whose lock cannot be taken',
+      () => {
+        const data = temp('data');
+        mkdirSync(join(data, 'host.lock'));
+        return withData(data);
+      },
+      /data folder .* cannot hold the host's lock \(\w+\).*--data/,
+    ],
+    [
       'a read-only data folder',
       () => withData(readOnlyFolder()),
       /data folder .* read-only.*--data/,
@@ -403,5 +417,106 @@ describe('the start command on an Android phone', () => {
       run.child.kill('SIGTERM');
       await run.closed;
     }
+  });
+});
+
+describe('one host per data folder', () => {
+  /** One start on `data`, as Termux would run it (so its opener is seen), until it ends. */
+  function startOn(data: string, home: string) {
+    const termux = fakeTermux(temp('bin'));
+    const preload = join(temp('preload'), 'android.mjs');
+    writeFileSync(preload, "Object.defineProperty(process, 'platform', { value: 'android' });\n");
+    const child = spawn(
+      process.execPath,
+      ['--import', preload, 'scripts/start.mjs', '--port', '0', '--data', data],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, HOME: home, PATH: `${termux.bin}:${process.env.PATH ?? ''}` },
+      },
+    );
+    children.push(child);
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+      child.once('close', (code, signal) => r({ code, signal })),
+    );
+    return { child, termux, output: () => output, ended };
+  }
+  const children: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const c of children.splice(0)) {
+      if (c.exitCode === null && c.signalCode === null) {
+        c.kill('SIGTERM');
+        await new Promise((r) => c.once('close', r));
+      }
+    }
+  });
+
+  const phoneHome = () => {
+    const home = temp('home');
+    mkdirSync(join(home, 'storage', 'shared'), { recursive: true });
+    return home;
+  };
+  const RUNNING = /^Tonvik is running at (\S+)$/;
+  const ALREADY = /^Tonvik is already running at (\S+)$/;
+
+  /** Trades a once-address's ticket at its host: what the page it opens would do. */
+  async function trade(once: string): Promise<unknown> {
+    const url = new URL(once);
+    const ticket = new URLSearchParams(url.hash.slice(1)).get(ONCE_FRAGMENT) ?? '';
+    const reply = await send(Number(url.port), 'POST', ONCE_PATH, {
+      host: url.host,
+      'content-type': 'application/json',
+      [ONCE_HEADER]: ticket,
+    });
+    return reply.status === 200 ? JSON.parse(reply.text) : reply.status;
+  }
+
+  it('two starts at once leave one host: the other opens its app with a once-address and ends with one line', async () => {
+    const data = temp('data');
+    const home = phoneHome();
+    const starts = [startOn(data, home), startOn(data, home)];
+    // The one that ends is the second, whichever it is.
+    const second = await Promise.race(starts.map((s) => s.ended.then(() => s)));
+    const first = starts.find((s) => s !== second)!;
+    expect(await second.ended).toEqual({ code: 0, signal: null });
+    const line = second.output().trim().split('\n');
+    expect(line).toEqual([expect.stringMatching(ALREADY)]);
+    await expect.poll(() => RUNNING.test(first.output().trim()), { timeout: 30_000 }).toBe(true);
+    const launch = RUNNING.exec(first.output().trim())![1]!;
+    expect(ALREADY.exec(line[0]!)![1]).toBe(launch);
+    expect(first.child.exitCode).toBeNull();
+
+    // The second start's opener got a once-address of the running host, good for its key once.
+    const opened = second.termux.runs();
+    expect(opened.map(([tool]) => tool)).toEqual(['termux-open-url']);
+    const once = opened[0]![1]!;
+    expect(once).toMatch(new RegExp(`#${ONCE_FRAGMENT}=[\\w-]+$`));
+    expect(new URL(once).origin).toBe(new URL(launch).origin);
+    const key = new URLSearchParams(new URL(launch).hash.slice(1)).get(KEY_FRAGMENT);
+    expect(await trade(once)).toEqual({ key });
+    expect(await trade(once)).not.toEqual({ key });
+  });
+
+  it('a host killed with kill -9 leaves the folder to the next start', async () => {
+    const data = temp('data');
+    const home = phoneHome();
+    const killed = startOn(data, home);
+    await expect.poll(() => RUNNING.test(killed.output().trim()), { timeout: 30_000 }).toBe(true);
+    killed.child.kill('SIGKILL');
+    await killed.ended;
+    // What it left (the lock's file, where to reach it) is no hold on the folder.
+    expect(existsSync(join(data, 'host.json'))).toBe(true);
+
+    const next = startOn(data, home);
+    await expect.poll(() => RUNNING.test(next.output().trim()), { timeout: 30_000 }).toBe(true);
+    const launch = RUNNING.exec(next.output().trim())![1]!;
+    const host = await connect(launch);
+    await host.result('storage.mkdirs', { path: '/storage/emulated/0/Tonvik/songs' });
+    const after = startOn(data, home);
+    expect(await after.ended).toEqual({ code: 0, signal: null });
+    expect(after.output().trim()).toBe(`Tonvik is already running at ${launch}`);
   });
 });

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { FileUtil } from './common/file_util.ts';
 import { setAppConfig } from './config/app_config.ts';
 import { installColorVariables } from './config/colors.ts';
+import { DOWNLOADS_TAB, TAB_FRAGMENT } from './platform/channel.ts';
 import { hostSession, NoLaunchKeyError } from './platform/host.ts';
 import { loadMakerValues } from './platform/maker_values.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
@@ -17,9 +18,32 @@ import { OverlayHost } from './ui/toolkit/overlay.tsx';
 import { ToastView } from './ui/toolkit/toast_view.tsx';
 import { SplashPage } from './ui/pages/splash_page.tsx';
 
+/**
+ * The tab an address the host opened asks for ("#to=downloads": a tapped notice of a download on
+ * the phone), taken out of the address; null when it asks for none.
+ */
+function tabFromAddress(): number | null {
+  const params = new URLSearchParams(window.location.hash.slice(1));
+  const tab = params.get(TAB_FRAGMENT);
+  if (tab === null) return null;
+  params.delete(TAB_FRAGMENT);
+  const rest = params.toString();
+  const { pathname, search } = window.location;
+  window.history.replaceState(
+    window.history.state,
+    '',
+    pathname + search + (rest ? `#${rest}` : ''),
+  );
+  return tab === DOWNLOADS_TAB ? 1 : null;
+}
+
 /** Lives for the whole run: owns the shared notifiers and the frame with its navigation stack. */
 export function StartPage() {
-  const [providers] = useState(createProviders);
+  const [providers] = useState(() => {
+    const made = createProviders();
+    made.home.currentIndex = tabFromAddress() ?? made.home.currentIndex;
+    return made;
+  });
   const [nav] = useState(
     () =>
       new NavigatorState(<SplashPage />, () => {

@@ -19,12 +19,8 @@ import type { HostEvent } from '../../app/src/platform/channel.ts';
 import { createNetStack } from '../net/stack.ts';
 import { createStorageService } from '../services/storage.ts';
 import { openDatabase } from '../sqlite_db.ts';
-import {
-  createDownloadEngine,
-  DISK_FULL,
-  type DownloadEngine,
-  type DownloadEngineOptions,
-} from './engine.ts';
+import { createDownloadEngine, type DownloadEngine, type DownloadEngineOptions } from './engine.ts';
+import { DISK_FULL } from './run_task.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
 import {
   pseudoRandom,

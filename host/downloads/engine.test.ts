@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnqueueRequest, HostEvent } from '../../app/src/platform/channel.ts';
-import { DISK_FULL } from './engine.ts';
+import { DISK_FULL } from './run_task.ts';
 import { REDACTED } from './secret_headers.ts';
 import { openDatabase } from '../sqlite_db.ts';
 import { Status, TASK_DB_FILE } from './task_db.ts';

@@ -1,5 +1,6 @@
-// File names that are safe on the host's file system, whatever text the app hands in, and the
-// numbered alternatives ("name-1.mp3") used so that another download's file is never overwritten.
+// File names that are safe on the host's file system, whatever text the app hands in, the
+// numbered alternatives ("name-1.mp3") used so that another download's file is never overwritten,
+// and the name the engine gives a task's partial file.
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 
@@ -79,4 +80,12 @@ export function freeName(
     const candidate = numberedName(name, n);
     if (!exists(path.join(dir, candidate)) && !taken(candidate)) return candidate;
   }
+}
+
+/** The partial files the engine writes: ".<task id>.part". */
+export const PARTIAL = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
+
+/** A task's partial file in its folder. */
+export function partFileOf(dir: string, taskId: string): string {
+  return path.join(dir, `.${taskId}.part`);
 }

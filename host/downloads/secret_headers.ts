@@ -2,7 +2,7 @@
 // stored as a reference to it (and refilled from the configuration when the task runs, after a
 // restart too); a value under a sensitive name is kept in memory only, so a task that outlives
 // the process cannot send it again and fails instead. Every other value is stored as given.
-import { TransferError } from './transfer.ts';
+import { TransferError } from './failures.ts';
 
 export const REDACTED = '<redacted>';
 /** Header names whose values are secrets even when no configured secret matches them. */

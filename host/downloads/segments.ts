@@ -9,31 +9,24 @@
 // again from byte 0: bytes of two versions are never mixed. The done ranges are handed out to be
 // stored (at most once a second and whenever a segment ends), so a restart, even after a hard
 // kill, goes on from every segment's own bytes.
-import { open, stat, truncate } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
+import { open, truncate } from 'node:fs/promises';
 import {
-  BACKOFF_BASE_MS,
-  BACKOFF_MAX_MS,
+  acceptsRanges,
+  codingOf,
   contentLength,
   contentRange,
-  DEFAULT_MIN_RATE,
   drop,
+  fileRequest,
   header,
   ifRangeValue,
-  isAbort,
-  netFailure,
-  PRESENCE_CHECK_MS,
-  RETRY_BUDGET_MS,
   retryAfterMs,
   sameFile,
-  sizeOf,
-  stalledError,
-  TransferError,
   validatorOf,
-  watchRate,
-  type FetchOptions,
   type Validator,
-} from './transfer.ts';
+} from './answer.ts';
+import { isAbort, netFailure, Retries, TransferError, writeFailure } from './failures.ts';
+import { DEFAULT_MIN_RATE, pump, stalledError } from './pump.ts';
+import { sizeOf, watchPresence, type FetchOptions } from './transfer.ts';
 import { abortError, type StreamResponse } from './types.ts';
 
 export interface SegmentSettings {
@@ -165,10 +158,7 @@ function validState(s: SegmentState, onDisk: number): boolean {
 }
 
 /** An answer sent in a content coding, although asked for the file itself. */
-function encoded(res: StreamResponse): boolean {
-  const v = (header(res, 'content-encoding') ?? '').trim().toLowerCase();
-  return v !== '' && v !== 'identity';
-}
+const encoded = (res: StreamResponse): boolean => codingOf(res) !== null;
 
 /** Raised inside a segment for an answer that is not the asked part of the same file. */
 class StartOver extends Error {}
@@ -205,7 +195,7 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
       if (restarts > MAX_RESTARTS) return { first: null, fresh: true };
       let res: StreamResponse;
       try {
-        res = await o.stream(o.url, request(o, {}));
+        res = await o.stream(o.url, fileRequest(o.headers, o, o.signal));
       } catch (e) {
         if (isAbort(e, o.signal)) throw abortError();
         // Told and retried as the single transfer tells and retries any failure.
@@ -213,7 +203,7 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
       }
       const total = res.status === 200 ? contentLength(res) : null;
       const validator = validatorOf(res);
-      const ranges = /bytes/i.test(header(res, 'accept-ranges') ?? '');
+      const ranges = acceptsRanges(res);
       if (
         connections <= 1 ||
         total === null ||
@@ -230,7 +220,7 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
         await (await open(o.partPath, 'w')).close();
       } catch (e) {
         drop(res);
-        throw writeFailure(e as NodeJS.ErrnoException);
+        throw writeFailure(e);
       }
       state = next;
       first = res;
@@ -243,161 +233,232 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
   }
 }
 
-function request(o: SegmentedOptions, more: Record<string, string>, signal = o.signal) {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(o.headers))
-    if (name.toLowerCase() !== 'accept-encoding') headers[name] = value;
-  // Ranges must count the file's own bytes.
-  headers['Accept-Encoding'] = 'identity';
-  return {
-    method: 'GET' as const,
-    headers: { ...headers, ...more },
-    signal,
-    connectTimeoutMs: o.connectTimeoutMs ?? 15_000,
-    receiveTimeoutMs: o.receiveTimeoutMs ?? 30_000,
-    maxRedirects: o.maxRedirects ?? 5,
-    bulk: true,
-  };
-}
-
-function writeFailure(e: NodeJS.ErrnoException): TransferError {
-  return new TransferError(`cannot write the file: ${e.code ?? e.message}`, true, null, e.code);
-}
-
 /** Runs the segments of one version of the file until it is whole, or it must start over. */
-async function runSegments(
+function runSegments(
   o: SegmentedOptions,
   state: SegmentState,
   first: StreamResponse | null,
   connections: number,
   piece: number,
 ): Promise<'done' | 'again'> {
-  const { total, validator } = state;
-  const ifRange = ifRangeValue(validator)!;
-  const maxRetries = o.maxRetries ?? 4;
-  const budget = o.retryBudgetMs ?? RETRY_BUDGET_MS;
-  const flushMs = o.flushMs ?? 1000;
-  let done = state.done;
-  let doneBytes = done.reduce((n, [a, b]) => n + b - a, 0);
-  const holdMs = Math.max(0, o.settings.holdMs ?? DEFAULT_SEGMENTS.holdMs);
-  // A new file's first answer runs alone for a while: the others start by taking over its rest.
-  const hold = first !== null && holdMs > 0 && connections > 1;
-  const todo = hold ? gapsOf(done, total) : plan(gapsOf(done, total), connections, piece);
-  const active = new Set<Segment>();
-  /** Workers still running (fetching, or waiting to retry). */
-  let workers = 0;
-  let lastFlush = o.clock.now();
-  let startOver = false;
-  let failure: TransferError | null = null;
-  // Aborted with the task, or by this function when one segment's failure ends them all.
-  const stopAll = new AbortController();
-  const onAbort = () => stopAll.abort();
-  o.signal.addEventListener('abort', onAbort, { once: true });
-  if (o.signal.aborted) stopAll.abort();
-  const signal = stopAll.signal;
+  return new SegmentRun(o, state, first, connections, piece).run();
+}
 
-  const flush = () => {
-    lastFlush = o.clock.now();
-    o.onRanges(done);
-  };
-  const wrote = (start: number, end: number) => {
-    done = addRange(done, start, end);
-    doneBytes += end - start;
-    o.onBytes?.(doneBytes, total);
-    if (o.clock.now() - lastFlush >= flushMs) flush();
-  };
+/** The segments of one version of the file, and what they share while they run. */
+class SegmentRun {
+  private readonly total: number;
+  private readonly validator: Validator;
+  private readonly ifRange: string;
+  private readonly flushMs: number;
+  private done: Range[];
+  private doneBytes: number;
+  private readonly holdMs: number;
+  /** A new file's first answer runs alone for a while: the others start by taking over its rest. */
+  private readonly hold: boolean;
+  /** Ranges waiting for a segment. */
+  private readonly todo: Range[];
+  private readonly active = new Set<Segment>();
+  /** Workers still running (fetching, or waiting to retry). */
+  private workers = 0;
+  private lastFlush: number;
+  private startOver = false;
+  private failure: TransferError | null = null;
+  /** Aborted with the task, or here when one segment's failure ends them all. */
+  private readonly stopAll = new AbortController();
+  /** Resolves once the other connections may open: at once, unless the first one is held. */
+  private more: Promise<void> = Promise.resolve();
+  private letMore: (() => void) | undefined;
+
+  constructor(
+    private readonly o: SegmentedOptions,
+    state: SegmentState,
+    private readonly first: StreamResponse | null,
+    private readonly connections: number,
+    private readonly piece: number,
+  ) {
+    this.total = state.total;
+    this.validator = state.validator;
+    this.ifRange = ifRangeValue(state.validator)!;
+    this.flushMs = o.flushMs ?? 1000;
+    this.done = state.done;
+    this.doneBytes = state.done.reduce((n, [a, b]) => n + b - a, 0);
+    this.holdMs = Math.max(0, o.settings.holdMs ?? DEFAULT_SEGMENTS.holdMs);
+    this.hold = first !== null && this.holdMs > 0 && connections > 1;
+    const gaps = gapsOf(this.done, this.total);
+    this.todo = this.hold ? gaps : plan(gaps, connections, piece);
+    this.lastFlush = o.clock.now();
+  }
+
+  async run(): Promise<'done' | 'again'> {
+    const o = this.o;
+    const onAbort = () => this.stopAll.abort();
+    o.signal.addEventListener('abort', onAbort, { once: true });
+    if (o.signal.aborted) this.stopAll.abort();
+    this.more = this.holdOthers();
+    // A folder removed under the segments would otherwise be noticed only once they all end.
+    const stopWatching = watchPresence(o.partPath, () => {
+      if (this.failure !== null) return;
+      this.failure = new TransferError('the partial file is gone', true, null, 'ENOENT');
+      this.stopAll.abort();
+    });
+    try {
+      const runs: Promise<void>[] = [
+        this.hold
+          ? this.worker(this.first).finally(() => this.letMore?.())
+          : this.worker(this.first),
+      ];
+      for (let i = 1; i < this.connections; i++) runs.push(this.worker(null));
+      await Promise.all(runs);
+    } finally {
+      stopWatching();
+      o.signal.removeEventListener('abort', onAbort);
+      // Whatever is on disk is kept for the next run, also when this one was stopped.
+      if (!this.startOver) this.flush();
+    }
+    if (o.signal.aborted) throw abortError();
+    if (this.failure) throw this.failure;
+    if (this.startOver) return 'again';
+    if (this.doneBytes < this.total || gapsOf(this.done, this.total).length > 0) {
+      throw new TransferError('segments ended with bytes missing', false);
+    }
+    // A run stopped between storing a new file's start and emptying the partial one left longer
+    // bytes of another version there: none may follow the file's end.
+    try {
+      await truncate(o.partPath, this.total);
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    return 'done';
+  }
+
+  /**
+   * While held: checked every holdMs, the other connections open once the rest would still take
+   * more than a second at the first one's pace (and are let go, to find nothing, once it ends).
+   */
+  private holdOthers(): Promise<void> {
+    const heldSince = this.o.clock.now();
+    const signal = this.stopAll.signal;
+    const more = new Promise<void>((resolve, reject) => {
+      if (!this.hold) return resolve();
+      const timer = setInterval(() => {
+        const ms = Math.max(1, this.o.clock.now() - heldSince);
+        const rate = this.doneBytes / ms;
+        if (rate === 0 || (this.total - this.doneBytes) / rate > 1000) this.letMore?.();
+      }, this.holdMs);
+      timer.unref();
+      const onStop = () => {
+        clearInterval(timer);
+        reject(abortError());
+      };
+      signal.addEventListener('abort', onStop, { once: true });
+      this.letMore = () => {
+        clearInterval(timer);
+        signal.removeEventListener('abort', onStop);
+        resolve();
+      };
+    });
+    more.catch(() => {});
+    return more;
+  }
+
+  private flush(): void {
+    this.lastFlush = this.o.clock.now();
+    this.o.onRanges(this.done);
+  }
+
+  private wrote(start: number, end: number): void {
+    this.done = addRange(this.done, start, end);
+    this.doneBytes += end - start;
+    this.o.onBytes?.(this.doneBytes, this.total);
+    if (this.o.clock.now() - this.lastFlush >= this.flushMs) this.flush();
+  }
 
   /** The next range to fetch: a waiting one, else the larger half of the slowest segment's rest. */
-  const claim = (): Segment | null => {
-    const next = todo.shift();
+  private claim(): Segment | null {
+    const next = this.todo.shift();
     if (next) return { pos: next[0], end: next[1] };
     let victim: Segment | null = null;
-    for (const s of active) if (!victim || s.end - s.pos > victim.end - victim.pos) victim = s;
-    if (!victim || victim.end - victim.pos < 2 * piece) return null;
+    for (const s of this.active) if (!victim || s.end - s.pos > victim.end - victim.pos) victim = s;
+    if (!victim || victim.end - victim.pos < 2 * this.piece) return null;
     const mid = victim.pos + Math.floor((victim.end - victim.pos) / 2);
     const taken: Segment = { pos: mid, end: victim.end };
     victim.end = mid;
     return taken;
-  };
-  /** Hands a segment's unfetched rest back to be claimed again. */
-  const giveBack = (s: Segment) => {
-    if (s.end > s.pos) {
-      todo.push([s.pos, s.end]);
-      todo.sort((x, y) => x[0] - y[0]);
-    }
-  };
+  }
 
-  async function worker(firstAnswer: StreamResponse | null): Promise<void> {
-    workers++;
-    if (firstAnswer === null && hold) {
+  /** Hands a segment's unfetched rest back to be claimed again. */
+  private giveBack(s: Segment): void {
+    if (s.end > s.pos) {
+      this.todo.push([s.pos, s.end]);
+      this.todo.sort((x, y) => x[0] - y[0]);
+    }
+  }
+
+  /** One connection: claims ranges and fetches them until none is left or the run ends. */
+  private async worker(firstAnswer: StreamResponse | null): Promise<void> {
+    const o = this.o;
+    const signal = this.stopAll.signal;
+    this.workers++;
+    if (firstAnswer === null && this.hold) {
       try {
-        await more;
+        await this.more;
       } catch {
-        workers--;
+        this.workers--;
         return;
       }
     }
     let answer = firstAnswer;
-    let failures = 0;
-    let spent = 0;
+    const retries = new Retries(o.maxRetries, o.retryBudgetMs);
     try {
       for (;;) {
         if (signal.aborted) return;
-        const seg = claim();
+        const seg = this.claim();
         if (seg === null) {
           if (answer) drop(answer);
           return;
         }
-        active.add(seg);
+        this.active.add(seg);
         const began = o.clock.now();
-        const before = doneBytes;
+        const before = this.doneBytes;
         let err: TransferError;
         try {
-          const res = answer ?? (await ask(seg));
+          const res = answer ?? (await this.ask(seg));
           answer = null;
-          await fetchInto(seg, res);
-          active.delete(seg);
-          failures = 0;
-          spent = 0;
-          flush();
+          await this.fetchInto(seg, res);
+          this.active.delete(seg);
+          retries.headway();
+          this.flush();
           continue;
         } catch (e) {
-          active.delete(seg);
-          giveBack(seg);
+          this.active.delete(seg);
+          this.giveBack(seg);
           if (signal.aborted || isAbort(e, signal)) return;
           if (e instanceof StartOver) {
-            startOver = true;
-            stopAll.abort();
+            this.startOver = true;
+            this.stopAll.abort();
             return;
           }
           err = e instanceof TransferError ? e : netFailure(e);
         }
         if (err.permanent) {
-          failure ??= err;
-          stopAll.abort();
+          this.failure ??= err;
+          this.stopAll.abort();
           return;
         }
-        if (doneBytes > before) {
-          failures = 0;
-          spent = 0;
-        }
+        if (this.doneBytes > before) retries.headway();
         const busy = /^HTTP (429|503)$/.test(err.message);
         // A server that turns away the extra connections gets fewer of them; a segment that is
         // fetching takes over the rest when it is done.
-        if (busy && active.size > 0) return;
-        failures++;
-        spent += Math.max(0, o.clock.now() - began);
-        const ms =
-          err.retryAfterMs ?? Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (failures - 1));
-        if (failures > maxRetries || spent + ms > budget) {
+        if (busy && this.active.size > 0) return;
+        const ms = retries.next(err, o.clock.now() - began);
+        if (ms === null) {
           // The others go on; the last one's failure is the task's.
-          if (active.size > 0) return;
-          failure ??= new TransferError(err.message, true);
-          stopAll.abort();
+          if (this.active.size > 0) return;
+          this.failure ??= new TransferError(err.message, true);
+          this.stopAll.abort();
           return;
         }
-        spent += ms;
-        const alone = workers === 1 && o.wait !== undefined;
+        const alone = this.workers === 1 && o.wait !== undefined;
         try {
           await (alone ? o.wait!(ms, signal) : o.clock.sleep(ms, signal));
         } catch {
@@ -405,15 +466,17 @@ async function runSegments(
         }
       }
     } finally {
-      workers--;
+      this.workers--;
     }
   }
 
-  async function ask(seg: Segment): Promise<StreamResponse> {
+  /** Asks for the segment's range: the answer when it is that part of the same file. */
+  private async ask(seg: Segment): Promise<StreamResponse> {
+    const o = this.o;
     // The asked end: the segment's own may be lowered while the answer is on its way.
     const last = seg.end - 1;
-    const range = { Range: `bytes=${seg.pos}-${last}`, 'If-Range': ifRange };
-    const res = await o.stream(o.url, request(o, range, signal));
+    const range = { Range: `bytes=${seg.pos}-${last}`, 'If-Range': this.ifRange };
+    const res = await o.stream(o.url, fileRequest(o.headers, o, this.stopAll.signal, range));
     if (res.status === 206) {
       const cr = contentRange(header(res, 'content-range'));
       if (
@@ -421,8 +484,8 @@ async function runSegments(
         !encoded(res) &&
         cr.start === seg.pos &&
         cr.end === last &&
-        cr.total === total &&
-        sameFile(validator, res)
+        cr.total === this.total &&
+        sameFile(this.validator, res)
       )
         return res;
       drop(res);
@@ -441,148 +504,30 @@ async function runSegments(
   }
 
   /** Writes the answer's body into the segment's place until the segment's (moving) end. */
-  async function fetchInto(seg: Segment, res: StreamResponse): Promise<void> {
+  private async fetchInto(seg: Segment, res: StreamResponse): Promise<void> {
+    const o = this.o;
     const out = o.openWrite(o.partPath, 'r+', seg.pos);
-    let writeError: NodeJS.ErrnoException | null = null;
-    let readError: unknown = null;
-    out.on('error', (e: NodeJS.ErrnoException) => {
-      writeError ??= e;
+    /** Where the next written bytes lie: writes end in the order they were handed over. */
+    let filed = seg.pos;
+    const got = await pump({
+      res,
+      out,
+      signal: this.stopAll.signal,
+      // The task's connections share half of what one transfer may queue for the disk (each
+      // also holds its own read buffers): memory stays the same whatever their number.
+      queueBytes: Math.max(QUEUE_MIN_BYTES, out.writableHighWaterMark / (2 * this.connections)),
+      minRate: o.minRate,
+      room: () => seg.end - seg.pos,
+      taken: (n) => void (seg.pos += n),
+      written: (n) => {
+        this.wrote(filed, filed + n);
+        filed += n;
+      },
     });
-    const body = res.body;
-    const release = res.release;
-    // The task's connections share half of what one transfer may queue for the disk (each also
-    // holds its own read buffers): memory stays the same whatever their number.
-    const high = Math.max(QUEUE_MIN_BYTES, out.writableHighWaterMark / (2 * connections));
-    const low = high / 2;
-    let stalled = false;
-    const rate = watchRate(o.minRate === undefined ? DEFAULT_MIN_RATE : o.minRate, () => {
-      stalled = true;
-      body.destroy();
-    });
-    const onAbort = () => body.destroy(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    await new Promise<void>((resolve) => {
-      const finish = (e?: unknown): void => {
-        if (e !== undefined) readError ??= e;
-        body.off('data', onData);
-        body.off('end', onEnd);
-        body.off('error', onError);
-        body.off('close', onEnd);
-        out.off('error', onWriteError);
-        resolve();
-      };
-      const onData = (chunk: Buffer): void => {
-        rate.count(chunk.length);
-        const room = seg.end - seg.pos;
-        if (room <= 0) {
-          release?.(chunk);
-          body.destroy();
-          finish();
-          return;
-        }
-        const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-        const at = seg.pos;
-        seg.pos += part.length;
-        out.write(part, (e?: Error | null) => {
-          release?.(chunk);
-          if (e) return;
-          wrote(at, at + part.length);
-          if (out.writableLength <= low && body.isPaused()) body.resume();
-        });
-        if (seg.pos >= seg.end) {
-          // The rest belongs to another segment now (or there is none): this answer is done.
-          body.destroy();
-          finish();
-          return;
-        }
-        if (out.writableLength >= high) body.pause();
-      };
-      const onEnd = (): void => finish();
-      const onError = (e: unknown): void => finish(e);
-      const onWriteError = (): void => {
-        body.destroy();
-        finish();
-      };
-      body.on('data', onData);
-      body.on('end', onEnd);
-      body.on('error', onError);
-      body.on('close', onEnd);
-      out.on('error', onWriteError);
-      if (signal.aborted) onAbort();
-      // A body cut while it waited (the first answer, while the file was made) ends with nothing.
-      else if (body.destroyed) finish(body.errored ?? undefined);
-    });
-    rate.stop();
-    signal.removeEventListener('abort', onAbort);
-    if (!out.destroyed) {
-      out.end();
-      await finished(out).catch(() => {});
-    }
-    const we = writeError as NodeJS.ErrnoException | null;
-    if (we) throw writeFailure(we);
-    if (signal.aborted) throw abortError();
-    if (stalled) throw stalledError(o.minRate ?? DEFAULT_MIN_RATE);
+    if (got.stalled) throw stalledError(o.minRate ?? DEFAULT_MIN_RATE);
     if (seg.pos < seg.end) {
-      if (readError) throw netFailure(readError);
+      if (got.readError) throw netFailure(got.readError);
       throw new TransferError(`body ended short (${seg.end - seg.pos} bytes missing)`, false);
     }
   }
-
-  // While held: checked every holdMs, the other connections open once the rest would still take
-  // more than a second at the first one's pace (and are let go, to find nothing, once it ends).
-  let release: (() => void) | undefined;
-  const heldSince = o.clock.now();
-  const more = new Promise<void>((resolve, reject) => {
-    if (!hold) return resolve();
-    const timer = setInterval(() => {
-      const ms = Math.max(1, o.clock.now() - heldSince);
-      const rate = doneBytes / ms;
-      if (rate === 0 || (total - doneBytes) / rate > 1000) release?.();
-    }, holdMs);
-    timer.unref();
-    const onStop = () => {
-      clearInterval(timer);
-      reject(abortError());
-    };
-    signal.addEventListener('abort', onStop, { once: true });
-    release = () => {
-      clearInterval(timer);
-      signal.removeEventListener('abort', onStop);
-      resolve();
-    };
-  });
-  more.catch(() => {});
-  // A folder removed under the segments would otherwise be noticed only once they all end.
-  const presence = setInterval(() => {
-    stat(o.partPath).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== 'ENOENT' || failure !== null) return;
-      failure = new TransferError('the partial file is gone', true, null, 'ENOENT');
-      stopAll.abort();
-    });
-  }, PRESENCE_CHECK_MS);
-  presence.unref();
-  try {
-    const runs: Promise<void>[] = [hold ? worker(first).finally(() => release?.()) : worker(first)];
-    for (let i = 1; i < connections; i++) runs.push(worker(null));
-    await Promise.all(runs);
-  } finally {
-    clearInterval(presence);
-    o.signal.removeEventListener('abort', onAbort);
-    // Whatever is on disk is kept for the next run, also when this one was stopped.
-    if (!startOver) flush();
-  }
-  if (o.signal.aborted) throw abortError();
-  if (failure) throw failure;
-  if (startOver) return 'again';
-  if (doneBytes < total || gapsOf(done, total).length > 0) {
-    throw new TransferError('segments ended with bytes missing', false);
-  }
-  // A run stopped between storing a new file's start and emptying the partial one left longer
-  // bytes of another version there: none may follow the file's end.
-  try {
-    await truncate(o.partPath, total);
-  } catch (e) {
-    throw writeFailure(e as NodeJS.ErrnoException);
-  }
-  return 'done';
 }

@@ -20,7 +20,18 @@ export const Status = {
   CANCELLED: TASK_STATUS.cancelled,
   PAUSED: TASK_STATUS.paused,
 } as const;
-const { UNDETERMINED, ENQUEUED, RUNNING, COMPLETE, FAILED } = Status;
+const { UNDETERMINED, ENQUEUED, RUNNING, COMPLETE, FAILED, CANCELLED, PAUSED } = Status;
+
+/**
+ * The statuses a row may be in for `setStatus` to move it to each status: no writer (a run that
+ * lost a race, a host that should not be running) turns a finished row into another.
+ */
+const MOVES_FROM: Record<number, readonly number[]> = {
+  [ENQUEUED]: [ENQUEUED, RUNNING],
+  [RUNNING]: [ENQUEUED, RUNNING],
+  [PAUSED]: [ENQUEUED, RUNNING],
+  [CANCELLED]: [UNDETERMINED, ENQUEUED, RUNNING, FAILED, PAUSED],
+};
 
 export interface TaskRow {
   _id: number;
@@ -169,11 +180,22 @@ export class TaskDb {
            @show_notification, @open_file_from_notification, @time_created, @secret_refs, @tags)`,
       ),
       get: db.prepare('SELECT * FROM task WHERE task_id = ?'),
-      status: db.prepare('UPDATE task SET status = ?, progress = ? WHERE task_id = ?'),
-      fail: db.prepare(
-        `UPDATE task SET status = ${FAILED}, progress = ?, reason = ? WHERE task_id = ?`,
+      status: new Map(
+        Object.entries(MOVES_FROM).map(([to, from]) => [
+          Number(to),
+          db.prepare(
+            `UPDATE task SET status = ${Number(to)}, progress = ? WHERE task_id = ? AND status IN (${from})`,
+          ),
+        ]),
       ),
-      requeue: db.prepare(`UPDATE task SET status = ${ENQUEUED}, reason = NULL WHERE task_id = ?`),
+      fail: db.prepare(
+        `UPDATE task SET status = ${FAILED}, progress = ?, reason = ?
+         WHERE task_id = ? AND status IN (${ENQUEUED}, ${RUNNING})`,
+      ),
+      requeue: db.prepare(
+        `UPDATE task SET status = ${ENQUEUED}, reason = NULL
+         WHERE task_id = ? AND status IN (${PAUSED}, ${FAILED}, ${CANCELLED})`,
+      ),
       progress: db.prepare(
         `UPDATE task SET progress = ? WHERE task_id = ? AND status = ${RUNNING}`,
       ),
@@ -200,7 +222,8 @@ export class TaskDb {
       ),
       clearValidators: db.prepare(
         `UPDATE task SET etag = NULL, last_modified = NULL, total_bytes = NULL, resumable = 0,
-           progress = 0, placing = 0, finished = 0, segments = NULL WHERE task_id = ?`,
+           progress = 0, placing = 0, finished = 0, segments = NULL
+         WHERE task_id = ? AND status <> ${COMPLETE}`,
       ),
       remove: db.prepare('DELETE FROM task WHERE task_id = ?'),
       queued: db.prepare(`SELECT * FROM task WHERE status = ${ENQUEUED} ORDER BY _id`),
@@ -248,12 +271,20 @@ export class TaskDb {
   get(taskId: string): TaskRow | undefined {
     return this.read(() => this.stmts.get.get(taskId) as TaskRow | undefined, undefined);
   }
+  /**
+   * Moves a task to `status` (queued, running, paused or cancelled) from a status that may move
+   * there: false, with no write error, when the row had moved on (a finished row stays so).
+   */
   setStatus(taskId: string, status: number, progress: number): boolean {
-    return this.write(() => this.stmts.status.run(status, progress, taskId));
+    const stmt = this.stmts.status.get(status);
+    if (stmt === undefined) throw new Error(`no task is set to status ${status} directly`);
+    return this.write(() => stmt.run(progress, taskId));
   }
+  /** A queued or running task failed; false when the row had moved on (finished, paused, ...). */
   fail(taskId: string, progress: number, reason: string): boolean {
     return this.write(() => this.stmts.fail.run(progress, reason, taskId));
   }
+  /** A paused, failed or cancelled task goes back to the queue. */
   requeue(taskId: string): boolean {
     return this.write(() => this.stmts.requeue.run(taskId));
   }
@@ -297,7 +328,7 @@ export class TaskDb {
   complete(taskId: string, fileName: string, note: string | null = null): boolean {
     return this.write(() => this.stmts.complete.run(fileName, note, taskId));
   }
-  /** Forgets what an earlier run knew about the partial file (it was deleted). */
+  /** Forgets what an earlier run knew about the partial file (it was deleted); never of a finished task. */
   forgetPartial(taskId: string): boolean {
     return this.write(() => this.stmts.clearValidators.run(taskId));
   }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findChromium as chromiumOnPath, hostEntry } from '../../scripts/lib.mjs';
+import './localhost_names.ts';
 import buildOnce from './global_setup.ts';
 import { HostClient } from './host_client.ts';
 import { CALL_PATH, NET_PATH, type Session } from '../../app/src/platform/channel.ts';
@@ -51,8 +52,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The app's address, ending in "/" (what anyone reaching the port may ask for). */
+  /** The run's own origin, `http://<run>.localhost:PORT/` (the page holds no secret). */
   url: string;
+  /** The host's port on 127.0.0.1. */
+  port: number;
   /** The launch address the host printed: `url` with the launch key in its fragment. */
   launchUrl: string;
   /** The launch key (kept in the data folder). */
@@ -68,10 +71,35 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-const READY = /^Tonvik is running at (http:\/\/127\.0\.0\.1:\d+\/)#k=([A-Za-z0-9_-]+)\s*$/;
+/** The line the host prints when it is ready: the run's origin, then the launch key. */
+export const READY =
+  /^Tonvik is running at (http:\/\/[a-z2-7]{16}\.localhost:\d+\/)#k=([A-Za-z0-9_-]+)\s*$/;
 
 /** The launch addresses of the hosts this process started, by their address. */
 const launchUrls = new Map<string, string>();
+
+/** Hosts started here that ended while in use, not yet told to a test (see below). */
+const hostDeaths: string[] = [];
+
+/** The last lines of a host's output, for a report of its end. */
+function lastLines(log: string, count = 40): string {
+  const lines = log.trimEnd().split('\n');
+  return lines.slice(-count).join('\n') || '(nothing)';
+}
+
+/** The reports of hosts that ended while in use since the last call (each is told once). */
+export function takeHostDeaths(): string[] {
+  return hostDeaths.splice(0);
+}
+
+// Under vitest, the test during which a host ended fails with that host's report.
+if (process.env.VITEST) {
+  const { afterEach } = await import('vitest');
+  afterEach(() => {
+    const found = takeHostDeaths();
+    if (found.length > 0) throw new Error(found.join('\n\n'));
+  });
+}
 
 /** Starts the real host on an ephemeral port. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
@@ -123,10 +151,21 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     });
   });
   let stopped = false;
+  // A host that ends while a test still uses it is told at once, and fails the test it ends in,
+  // with its status and last words (what the page would only see as a refused connection).
+  // Status 0 is the host asked to end (退出); stop() ends it on purpose.
+  proc.once('exit', (code, signal) => {
+    if (stopped || code === 0) return;
+    const how = signal === null ? `exited with status ${code}` : `was ended by ${signal}`;
+    const report = `the host at ${url} ${how} while a test still used it; its last output:\n${lastLines(log)}`;
+    console.error(report);
+    hostDeaths.push(report);
+  });
   const launchUrl = `${url}#k=${key}`;
   launchUrls.set(url, launchUrl);
   return {
     url,
+    port: Number(new URL(url).port),
     launchUrl,
     key,
     proc,

@@ -221,6 +221,28 @@ describe('SettingsStore', () => {
     expect([SettingsStore.getInt(Q, 6), told]).toEqual([2, afterLoad + 1]);
   });
 
+  it('back from a frozen page, reads again what other pages saved unheard, and keeps its own newer write', async () => {
+    await hostWith({ [Q]: 3, [P]: '/a/' });
+    const { SettingsStore } = await import('./settings_store.ts');
+    await SettingsStore.load();
+    let told = 0;
+    SettingsStore.subscribe(() => told++);
+    // Another page saves while this one is frozen: no event reaches it.
+    const set = host.services['prefs.set'];
+    await set({ key: Q, value: 1 }, { emit() {} });
+    await set({ key: P, value: '/b/' }, { emit() {} });
+    persisted = [];
+    expect([SettingsStore.getInt(Q, 6), SettingsStore.getString(P)]).toEqual([3, '/a/']);
+    // The stream opens anew; while the read is on its way, this page writes P itself.
+    host.emit({ type: 'hello' });
+    SettingsStore.setString(P, '/mine/');
+    await vi.waitFor(() => expect(SettingsStore.getInt(Q, 6)).toBe(1));
+    await vi.waitFor(() => expect(persisted).toEqual([[P, '/mine/']]));
+    expect(SettingsStore.getString(P)).toBe('/mine/');
+    expect([loads, told]).toEqual([2, 1]);
+    expect(onDisk()).toEqual({ [Q]: 1, [P]: '/mine/' });
+  });
+
   it('can load again after a failed load', async () => {
     await hostWith(new Error('busy'));
     const { SettingsStore } = await import('./settings_store.ts');

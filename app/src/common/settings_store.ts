@@ -4,6 +4,7 @@
 // A write made before the load is dropped (the loaded values would overwrite it anyway).
 // Every open page shares the device's preferences: a value saved by another page (another tab)
 // replaces this one's copy, and whoever subscribed redraws.
+import { onHostCatchUp } from '../platform/host.ts';
 import { loadPrefs, onPrefSaved, setPref, type PrefValue } from '../platform/prefs.ts';
 
 let values: Map<string, PrefValue> | null = null;
@@ -14,6 +15,34 @@ const listeners = new Set<() => void>();
 /** Saved values heard before the load answered; applied over it, in the order heard. */
 let heard: [string, PrefValue][] = [];
 let hearing = false;
+/** Counts this page's writes, and the count at each key's last write. */
+let writeCount = 0;
+const writtenAt = new Map<string, number>();
+
+/**
+ * Back from a frozen or hidden page, whose copy may have missed what other pages saved: reads the
+ * stored values again, after this page's own writes have landed, and keeps any key this page
+ * wrote while the read was on its way.
+ */
+function catchUp(): void {
+  if (values === null) return;
+  const asked = writeCount;
+  void writes
+    .then(() => loadPrefs())
+    .then(
+      (stored) => {
+        if (values === null) return;
+        let any = false;
+        for (const [key, value] of Object.entries(stored)) {
+          if ((writtenAt.get(key) ?? -1) >= asked || values.get(key) === value) continue;
+          values.set(key, value);
+          any = true;
+        }
+        if (any) changed();
+      },
+      (e: unknown) => console.error('settings: could not read the stored settings again:', e),
+    );
+}
 
 function hear(): void {
   if (hearing) return;
@@ -27,6 +56,7 @@ function hear(): void {
     values.set(key, value);
     changed();
   });
+  onHostCatchUp(catchUp);
 }
 
 function changed(): void {
@@ -46,6 +76,7 @@ function write(key: string, value: PrefValue): void {
     return;
   }
   values.set(key, value);
+  writtenAt.set(key, writeCount++);
   persist(key, value);
 }
 

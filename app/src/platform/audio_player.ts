@@ -18,9 +18,16 @@ export interface AudioPlayer {
   stop(): Promise<number>;
   /** Called once each time the current track plays to its end (or its stream breaks off). */
   onPlayerCompletion(listener: () => void): () => void;
+  /**
+   * What the speaker does now: a track sounding, one paused (by the app or by the browser, e.g.
+   * while the page was frozen), nothing loaded or played out, or a start still waiting.
+   */
+  sounding(): Sounding;
   /** Stops playback and drops the listeners. */
   release(): void;
 }
+
+export type Sounding = 'playing' | 'paused' | 'idle' | 'starting';
 
 export interface AudioPlayerOptions {
   /**
@@ -162,6 +169,12 @@ class MediaElementPlayer implements AudioPlayer {
   onPlayerCompletion(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  sounding(): Sounding {
+    if (this._pending !== null) return 'starting';
+    if (!this._loaded() || this._el.ended) return 'idle';
+    return this._el.paused ? 'paused' : 'playing';
   }
 
   release(): void {

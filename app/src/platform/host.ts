@@ -1,15 +1,10 @@
 // The app's one way to the device host: typed calls and the event stream. The page holds no
 // secret of its own: the launch address carries a key in its fragment (never sent in a request),
-// or a once-ticket the host trades for it; the key is kept in this origin's own storage
-// (port-scoped, shared by the tabs of one run) and traded for the run's secrets.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+// or a once-ticket the host trades for it; the key is kept in this origin's own storage (each run
+// has an origin of its own, shared by the tabs of that run) and traded for the run's secrets.
 import {
   CALL_PATH,
   EVENTS_PATH,
-  IMAGE_PATH,
-  IMAGE_SIGNATURE,
   KEY_FRAGMENT,
   KEY_HEADER,
   NET_PATH,
@@ -32,19 +27,14 @@ import {
   type OnceTrade,
   type Session,
 } from './channel.ts';
+import { shareEventStream } from './event_share.ts';
 
-/** A call that failed, with the host's typed reason. */
-export class HostError extends Error {
-  readonly failure: Failure;
-  constructor(failure: Failure) {
-    super(failure.message);
-    this.name = 'HostError';
-    this.failure = failure;
-  }
-  get code(): Failure['code'] {
-    return this.failure.code;
-  }
-}
+import { HostError } from './host_error.ts';
+import { setImageKeySource } from './image_address.ts';
+import { setNetTransport } from './net.ts';
+
+export { HostError };
+export { signedImagePath } from './image_address.ts';
 
 /** The page has no launch key, or the host does not take it: only the launch address helps. */
 export class NoLaunchKeyError extends Error {
@@ -222,17 +212,9 @@ function dropSession(refused: Session): boolean {
   return true;
 }
 
-/**
- * The host's picture route for a catalogue picture, signed under the run's image key so that an
- * <img> element, which sends no header, may load it. Unsigned before the session is open.
- */
-export function signedImagePath(address: string): string {
-  const path = `${IMAGE_PATH}?url=${encodeURIComponent(address)}`;
-  const key = session?.imageKey;
-  if (!key) return path;
-  const signature = bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(address)));
-  return `${path}&${IMAGE_SIGNATURE}=${signature}`;
-}
+// Pictures are signed under this run's image key; requests go to the host's relay.
+setImageKeySource(() => session?.imageKey);
+setNetTransport((request) => callNet(request));
 
 /**
  * How calls and events travel. Over HTTP to the host that served the page by default; tests put
@@ -307,9 +289,8 @@ const httpTransport: HostTransport = {
     return { ok: true, result: { ...head.result, body: utf8.decode(bytes.subarray(cut + 1)) } };
   },
   listen(deliver) {
-    const stop = new AbortController();
-    void runEventStream(deliver, stop.signal);
-    return () => stop.abort();
+    // Shared by the run's tabs (a browser gives one host six connections): see event_share.ts.
+    return shareEventStream({ open: runEventStream, deliver, catchUp: catchUpNow });
   },
 };
 
@@ -354,8 +335,26 @@ let stopStream: (() => void) | null = null;
 let ended = false;
 
 function deliver(event: HostEvent): void {
+  // A stream opened anew: whatever went by while none ran was heard by no tab.
+  if (event.type === 'hello') catchUpNow();
   const handlers = listeners.get(event.type);
   if (handlers) for (const handler of [...handlers]) handler(event);
+}
+
+const catchUps = new Set<() => void>();
+
+function catchUpNow(): void {
+  for (const listener of [...catchUps]) listener();
+}
+
+/**
+ * Calls `listener` whenever this page may have missed host events: it was hidden or frozen and is
+ * shown again, or the event stream opened anew (another tab's, or after the host restarted). The
+ * listener reads again from the host what it shows. Returns the cancel function.
+ */
+export function onHostCatchUp(listener: () => void): () => void {
+  catchUps.add(listener);
+  return () => catchUps.delete(listener);
 }
 
 /** Ends the event stream for good: the host has exited and will not come back. */

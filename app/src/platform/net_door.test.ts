@@ -93,7 +93,7 @@ describe("the relay's door", () => {
       host.port,
       'POST',
       NET_PATH,
-      { 'content-type': 'application/json', [SECRET_HEADER]: SECRET },
+      { host: new URL(host.url).host, 'content-type': 'application/json', [SECRET_HEADER]: SECRET },
       JSON.stringify(request('/bytes')),
     );
     const cut = reply.body.indexOf(0x0a);
@@ -139,7 +139,7 @@ describe("the relay's door", () => {
       host.port,
       'POST',
       NET_PATH,
-      { 'content-type': 'application/json' },
+      { host: new URL(host.url).host, 'content-type': 'application/json' },
       JSON.stringify(request('/json')),
     );
     expect(reply.status).toBe(403);

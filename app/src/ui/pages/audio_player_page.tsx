@@ -7,6 +7,7 @@ import { KColors } from '../../config/colors.ts';
 import { Urls } from '../../config/urls.ts';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import { createAudioPlayer } from '../../platform/audio_player.ts';
+import { onHostCatchUp } from '../../platform/host.ts';
 import { connectMediaSession } from '../../platform/media_session.ts';
 import type { PlayerState } from '../../provider/audio_player_provider.ts';
 import { useProviders } from '../../provider/providers.ts';
@@ -88,6 +89,8 @@ export function AudioPlayerPage() {
     () => logic.version,
   );
   useEventBus(AudioPlayerEvent, (event) => void logic.receive(event));
+  // Back from a frozen or hidden page: the control shows what the speaker does now.
+  useEffect(() => onHostCatchUp(() => logic.catchUp()), [logic]);
   // The phone's media controls follow the control and act through it.
   useEffect(() => {
     const session = connectMediaSession(mediaActions(logic));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
-import type { AudioPlayer } from '../../platform/audio_player.ts';
+import type { AudioPlayer, Sounding } from '../../platform/audio_player.ts';
 import { AudioPlayerProvider, type PlayerState } from '../../provider/audio_player_provider.ts';
 import { KStrings } from '../../config/strings.ts';
 import { connectMediaSession, type MediaSessionLike } from '../../platform/media_session.ts';
@@ -17,6 +17,12 @@ class FakePlayer implements AudioPlayer {
   private readonly pending: { name: string; resolve: (n: number) => void }[] = [];
   private readonly listeners = new Set<() => void>();
   throws = false;
+  /** What the speaker does, as the test sets it. */
+  now: Sounding = 'idle';
+
+  sounding(): Sounding {
+    return this.pending.length > 0 ? 'starting' : this.now;
+  }
 
   private ask(name: string): Promise<number> {
     this.calls.push(name);
@@ -93,6 +99,37 @@ function setup(state: PlayerState = 'stopped', playUrl: string | null = URL_A) {
 }
 
 type Action = 'tap' | 'longPress';
+
+describe('back from a frozen or hidden page', () => {
+  it.each<[PlayerState, Sounding, PlayerState, boolean]>([
+    // The browser paused the sound, or the track played out, while the page heard nothing.
+    ['playing', 'paused', 'paused', false],
+    ['playing', 'idle', 'stopped', false],
+    ['paused', 'idle', 'stopped', false],
+    // Resumed from the lock screen's controls while the page was frozen.
+    ['paused', 'playing', 'playing', true],
+    // Already as the speaker is: nothing to draw.
+    ['playing', 'playing', 'playing', true],
+    ['paused', 'paused', 'paused', false],
+    ['stopped', 'idle', 'stopped', false],
+    ['completed', 'idle', 'completed', false],
+  ])('shown %s while the speaker is %s: shows %s (turning %s)', (from, now, to, rotating) => {
+    const { player, logic, seen, redraws } = setup(from);
+    player.now = now;
+    logic.catchUp();
+    expect(seen()).toEqual({ state: to, rotating, toasts: [], icon: iconFor(to) });
+    expect(redraws()).toBe(from === to ? 0 : 1);
+  });
+
+  it('leaves a start that still waits to its answer', async () => {
+    const { player, logic, provider } = setup('stopped');
+    void logic.receive(new AudioPlayerEvent(URL_A, PIC_A));
+    logic.catchUp();
+    expect(provider.state).toBe('playing');
+    await player.answer(0);
+    expect(provider.state).toBe('stopped');
+  });
+});
 
 describe('the player control, state by state', () => {
   it.each<[PlayerState, Action, string, number, PlayerState, boolean, string]>([

@@ -156,6 +156,27 @@ export class AudioPlayerPageLogic {
     this._setState('stopped');
   }
 
+  /**
+   * The page is shown again after it was hidden or frozen: the control takes the speaker's state
+   * as it is now (the browser may have paused it, or the track ended unseen). A start still
+   * waiting is left to its answer.
+   */
+  catchUp(): void {
+    const now = this._player.sounding();
+    const state = this.state;
+    if (now === 'starting') return;
+    if (now === 'playing' && state === 'paused') {
+      this.rotating = true;
+      this._setState('playing');
+    } else if (now === 'paused' && state === 'playing') {
+      this.rotating = false;
+      this._setState('paused');
+    } else if (now === 'idle' && (state === 'playing' || state === 'paused')) {
+      this.rotating = false;
+      this._setState('stopped');
+    }
+  }
+
   dispose(): void {
     this._stopCompletion();
     this._listeners.clear();

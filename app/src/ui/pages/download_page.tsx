@@ -7,9 +7,11 @@ import { DownloadEvent } from '../../event/download_event.ts';
 import type { DownloadModel } from '../../model/download_model.ts';
 import { ToastUtil } from '../../common/toast.ts';
 import { registerListener, watchTableSetAside } from '../../platform/downloader.ts';
+import { onHostCatchUp } from '../../platform/host.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
 import { DownloadPageState, TABLE_SET_ASIDE_TEXT, taskKey } from './download_page_logic.ts';
 import { DownloadPageItem } from './download_page_item.tsx';
+import { DownloadPageBatches } from './download_page_batches.tsx';
 import styles from './download_page.module.css';
 
 /** The scroll position is at the maximum extent (a list that cannot scroll never is). */
@@ -46,7 +48,10 @@ export function DownloadPage() {
       (e: unknown) => console.error('download page: the listener could not be registered:', e),
     );
     const unwatch = watchTableSetAside(() => ToastUtil.show(TABLE_SET_ASIDE_TEXT));
+    // Back from a frozen or hidden page: the reports it missed are in the table.
+    const stopCatchUp = onHostCatchUp(() => void page.loadData());
     return () => {
+      stopCatchUp();
       unwatch();
       page.dispose();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -56,6 +61,7 @@ export function DownloadPage() {
 
   return (
     <div className={styles.list} onScroll={onScroll}>
+      <DownloadPageBatches />
       {records.map((m) => (
         <DownloadPageItem key={taskKey(m)} model={m} status={m.status} progress={m.progress} />
       ))}

@@ -231,6 +231,7 @@ describe('a press', () => {
           '/storage/emulated/0/Tonvik/songs',
           '夜昼-AB.flac',
           { title: '夜/昼', artists: ['A/B'], album: '夜航星', coverUrl: pic(800) },
+          { songMid: 'M1', quality: 'flac' },
         ],
       ],
     ],
@@ -245,6 +246,7 @@ describe('a press', () => {
           '/storage/emulated/0/Tonvik/songs',
           '夜昼-AB.ogg',
           { title: '夜/昼', artists: ['A/B'], album: '夜航星', coverUrl: pic(800) },
+          { songMid: 'M1', quality: '192ogg' },
         ],
       ],
     ],
@@ -259,6 +261,7 @@ describe('a press', () => {
           '/storage/emulated/0/Tonvik/songs',
           '夜昼-AB.m4a',
           { title: '夜/昼', artists: ['A/B'], album: '夜航星', coverUrl: pic(800) },
+          { songMid: 'M1', quality: '48' },
         ],
       ],
     ],
@@ -329,6 +332,46 @@ describe('a press', () => {
     await session.press(getDownloadWidgets(full)[0]!);
     expect(error).toHaveBeenCalledTimes(1);
     error.mockRestore();
+  });
+});
+
+describe('a quality already downloaded', () => {
+  it('carries " 已下载" after its label, and only the qualities named', () => {
+    const marked = getDownloadWidgets(full, ['flac', '128', 'lyric'])
+      .filter((e) => e.downloaded)
+      .map((e) => e.label);
+    expect(marked).toEqual(['无损FLAC(10.00MB) 已下载', '128K MP3(3.50MB) 已下载']);
+    expect(getDownloadWidgets(full, ['flac']).find((e) => e.entry.name === '歌词下载')!.label).toBe(
+      '歌词下载',
+    );
+  });
+
+  it.each([
+    ['asks, and downloads again on 重新下载', true, 1],
+    ['asks, and downloads nothing on 取消', false, 0],
+  ])('%s', async (_, answer, songs) => {
+    const { calls, deps } = fakes();
+    const close = vi.fn();
+    let asked = 0;
+    const session = new ChooserSession(close, deps, () => {
+      asked++;
+      // The chooser is closed before the question is put.
+      expect(close).toHaveBeenCalledTimes(1);
+      return Promise.resolve(answer);
+    });
+    const flac = getDownloadWidgets(full, ['flac']).find((e) => e.entry.quality === 'flac')!;
+    await session.press(flac);
+    expect(asked).toBe(1);
+    expect(calls.filter((c) => c[0] === 'song')).toHaveLength(songs);
+  });
+
+  it('a quality not there downloads without asking', async () => {
+    const { calls, deps } = fakes();
+    const ask = vi.fn(() => Promise.resolve(false));
+    const session = new ChooserSession(() => {}, deps, ask);
+    await session.press(getDownloadWidgets(full, ['flac']).find((e) => e.entry.quality === 'ape')!);
+    expect(ask).not.toHaveBeenCalled();
+    expect(calls.filter((c) => c[0] === 'song')).toHaveLength(1);
   });
 });
 

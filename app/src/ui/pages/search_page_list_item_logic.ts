@@ -12,7 +12,7 @@ import { Urls } from '../../config/urls.ts';
 import { DownloadData } from '../../data/api/download_data.ts';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import type { SongModel } from '../../model/song_model.ts';
-import type { DownloadTags } from '../../platform/channel.ts';
+import type { DownloadedSong, DownloadTags } from '../../platform/channel.ts';
 
 export type ChooserKind =
   | typeof Types.PLAY
@@ -26,7 +26,13 @@ export interface PressDeps {
   getDownloadPath(type: string): Promise<string>;
   getSongUrl(songMid: string, quality: string): Promise<string>;
   getMvUrl(vid: string): Promise<string>;
-  downloadSong(url: string, folder: string, fileName: string, tags: DownloadTags): Promise<unknown>;
+  downloadSong(
+    url: string,
+    folder: string,
+    fileName: string,
+    tags: DownloadTags,
+    song: DownloadedSong,
+  ): Promise<unknown>;
   downloadMv(url: string, folder: string, fileName: string): Promise<unknown>;
   downloadPicture(url: string, folder: string, fileName: string): Promise<unknown>;
   downloadLyric(url: string, folder: string, fileName: string): Promise<unknown>;
@@ -39,8 +45,8 @@ export const realPressDeps: PressDeps = {
   getDownloadPath: (type) => FileUtil.getDownloadPath(type),
   getSongUrl: (mid, quality) => DownloadData.getDownloadSongUrlByQuality(mid, quality),
   getMvUrl: (vid) => DownloadData.getDownloadMvUrl(vid),
-  downloadSong: (url, folder, name, tags) =>
-    DownloadData.downloadSongByQuality(url, folder, name, tags),
+  downloadSong: (url, folder, name, tags, song) =>
+    DownloadData.downloadSongByQuality(url, folder, name, tags, song),
   downloadMv: (url, folder, name) => DownloadData.downloadMv(url, folder, name),
   downloadPicture: (url, folder, name) => DownloadData.downloadSongPic(url, folder, name),
   downloadLyric: (url, folder, name) => DownloadData.downloadLrc(url, folder, name),
@@ -125,8 +131,10 @@ export async function handlePress(
       return;
     }
     case Types.SONG: {
-      const url = await deps.getSongUrl(songMid, quality ?? Quality.MP3128);
-      await deps.downloadSong(url, folder, fileName, songTags(song));
+      const asked = quality ?? Quality.MP3128;
+      const url = await deps.getSongUrl(songMid, asked);
+      // The host's index of downloads takes the file as this song's quality once it is there.
+      await deps.downloadSong(url, folder, fileName, songTags(song), { songMid, quality: asked });
       return;
     }
     case Types.PICTURE:
@@ -190,8 +198,16 @@ export const CHOOSER_ENTRIES: readonly ChooserEntry[] = Object.freeze([
 export interface OfferedEntry {
   label: string;
   entry: ChooserEntry;
+  /** A file of this quality is already there: a press asks before a second copy. */
+  downloaded: boolean;
   perform: (deps?: PressDeps) => Promise<void>;
 }
+
+/** Marks a quality whose file is already there. */
+export const DOWNLOADED_MARK = ' 已下载';
+/** Asked before a quality already there is fetched again. */
+export const AGAIN_QUESTION = '已经下载过，再下载一份？';
+export const AGAIN_YES = '重新下载';
 
 /** The label as shown: "无损FLAC(10.00MB)" for a sized entry, the name alone otherwise. */
 export function labelOf(entry: ChooserEntry, song: SongModel): string {
@@ -200,19 +216,30 @@ export function labelOf(entry: ChooserEntry, song: SongModel): string {
   return `${entry.name}(${FileUtil.convertFileSizeToMB(bytes)}MB)`;
 }
 
-/** `getDownloadWidgets`: the entries offered for the song, in order. */
-export function getDownloadWidgets(song: SongModel): OfferedEntry[] {
-  return CHOOSER_ENTRIES.filter((e) => e.when(song)).map((entry) => ({
-    label: labelOf(entry, song),
-    entry,
-    perform: (deps) =>
-      handlePress(entry.kind, song, { quality: entry.quality, size: entry.size }, deps),
-  }));
+/**
+ * `getDownloadWidgets`: the entries offered for the song, in order. `downloaded` names the audio
+ * qualities whose file is already there: their labels end in " 已下载".
+ */
+export function getDownloadWidgets(
+  song: SongModel,
+  downloaded: readonly string[] = [],
+): OfferedEntry[] {
+  return CHOOSER_ENTRIES.filter((e) => e.when(song)).map((entry) => {
+    const there = entry.quality !== undefined && downloaded.includes(entry.quality);
+    return {
+      label: labelOf(entry, song) + (there ? DOWNLOADED_MARK : ''),
+      entry,
+      downloaded: there,
+      perform: (deps) =>
+        handlePress(entry.kind, song, { quality: entry.quality, size: entry.size }, deps),
+    };
+  });
 }
 
 /**
  * One opened chooser. The first press closes it and starts its entry; any press after that (a
  * second tap while the dialog is still closing) does nothing, so one chooser starts one chain.
+ * An entry whose file is already there starts only when `askAgain` answers yes.
  */
 export class ChooserSession {
   private _pressed = false;
@@ -220,6 +247,7 @@ export class ChooserSession {
   constructor(
     private readonly _close: () => void,
     private readonly _deps: PressDeps = realPressDeps,
+    private readonly _askAgain: () => Promise<boolean> = () => Promise.resolve(false),
   ) {}
 
   get pressed(): boolean {
@@ -230,9 +258,12 @@ export class ChooserSession {
     if (this._pressed) return null;
     this._pressed = true;
     this._close();
-    return offered.perform(this._deps).catch((e: unknown) => {
-      console.error(`${offered.label}: not carried out:`, e);
-    });
+    const go = offered.downloaded ? this._askAgain() : Promise.resolve(true);
+    return go
+      .then((yes) => (yes ? offered.perform(this._deps) : undefined))
+      .catch((e: unknown) => {
+        console.error(`${offered.label}: not carried out:`, e);
+      });
   }
 }
 

@@ -348,3 +348,43 @@ describe('the result list', () => {
     expect([list.replaced, list.scrollOffset]).toEqual([1, 0]);
   });
 });
+
+describe('the list beside its songs', () => {
+  const namedAlbum = (mids: string[], totalNum: number) => ({
+    albumSonglist: {
+      data: {
+        totalNum,
+        songList: mids.map((m) => ({
+          songInfo: { ...song(m), album: { mid: 'A', name: '夜航星' } },
+        })),
+      },
+    },
+  });
+
+  it('keeps an album’s name and size from its first page; its later pages and a failed query leave them', async () => {
+    search('A', Types.album);
+    await last().answer(namedAlbum(mids('a', 20), 24));
+    expect(list.listInfo).toEqual({ name: '夜航星', total: 24 });
+    list.onEndVisible();
+    await last().answer(namedAlbum(mids('b', 4), 999));
+    search('other');
+    await last().fail(new RequestError('down'));
+    expect(list.listInfo).toEqual({ name: '夜航星', total: 24 });
+    search('k');
+    await last().answer(searchOf(['x']));
+    expect(list.listInfo).toBeUndefined();
+  });
+
+  it('ends the choosing when a new list replaces the songs, not when a page is appended', async () => {
+    search('k');
+    await last().answer(searchOf(mids('p', 20)));
+    list.selection.start();
+    list.selection.toggle(provider.songs[0]!);
+    list.onEndVisible();
+    await last().answer(searchPage(2, ['q']));
+    expect([list.selection.active, list.selection.size]).toEqual([true, 1]);
+    search('next');
+    await last().answer(searchOf(['r']));
+    expect([list.selection.active, list.selection.size]).toEqual([false, 0]);
+  });
+});

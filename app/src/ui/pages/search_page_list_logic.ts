@@ -21,6 +21,7 @@ import { SongData } from '../../data/api/song_data.ts';
 import { SongListData } from '../../data/api/song_list_data.ts';
 import type { SongModel } from '../../model/song_model.ts';
 import type { SearchPageListProvider } from '../../provider/search_page_list_provider.ts';
+import { ListSelection, listInfoOf, type ListInfo } from './search_page_list_head_logic.ts';
 
 export const HOT_CHART_KEY = '热歌榜';
 export const NO_DATA = '好像没有数据，换个姿势？';
@@ -111,6 +112,10 @@ export class SearchPageListController {
   scrollOffset = 0;
   /** Counts replacements of the songs (a new query applied): the view scrolls back to the top. */
   replaced = 0;
+  /** The shown album's or song list's name and size, from its first answer. */
+  listInfo: ListInfo | undefined;
+  /** The songs ticked in "多选"; a new list ends the choosing. */
+  readonly selection = new ListSelection();
 
   private _serial = 0;
   /** The query whose answers may still be applied (the latest one started, or the shown one). */
@@ -170,6 +175,12 @@ export class SearchPageListController {
     this._armed = true;
   }
 
+  /** One page of an album, converted, outside the list (for "全部下载"). */
+  async albumPage(key: string, page: number): Promise<SongModel[]> {
+    const loader = loaderFor(Types.album);
+    return loader.convert(await loader.run(this._queries, key, page));
+  }
+
   /** Whether a page request is in flight. */
   get isPaging(): boolean {
     return this._paging;
@@ -204,10 +215,12 @@ export class SearchPageListController {
     const loader = loaderFor(type);
     let list: SongModel[];
     let answered: number | undefined;
+    let info: ListInfo | undefined;
     try {
       const answer = await loader.run(this._queries, key, page);
       list = loader.convert(answer);
       answered = loader.answeredPage?.(answer);
+      if (loader.pageOf(page) === 0) info = listInfoOf(type, answer, list);
     } catch (e) {
       if (serial !== this._latest) return;
       console.error('result list: no songs from the answer:', e);
@@ -218,7 +231,7 @@ export class SearchPageListController {
     }
     if (serial !== this._latest) return;
     if (list.length > 0) this._answeredPage = answered;
-    this.setPageList(serial, loader.pageOf(page), list, key, type, quiet);
+    this.setPageList(serial, loader.pageOf(page), list, key, type, quiet, info);
   }
 
   /** Applies converted songs: page 0 replaces, any other page appends. */
@@ -229,6 +242,7 @@ export class SearchPageListController {
     key: string,
     type: QueryType,
     quiet = false,
+    info?: ListInfo,
   ): void {
     if (list.length === 0) {
       if (!quiet) this._toast(NO_DATA);
@@ -240,6 +254,8 @@ export class SearchPageListController {
       p.update(page, type, key, [...p.songs, ...list]);
     } else {
       p.update(0, type, key, list);
+      this.listInfo = info;
+      this.selection.stop();
       this.replaced++;
       this.scrollOffset = 0;
       this._moved = false;

@@ -142,10 +142,13 @@ function useModalFocus(top: Entry | undefined, boxes: Map<number, HTMLElement>):
     const onFocus = (ev: FocusEvent) => {
       if (!box.contains(ev.target as Node)) enter();
     };
-    // Beside the phone column (a desktop window) is outside the dialog as well.
+    // Beside the phone column (a desktop window) is outside the dialog as well. A click whose
+    // target left the page (the button of a dialog above this one, which it closed) is not.
     const onClick = (ev: MouseEvent) => {
       const column = box.parentElement?.parentElement;
-      if (column && !column.contains(ev.target as Node) && top.dismissible) top.close();
+      const target = ev.target as Node;
+      if (!target.isConnected) return;
+      if (column && !column.contains(target) && top.dismissible) top.close();
     };
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocus);
