@@ -23,6 +23,30 @@ const layerZones = [
   },
 ];
 
+/**
+ * What the host takes from the app: the channel module, and in host/batches/app_side.ts alone
+ * the page-free modules of the address request, its decryption and the file names, which the
+ * host's batches run as the app does (with the host's network stack under the request layer).
+ */
+const CHANNEL = './src/platform/channel.ts';
+const PAGE_FREE = [
+  './src/common/file_names.ts',
+  './src/common/requests.ts',
+  './src/config/app_config.ts',
+  './src/config/strings.ts',
+  './src/config/urls.ts',
+  './src/data/api/address_data.ts',
+  './src/platform/host_error.ts',
+];
+const APP_SIDE = 'host/batches/app_side.ts';
+const hostZone = (except) => ({
+  target: './host',
+  from: './app',
+  except,
+  message:
+    'the host takes from the app only the channel module (and app_side.ts its page-free modules)',
+});
+
 /** The raw channel: only the platform modules call the host themselves. */
 const rawChannel = {
   group: ['**/platform/host.ts'],
@@ -77,12 +101,7 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            {
-              target: './host',
-              from: './app',
-              except: ['./src/platform/channel.ts'],
-              message: 'the host takes from the app only the channel module',
-            },
+            hostZone([CHANNEL]),
             {
               target: './app/src',
               from: ['./host', './peers', './tests', './bench', './scripts'],
@@ -92,6 +111,12 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: [APP_SIDE],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [hostZone([CHANNEL, ...PAGE_FREE])] }],
     },
   },
   {

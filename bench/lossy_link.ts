@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { onEnd } from './ending.ts';
 import { report } from './report.ts';
 
 const MB = 1_000_000;
@@ -134,23 +135,33 @@ async function main(): Promise<void> {
   const pidFiles: string[] = [];
   const cleanup = () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    const daemons: number[] = [];
     for (const f of pidFiles) {
       try {
-        process.kill(Number(readFileSync(f, 'utf8').trim()), 'SIGTERM');
+        const pid = Number(readFileSync(f, 'utf8').trim());
+        process.kill(pid, 'SIGTERM');
+        daemons.push(pid);
       } catch {
         // Not started, or gone already.
       }
     }
+    // The switches hold the taps: gone first, within two seconds.
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let i = 0; i < 200 && daemons.some(alive); i++) Atomics.wait(pause, 0, 0, 10);
     for (const side of [CLIENT, SERVER]) sh('ip', ['netns', 'del', side.ns], true);
     for (const side of [CLIENT, SERVER]) sh('ip', ['link', 'del', side.tap], true);
     rmSync(dir, { recursive: true, force: true });
   };
-  const onSignal = () => {
-    cleanup();
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // Stopped, or left by the process that started it: everything above goes before it ends.
+  const disarm = onEnd(cleanup);
   try {
     const daemon = (cmd: string, args: string[]) => {
       const pid = path.join(dir, `${cmd}-${pidFiles.length}.pid`);
@@ -355,8 +366,7 @@ http {
       met: vsCurl <= 0.35,
     });
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    disarm();
     cleanup();
   }
 }

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { HostEvent, PackageInfo } from '../app/src/platform/channel.ts';
 import type { HostConfig } from './config.ts';
+import { createBatches, type BatchesOptions } from './batches/batches.ts';
 import { createDownloadEngine } from './downloads/engine.ts';
 import { DEFAULT_SEGMENTS } from './downloads/segments.ts';
 import { createSystemDownloader } from './downloads/system_downloader.ts';
@@ -50,6 +51,8 @@ export interface HostServicesOptions {
   platform?: NodeJS.Platform;
   /** The environment its tools are found and run in (default: this process's). */
   env?: Env;
+  /** The batches' clock and chance (tests step them). */
+  batches?: Pick<BatchesOptions, 'clock' | 'random' | 'pollMs'>;
   /**
    * Opens the app again on its download page, with a new once-address (a tapped notice of a
    * running download on the phone); without it such a tap opens nothing.
@@ -118,7 +121,49 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     ...(config.minRate && {
       minRate: { bytes: config.minRate.bytes, windowMs: config.minRate.seconds * 1000 },
     }),
+    // A batch's songs wait after the single downloads, and the batches hear of every end.
+    later: (taskId) => batches.isBatchTask(taskId),
+    onStatus: (taskId, status) => batches.taskStatus(taskId, status),
   });
+  const systemDownloader = createSystemDownloader({
+    storageRoot,
+    dataDir,
+    stream: net.stream,
+    databasesDir,
+    onDone: (file, _reason, asked) => batches.systemEnded(asked.url, file),
+    ...(device && { watch: device.watch }),
+  });
+  const quiet = { emit: () => {} };
+  const batches = createBatches({
+    dataDir,
+    databasesDir,
+    config: config.app,
+    storage: storage.storage,
+    engine,
+    systemDownload: async (url, directory, fileName) =>
+      (await systemDownloader['systemDownload.download']({ url, directory, fileName }, quiet))
+        .accepted,
+    relay: (request) => Promise.resolve(relay.service['net.request'](request, quiet)),
+    prefs: () => prefs.service['prefs.load']({}, quiet) as Record<string, number | string>,
+    emit: (event) => options.emit(event),
+    ...options.batches,
+  });
+  // A single download of a song's quality goes into the index of downloads once it is complete.
+  const enqueue = engine.service['downloader.enqueue'];
+  const downloads = {
+    ...engine,
+    service: {
+      ...engine.service,
+      'downloader.enqueue': async (...args: Parameters<typeof enqueue>) => {
+        const answer = await enqueue(...args);
+        const song = args[0].song;
+        if (answer.taskId !== null && song) {
+          batches.singleEnqueued(answer.taskId, song.songMid, song.quality);
+        }
+        return answer;
+      },
+    },
+  };
   const fileRoute = createFinishedFileRoute((taskId) => engine.finishedFile(taskId));
   const fileAddress: Handlers<'finishedFile.address'> = {
     'finishedFile.address': async ({ taskId }) =>
@@ -156,17 +201,11 @@ export function createHostServices(options: HostServicesOptions): HostServices {
         await device?.settled();
       },
     },
-    engine,
+    downloads,
     { service: fileAddress },
-    {
-      service: createSystemDownloader({
-        storageRoot,
-        dataDir,
-        stream: net.stream,
-        databasesDir,
-        ...(device && { watch: device.watch }),
-      }),
-    },
+    { service: systemDownloader },
+    // After the downloaders: it hands its songs to them once they have started.
+    batches,
     createLauncherService({
       opener: options.opener ?? (tools ? termuxOpener(tools) : systemOpener(env, platform)),
     }),

@@ -39,10 +39,19 @@ export interface SystemDownloaderOptions {
   databasesDir?: string;
   /** Transfers at once (the engine's limit, 3, by default); later downloads wait their turn. */
   maxConcurrent?: number;
-  /** Told when a download ends (tests wait on it): the final path, or null when it failed. */
-  onDone?: (file: string | null, reason?: string) => void;
+  /**
+   * Told when a download ends (tests and the batches wait on it): the final path, or null when
+   * it failed, and the download as it was asked for.
+   */
+  onDone?: (file: string | null, reason: string | undefined, asked: SystemDownloadAsked) => void;
   /** Told of the downloads' course; each asks for a notice that opens its file when tapped. */
   watch?: DownloadWatch;
+}
+
+export interface SystemDownloadAsked {
+  url: string;
+  directory: string;
+  fileName: string;
 }
 
 /** The one channel call 'systemDownload.download': url, directory (relative to the root), fileName. */
@@ -143,13 +152,13 @@ export function createSystemDownloader(
           const file = path.join(dir, placed);
           log(`system download complete: ${quoted(file)}`);
           opts.watch?.ended?.(task, TASK_STATUS.complete, file);
-          opts.onDone?.(file);
+          opts.onDone?.(file, undefined, { url, directory, fileName });
         } catch (e) {
           const reason = e instanceof Error ? e.message : String(e);
           await unlink(part).catch(() => {});
           log(`system download failed: ${quoted(path.join(dir, name))} (${quoted(reason)})`);
           opts.watch?.ended?.(task, TASK_STATUS.failed, null);
-          opts.onDone?.(null, reason);
+          opts.onDone?.(null, reason, { url, directory, fileName });
         } finally {
           record.delete(part);
           done();

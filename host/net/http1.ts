@@ -12,6 +12,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { NetError } from './errors.ts';
+import { HopTimers } from './hop_timers.ts';
 
 /** Largest answer head (status line and header fields) accepted. */
 const MAX_HEAD_BYTES = 64 * 1024;
@@ -207,6 +208,80 @@ function headEnd(buf: Buffer): number {
   return lf < 0 || crlf + 4 <= lf + 2 ? crlf + 4 : lf + 2;
 }
 
+type Framing = 'length' | 'chunked' | 'close';
+
+/** What the body's framing hands on: its bytes, its end, a fault. */
+interface FrameSink {
+  deliver(part: Buffer): void;
+  complete(): void;
+  fail(err: NetError): void;
+  /** The exchange is over: nothing more is read. */
+  readonly finished: boolean;
+}
+
+/** How an answer's body is delimited (a length, chunks, the end of the connection), read. */
+class BodyFrames {
+  /** Body bytes still due: of the whole body (length) or of the current chunk (chunked). */
+  private left: number;
+  private chunkState: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
+  private line = '';
+
+  constructor(
+    readonly mode: Framing,
+    length: number,
+    private readonly to: FrameSink,
+    private readonly malformed: (why: string) => NetError,
+  ) {
+    this.left = length;
+  }
+
+  feed(buf: Buffer): void {
+    if (this.mode === 'chunked') return this.chunked(buf);
+    if (this.mode === 'close') return this.to.deliver(buf);
+    if (buf.length < this.left) {
+      this.left -= buf.length;
+      return this.to.deliver(buf);
+    }
+    this.to.deliver(buf.subarray(0, this.left));
+    this.left = 0;
+    this.to.complete();
+  }
+
+  private chunked(buf: Buffer): void {
+    const to = this.to;
+    let i = 0;
+    while (i < buf.length && !to.finished) {
+      if (this.chunkState === 'data') {
+        const n = Math.min(this.left, buf.length - i);
+        to.deliver(buf.subarray(i, i + n));
+        i += n;
+        this.left -= n;
+        if (this.left === 0) this.chunkState = 'data-end';
+        continue;
+      }
+      const lf = buf.indexOf(10, i);
+      this.line += buf.toString('latin1', i, lf < 0 ? buf.length : lf);
+      if (this.line.length > MAX_LINE_BYTES)
+        return to.fail(this.malformed('a chunk line is too long'));
+      if (lf < 0) return;
+      i = lf + 1;
+      const text = this.line.endsWith('\r') ? this.line.slice(0, -1) : this.line;
+      this.line = '';
+      if (this.chunkState === 'size') {
+        const m = /^([0-9a-fA-F]{1,12})[ \t]*(?:;.*)?$/.exec(text);
+        if (!m) return to.fail(this.malformed('a chunk size is not readable'));
+        this.left = parseInt(m[1]!, 16);
+        this.chunkState = this.left === 0 ? 'trailer' : 'data';
+      } else if (this.chunkState === 'data-end') {
+        if (text !== '') return to.fail(this.malformed('a chunk does not end where it said'));
+        this.chunkState = 'size';
+      } else if (text === '') {
+        return to.complete();
+      }
+    }
+  }
+}
+
 /** Sends the request on `socket` and resolves with the answer once its head has arrived. */
 export function bulkExchange(
   socket: Socket,
@@ -215,7 +290,6 @@ export function bulkExchange(
   o: BulkOptions,
   pool: ReadPool | null = null,
 ): Promise<BulkAnswer> {
-  const host = url.host;
   let request: Buffer;
   try {
     request = requestHead(o.method, url, headers);
@@ -224,201 +298,172 @@ export function bulkExchange(
     return Promise.reject(e);
   }
   return new Promise<BulkAnswer>((resolve, reject) => {
-    let answer: BulkAnswer | null = null;
-    let finished = false;
-    let head: Buffer | null = null;
-    let mode: 'length' | 'chunked' | 'close' = 'close';
-    /** Body bytes still due: of the whole body (length) or of the current chunk (chunked). */
-    let left = 0;
-    let chunkState: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
-    let line = '';
-    let last = Date.now();
-
-    const cleanup = (): void => {
-      clearTimeout(idleTimer);
-      clearTimeout(sendTimer);
-      clearTimeout(answerTimer);
-      o.signal?.removeEventListener('abort', onAbort);
-      socket.removeListener('data', onData);
-      if (pool) pool.sink = () => undefined;
-      socket.removeListener('end', onEnd);
-      socket.removeListener('close', onClose);
-      socket.removeListener('error', onError);
-    };
-    const failWith = (err: NetError): void => {
-      if (finished) return;
-      finished = true;
-      cleanup();
-      socket.destroy();
-      if (answer) answer.destroy(err);
-      else reject(err);
-    };
-    const complete = (): void => {
-      if (finished) return;
-      finished = true;
-      cleanup();
-      socket.destroy();
-      answer!.complete = true;
-      answer!.push(null);
-    };
-    const cut = (): NetError => new NetError('connect', `the answer of ${host} was cut`);
-
-    const idle = (): void => {
-      // A body paused for a slow reader is not idle on the sender's part.
-      if (socket.isPaused()) last = Date.now();
-      const gap = Date.now() - last;
-      if (gap >= o.receiveMs)
-        failWith(new NetError('timeout', `no data from ${host} for ${o.receiveMs} ms`));
-      else idleTimer = setTimeout(idle, o.receiveMs - gap);
-    };
-    let idleTimer: NodeJS.Timeout | undefined = setTimeout(idle, o.receiveMs);
-    const sendTimer = setTimeout(
-      () => failWith(new NetError('timeout', `sending to ${host} timed out`)),
-      o.sendMs,
-    );
-    const answerTimer =
-      o.answerMs === undefined
-        ? undefined
-        : setTimeout(
-            () =>
-              failWith(new NetError('timeout', `the answer of ${host} took over ${o.answerMs} ms`)),
-            o.answerMs,
-          );
-    const onAbort = (): void => failWith(new NetError('aborted', 'the request was aborted'));
-    o.signal?.addEventListener('abort', onAbort, { once: true });
-
-    const deliver = (part: Buffer): void => {
-      if (part.length === 0) return;
-      pool?.hold(part);
-      if (!answer!.push(part)) socket.pause();
-    };
-
-    const chunked = (buf: Buffer): void => {
-      let i = 0;
-      while (i < buf.length && !finished) {
-        if (chunkState === 'data') {
-          const n = Math.min(left, buf.length - i);
-          deliver(buf.subarray(i, i + n));
-          i += n;
-          left -= n;
-          if (left === 0) chunkState = 'data-end';
-          continue;
-        }
-        const lf = buf.indexOf(10, i);
-        line += buf.toString('latin1', i, lf < 0 ? buf.length : lf);
-        if (line.length > MAX_LINE_BYTES) return failWith(malformed('a chunk line is too long'));
-        if (lf < 0) return;
-        i = lf + 1;
-        const text = line.endsWith('\r') ? line.slice(0, -1) : line;
-        line = '';
-        if (chunkState === 'size') {
-          const m = /^([0-9a-fA-F]{1,12})[ \t]*(?:;.*)?$/.exec(text);
-          if (!m) return failWith(malformed('a chunk size is not readable'));
-          left = parseInt(m[1]!, 16);
-          chunkState = left === 0 ? 'trailer' : 'data';
-        } else if (chunkState === 'data-end') {
-          if (text !== '') return failWith(malformed('a chunk does not end where it said'));
-          chunkState = 'size';
-        } else if (text === '') {
-          return complete();
-        }
-      }
-    };
-
-    const body = (buf: Buffer): void => {
-      if (mode === 'chunked') return chunked(buf);
-      if (mode === 'close') return deliver(buf);
-      if (buf.length < left) {
-        left -= buf.length;
-        return deliver(buf);
-      }
-      deliver(buf.subarray(0, left));
-      left = 0;
-      complete();
-    };
-
-    const malformed = (why: string): NetError =>
-      new NetError('connect', `the answer of ${host} is not well-formed HTTP (${why})`);
-
-    const onHead = (buf: Buffer): void => {
-      // A copy: a pooled read buffer is read into again.
-      head = head === null ? Buffer.from(buf) : Buffer.concat([head, buf]);
-      const end = headEnd(head);
-      if (end < 0) {
-        if (head.length > MAX_HEAD_BYTES) failWith(malformed('the head is too large'));
-        return;
-      }
-      if (end > MAX_HEAD_BYTES) return failWith(malformed('the head is too large'));
-      const parsed = parseHead(head.toString('latin1', 0, end));
-      const rest = head.subarray(end);
-      head = null;
-      if (!parsed) return failWith(malformed('bad status line or header field'));
-      if (parsed.status === 101) return failWith(malformed('an unasked protocol switch'));
-      if (parsed.status < 200) {
-        // An interim answer (100, 103): the real one follows.
-        if (rest.length > 0) onHead(rest);
-        return;
-      }
-      const a = new BulkAnswer(
-        () => {
-          last = Date.now();
-          socket.resume();
-        },
-        () => {
-          if (finished) return;
-          finished = true;
-          cleanup();
-          socket.destroy();
-        },
-        pool,
-      );
-      a.statusCode = parsed.status;
-      a.headers = parsed.headers;
-      a.on('error', () => undefined);
-      answer = a;
-      clearTimeout(sendTimer);
-      resolve(a);
-      const te = String(parsed.headers['transfer-encoding'] ?? '').toLowerCase();
-      const cl = parsed.headers['content-length'];
-      const noBody = o.method === 'HEAD' || parsed.status === 204 || parsed.status === 304;
-      if (noBody) return complete();
-      if (te !== '') {
-        // The last coding decides; anything but chunked runs to the end of the connection.
-        mode = /(?:^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
-      } else if (typeof cl === 'string') {
-        if (!/^\d{1,15}$/.test(cl)) return failWith(malformed('a bad Content-Length'));
-        mode = 'length';
-        left = Number(cl);
-        if (left === 0) return complete();
-      }
-      if (rest.length > 0) body(rest);
-    };
-
-    function onData(buf: Buffer): void {
-      last = Date.now();
-      if (answer === null) onHead(buf);
-      else body(buf);
-    }
-    if (pool) pool.sink = onData;
-    else socket.on('data', onData);
-    function onEnd(): void {
-      if (answer !== null && mode === 'close') complete();
-      else
-        failWith(
-          answer === null ? new NetError('connect', `${host} closed without an answer`) : cut(),
-        );
-    }
-    function onClose(): void {
-      failWith(
-        answer === null ? new NetError('connect', `${host} closed without an answer`) : cut(),
-      );
-    }
-    function onError(e: Error): void {
-      failWith(new NetError('connect', e.message));
-    }
-    socket.on('end', onEnd);
-    socket.on('close', onClose);
-    socket.on('error', onError);
-    socket.write(request, () => clearTimeout(sendTimer));
+    new BulkExchange(socket, url.host, o, pool, resolve, reject).send(request);
   });
+}
+
+/** One exchange on its connection: the request out, the head read, the body framed and handed on. */
+class BulkExchange implements FrameSink {
+  private answer: BulkAnswer | null = null;
+  finished = false;
+  /** The head so far, while it is incomplete. */
+  private head: Buffer | null = null;
+  private frames: BodyFrames | null = null;
+  /** When the last byte arrived. */
+  private last = Date.now();
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly timers: HopTimers;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly host: string,
+    private readonly o: BulkOptions,
+    private readonly pool: ReadPool | null,
+    private readonly resolve: (answer: BulkAnswer) => void,
+    private readonly reject: (err: NetError) => void,
+  ) {
+    this.idleTimer = setTimeout(this.idle, o.receiveMs);
+    this.timers = new HopTimers(host, o, (err) => this.fail(err));
+  }
+
+  send(request: Buffer): void {
+    const { socket, pool } = this;
+    if (pool) pool.sink = this.onData;
+    else socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('close', this.onClose);
+    socket.on('error', this.onError);
+    socket.write(request, () => this.timers.sent());
+  }
+
+  private cleanup(): void {
+    clearTimeout(this.idleTimer);
+    this.timers.clear();
+    this.socket.removeListener('data', this.onData);
+    if (this.pool) this.pool.sink = () => undefined;
+    this.socket.removeListener('end', this.onEnd);
+    this.socket.removeListener('close', this.onClose);
+    this.socket.removeListener('error', this.onError);
+  }
+
+  fail(err: NetError): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.cleanup();
+    this.socket.destroy();
+    if (this.answer) this.answer.destroy(err);
+    else this.reject(err);
+  }
+
+  complete(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.cleanup();
+    this.socket.destroy();
+    this.answer!.complete = true;
+    this.answer!.push(null);
+  }
+
+  deliver(part: Buffer): void {
+    if (part.length === 0) return;
+    this.pool?.hold(part);
+    if (!this.answer!.push(part)) this.socket.pause();
+  }
+
+  /** The idle time-out: one timer against the time of the last byte, not one per chunk. */
+  private readonly idle = (): void => {
+    // A body paused for a slow reader is not idle on the sender's part.
+    if (this.socket.isPaused()) this.last = Date.now();
+    const gap = Date.now() - this.last;
+    if (gap >= this.o.receiveMs)
+      this.fail(new NetError('timeout', `no data from ${this.host} for ${this.o.receiveMs} ms`));
+    else this.idleTimer = setTimeout(this.idle, this.o.receiveMs - gap);
+  };
+
+  private readonly malformed = (why: string): NetError =>
+    new NetError('connect', `the answer of ${this.host} is not well-formed HTTP (${why})`);
+
+  private onHead(buf: Buffer): void {
+    // A copy: a pooled read buffer is read into again.
+    const head = this.head === null ? Buffer.from(buf) : Buffer.concat([this.head, buf]);
+    this.head = head;
+    const end = headEnd(head);
+    if (end < 0) {
+      if (head.length > MAX_HEAD_BYTES) this.fail(this.malformed('the head is too large'));
+      return;
+    }
+    if (end > MAX_HEAD_BYTES) return this.fail(this.malformed('the head is too large'));
+    const parsed = parseHead(head.toString('latin1', 0, end));
+    const rest = head.subarray(end);
+    this.head = null;
+    if (!parsed) return this.fail(this.malformed('bad status line or header field'));
+    if (parsed.status === 101) return this.fail(this.malformed('an unasked protocol switch'));
+    if (parsed.status < 200) {
+      // An interim answer (100, 103): the real one follows.
+      if (rest.length > 0) this.onHead(rest);
+      return;
+    }
+    this.begin(parsed, rest);
+  }
+
+  /** The answer's head is in: the answer goes to the caller, its body is framed. */
+  private begin(parsed: Head, rest: Buffer): void {
+    const a = new BulkAnswer(
+      () => {
+        this.last = Date.now();
+        this.socket.resume();
+      },
+      () => {
+        if (this.finished) return;
+        this.finished = true;
+        this.cleanup();
+        this.socket.destroy();
+      },
+      this.pool,
+    );
+    a.statusCode = parsed.status;
+    a.headers = parsed.headers;
+    a.on('error', () => undefined);
+    this.answer = a;
+    this.timers.sent();
+    this.resolve(a);
+    const te = String(parsed.headers['transfer-encoding'] ?? '').toLowerCase();
+    const cl = parsed.headers['content-length'];
+    const noBody = this.o.method === 'HEAD' || parsed.status === 204 || parsed.status === 304;
+    if (noBody) return this.complete();
+    let mode: Framing = 'close';
+    let length = 0;
+    if (te !== '') {
+      // The last coding decides; anything but chunked runs to the end of the connection.
+      mode = /(?:^|,)\s*chunked\s*$/.test(te) ? 'chunked' : 'close';
+    } else if (typeof cl === 'string') {
+      if (!/^\d{1,15}$/.test(cl)) return this.fail(this.malformed('a bad Content-Length'));
+      mode = 'length';
+      length = Number(cl);
+      if (length === 0) return this.complete();
+    }
+    this.frames = new BodyFrames(mode, length, this, this.malformed);
+    if (rest.length > 0) this.frames.feed(rest);
+  }
+
+  private readonly onData = (buf: Buffer): void => {
+    this.last = Date.now();
+    if (this.answer === null) this.onHead(buf);
+    else this.frames?.feed(buf);
+  };
+
+  private closedEarly(): NetError {
+    return this.answer === null
+      ? new NetError('connect', `${this.host} closed without an answer`)
+      : new NetError('connect', `the answer of ${this.host} was cut`);
+  }
+
+  private readonly onEnd = (): void => {
+    if (this.answer !== null && this.frames?.mode === 'close') this.complete();
+    else this.fail(this.closedEarly());
+  };
+
+  private readonly onClose = (): void => this.fail(this.closedEarly());
+
+  private readonly onError = (e: Error): void => this.fail(new NetError('connect', e.message));
 }

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNetStack, derToPem, NetError, type NetStack } from './stack.ts';
+import { derToPem } from './connect.ts';
+import { createNetStack, NetError, type NetStack } from './stack.ts';
 import { issueLeaf, makeAuthority, makeSelfSigned } from '../../tests/support/pki.ts';
 import { startHttp, startHttps, type Running } from '../../tests/support/servers.ts';
 

@@ -8,24 +8,18 @@
 //
 // node:http/node:https are used directly rather than fetch: every hop is driven by hand, and the
 // TLS connection is made here so that the pinned check runs before any request byte is written.
-import type {
-  Agent,
-  ClientRequest,
-  IncomingHttpHeaders,
-  IncomingMessage,
-  RequestOptions,
-} from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
-import { connect as netConnect, isIP, type OnReadOpts, type Socket } from 'node:net';
-import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
 import type { Readable } from 'node:stream';
 import type { NetRedirect, NetRequest, NetResponse } from '../../app/src/platform/channel.ts';
 import type { HostOverride } from '../config.ts';
-import { refusal, type AddressRule } from './addresses.ts';
-import { NetError, type NetErrorCode } from './errors.ts';
+import type { AddressRule } from './addresses.ts';
+import { Connector, DEFAULT_CONNECT_MS, originOf, toNetError } from './connect.ts';
+import { NetError } from './errors.ts';
 import { BulkAnswer, bulkExchange, ReadPool } from './http1.ts';
 import { normalisePin, pinWarning } from './pin.ts';
-import { ConnectionPools, type PooledHop, type Route } from './pool.ts';
+import { ConnectionPools, type Route } from './pool.ts';
+import { DEFAULT_RECEIVE_MS, DEFAULT_SEND_MS, pooledHop, StaleConnection } from './pooled_hop.ts';
 import { redirectStep, type RedirectStep } from './redirects.ts';
 
 export { NetError, type NetErrorCode } from './errors.ts';
@@ -126,17 +120,13 @@ export interface NetStack {
   close(): void;
 }
 
-// node:http, node:tls and node:zlib are loaded when first needed: a process that only fetches
-// bulk answers over plain HTTP (the download engine on its own) never needs them.
+// node:http and node:zlib are loaded when first needed: a process that only fetches bulk answers
+// over plain HTTP (the download engine on its own) never needs them.
 const load = createRequire(import.meta.url);
 let httpModule: typeof import('node:http') | undefined;
-let tlsModule: typeof import('node:tls') | undefined;
 let zlibModule: typeof import('node:zlib') | undefined;
-let dnsModule: typeof import('node:dns/promises') | undefined;
 const http = () => (httpModule ??= load('node:http') as typeof import('node:http'));
-const tls = () => (tlsModule ??= load('node:tls') as typeof import('node:tls'));
 const zlib = () => (zlibModule ??= load('node:zlib') as typeof import('node:zlib'));
-const dns = () => (dnsModule ??= load('node:dns/promises') as typeof import('node:dns/promises'));
 
 /** Largest answer a buffered request holds in memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -157,29 +147,9 @@ function decoded(res: StreamResponse): Readable {
   return res.body.pipe(inflate);
 }
 
-const DEFAULT_CONNECT_MS = 10_000;
-const DEFAULT_RECEIVE_MS = 30_000;
-const DEFAULT_SEND_MS = 10_000;
-
-/** Renders a DER certificate as PEM: 64-character Base64 lines, "\n" after every line. */
-export function derToPem(der: Buffer): string {
-  const b64 = der.toString('base64');
-  let out = '-----BEGIN CERTIFICATE-----\n';
-  for (let i = 0; i < b64.length; i += 64) out += b64.slice(i, i + 64) + '\n';
-  return out + '-----END CERTIFICATE-----\n';
-}
-
 /** Is a status a success for a buffered request. */
 export function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
-}
-
-function defaultPort(url: URL): number {
-  return url.protocol === 'https:' ? 443 : 80;
-}
-
-function originOf(url: URL): string {
-  return `${url.protocol}//${url.hostname}:${url.port || defaultPort(url)}`;
 }
 
 function headerRecord(res: { headers: IncomingHttpHeaders }): Record<string, string> {
@@ -212,468 +182,257 @@ function callerHeaders(headers: Record<string, string>): Record<string, string> 
   return out;
 }
 
-const CERT_ERROR_CODES = new Set([
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'CERT_SIGNATURE_FAILURE',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'HOSTNAME_MISMATCH',
-]);
-
-function toNetError(e: unknown, fallback: NetErrorCode = 'connect'): NetError {
-  if (e instanceof NetError) return e;
-  const err = e as NodeJS.ErrnoException;
-  const code = typeof err?.code === 'string' ? err.code : '';
-  if (CERT_ERROR_CODES.has(code)) return new NetError('certificate', err.message);
-  if (code === 'ABORT_ERR') return new NetError('aborted', 'the request was aborted');
-  return new NetError(fallback, err instanceof Error ? err.message : String(e));
-}
-
 const DEFAULT_BUFFERED_BYTES = 64 * 1024 * 1024;
 const DEFAULT_POOL_SOCKETS = 8;
 // Shorter than the common server keep-alive (node's 5 s), so a kept connection is rarely one
 // the server is closing; a request that still meets such a connection is sent again once.
 const DEFAULT_POOL_IDLE_MS = 4000;
 
-export function createNetStack(o: NetStackOptions): NetStack {
-  let ca: string[] | undefined;
-  const trusted = (): string[] => (ca ??= [...tls().rootCertificates, ...o.extraCa]);
-  // Parsing the trust store is the dear part of a TLS connection: done once, not per connect.
-  let context: SecureContext | undefined;
-  const secureContext = (): SecureContext =>
-    (context ??= tls().createSecureContext({ ca: trusted() }));
+/** The API server's rules as hops apply them: which are pinned, and where the token may go. */
+class ApiRules {
+  readonly pin: string | undefined;
+  readonly #base: string | undefined;
+  readonly #origin: string | undefined;
+  readonly #token: string | undefined;
 
-  const apiBase = o.api ? new URL(o.api.basePath).href : undefined;
-  const apiOrigin = o.api ? originOf(new URL(o.api.basePath)) : undefined;
-  const pin = o.api?.pem === undefined ? undefined : normalisePin(o.api.pem);
-  const token = o.api?.token?.trim() || undefined;
-  if (pin !== undefined) {
-    const warning = pinWarning(pin);
-    if (warning !== null) o.warn?.(warning);
+  constructor(api: ApiRule | undefined, warn: ((line: string) => void) | undefined) {
+    this.#base = api ? new URL(api.basePath).href : undefined;
+    this.#origin = api ? originOf(new URL(api.basePath)) : undefined;
+    this.pin = api?.pem === undefined ? undefined : normalisePin(api.pem);
+    this.#token = api?.token?.trim() || undefined;
+    if (this.pin !== undefined) {
+      const warning = pinWarning(this.pin);
+      if (warning !== null) warn?.(warning);
+    }
   }
-  const pinnedFor = (url: URL): boolean =>
-    pin !== undefined && apiBase !== undefined && url.href.startsWith(apiBase);
+
+  pinnedFor(url: URL): boolean {
+    return this.pin !== undefined && this.#base !== undefined && url.href.startsWith(this.#base);
+  }
 
   /** The headers a hop to `url` carries: the token goes to the API origin alone. */
-  function headersFor(url: URL, headers: Record<string, string>): Record<string, string> {
-    if (token === undefined || originOf(url) === apiOrigin) return headers;
+  headersFor(url: URL, headers: Record<string, string>): Record<string, string> {
+    const token = this.#token;
+    if (token === undefined || originOf(url) === this.#origin) return headers;
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       if (value.trim() !== token) out[name] = value;
     }
     return out;
   }
-
-  const maxBuffered = o.bufferedBytes ?? DEFAULT_BUFFERED_BYTES;
-  let buffered = 0;
-
-  /** Where a hop connects: an address it may reach, after the override and DNS. */
-  async function destination(url: URL, host: string, port: number): Promise<string> {
-    const rule = o.addresses;
-    if (rule === undefined) return host;
-    const key = `${url.hostname}:${Number(url.port) || defaultPort(url)}`;
-    let candidates: string[];
-    if (isIP(host)) candidates = [host];
-    else {
-      try {
-        candidates = (await dns().lookup(host, { all: true })).map((a) => a.address);
-      } catch (e) {
-        throw new NetError('connect', `${host} cannot be resolved: ${(e as Error).message}`);
-      }
-    }
-    const named = key in o.overrides ? new Set([...rule.named, key.toLowerCase()]) : rule.named;
-    const why: string[] = [];
-    for (const address of candidates) {
-      const no = refusal({ ...rule, named }, key, address, port);
-      if (no === null) return address;
-      why.push(no);
-    }
-    throw new NetError(
-      'refused',
-      `${url.host} is not reachable from here: ${why[0] ?? 'no address'}`,
-    );
-  }
-
-  /** Opens the connection for one hop: TCP, then TLS with the check, within the time-out. */
-  function open(route: Route, options: StreamOptions, pool?: ReadPool): Promise<Socket> {
-    const { url } = route;
-    const port = Number(url.port) || defaultPort(url);
-    const name = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const target = o.overrides[`${url.hostname}:${port}`] ?? { host: name, port };
-    const timeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
-    return new Promise<Socket>((resolve, reject) => {
-      let socket: Socket | undefined;
-      let settled = false;
-      const fail = (err: NetError): void => {
-        settled = true;
-        clearTimeout(timer);
-        options.signal?.removeEventListener('abort', onAbort);
-        socket?.destroy();
-        reject(err);
-      };
-      const timer = setTimeout(
-        () => fail(new NetError('timeout', `connecting to ${url.host} timed out`)),
-        timeoutMs,
-      );
-      const onAbort = (): void => fail(new NetError('aborted', 'the request was aborted'));
-      options.signal?.addEventListener('abort', onAbort, { once: true });
-      const done = (connected: Socket): void => {
-        settled = true;
-        clearTimeout(timer);
-        options.signal?.removeEventListener('abort', onAbort);
-        connected.removeAllListeners('error');
-        // The request takes the socket's errors over; until then none may go unheard.
-        connected.on('error', () => undefined);
-        resolve(connected);
-      };
-      destination(url, target.host, target.port).then(
-        (address) => {
-          if (settled) return;
-          try {
-            socket = url.protocol === 'https:' ? openTls(address) : openPlain(address);
-          } catch (e) {
-            // node:net refuses some targets (a port out of range) before any connection exists.
-            fail(toNetError(e));
-            return;
-          }
-          socket.once('error', (e) => fail(toNetError(e)));
-        },
-        (e: unknown) => {
-          if (!settled) fail(toNetError(e));
-        },
-      );
-
-      function openTls(address: string): TLSSocket {
-        const { connect: tlsConnect, checkServerIdentity } = tls();
-        // node:tls takes onread as node:net does; its typings do not list it.
-        const tlsOptions: ConnectionOptions & { onread?: OnReadOpts } = {
-          host: address,
-          port: target.port,
-          servername: isIP(name) ? undefined : name,
-          secureContext: secureContext(),
-          // Verification is decided below, after the handshake, so that a pinned request can
-          // still accept a certificate the platform refused. Nothing is written before that.
-          rejectUnauthorized: false,
-          checkServerIdentity: (_host, cert) => checkServerIdentity(name, cert),
-          ALPNProtocols: ['http/1.1'],
-          onread: pool?.onread,
-        };
-        const tlsSocket: TLSSocket = tlsConnect(tlsOptions);
-        tlsSocket.once('secureConnect', () => {
-          if (tlsSocket.authorized) return done(tlsSocket);
-          const why = String(tlsSocket.authorizationError);
-          if (route.pinned) {
-            const cert = tlsSocket.getPeerCertificate();
-            if (cert?.raw && derToPem(cert.raw) === pin) return done(tlsSocket);
-            return fail(
-              new NetError(
-                'certificate',
-                `the certificate of ${url.host} does not match the pin (${why})`,
-              ),
-            );
-          }
-          fail(
-            new NetError('certificate', `the certificate of ${url.host} is not trusted (${why})`),
-          );
-        });
-        return tlsSocket;
-      }
-
-      function openPlain(address: string): Socket {
-        const plain = netConnect({ host: address, port: target.port, onread: pool?.onread });
-        plain.once('connect', () => done(plain));
-        return plain;
-      }
-    });
-  }
-
-  const pools = new ConnectionPools<StreamOptions>({
-    sockets: o.poolSockets ?? DEFAULT_POOL_SOCKETS,
-    idleMs: o.poolIdleMs ?? DEFAULT_POOL_IDLE_MS,
-    http,
-    keyOf: (route) => `${originOf(route.url)} ${route.pinned ? 'pinned' : ''}`,
-    open: (hop) =>
-      open(hop.route, hop.options).catch((e: unknown) => Promise.reject(toNetError(e))),
-  });
-
-  /** One hop: connect, send, wait for the headers. */
-  async function hop(
-    route: Route,
-    headers: Record<string, string>,
-    options: StreamOptions,
-  ): Promise<IncomingMessage | BulkAnswer> {
-    const { url } = route;
-    if (options.bulk) {
-      // The connection of a bulk answer reads into pooled buffers; it is never kept.
-      const pool = new ReadPool();
-      const socket = await open(route, options, pool);
-      return bulkExchange(
-        socket,
-        url,
-        callerHeaders(headers),
-        {
-          method: options.method ?? 'GET',
-          receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS,
-          sendMs: options.sendTimeoutMs ?? DEFAULT_SEND_MS,
-          answerMs: options.answerTimeoutMs,
-          signal: options.signal,
-        },
-        pool,
-      );
-    }
-    const pool = pools.for(route);
-    for (let attempt = 0; ; attempt++) {
-      const waitMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
-      const leave = await pools.enter(pool, url, waitMs, options.signal);
-      try {
-        const res = await pooledHop(pool.agent, route, headers, options);
-        res.once('close', leave);
-        return res;
-      } catch (e) {
-        leave();
-        // A kept connection the server closed meanwhile: once more, on a fresh one.
-        if (!(e instanceof StaleConnection) || attempt > 0)
-          throw e instanceof StaleConnection ? e.error : e;
-      }
-    }
-  }
-
-  function pooledHop(
-    agent: Agent,
-    route: Route,
-    headers: Record<string, string>,
-    options: StreamOptions,
-  ): Promise<IncomingMessage> {
-    const { url } = route;
-    const receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
-    const sendMs = options.sendTimeoutMs ?? DEFAULT_SEND_MS;
-    return new Promise<IncomingMessage>((resolve, reject) => {
-      let response: IncomingMessage | null = null;
-      let req: ClientRequest | null = null;
-      let settled = false;
-      const failWith = (err: NetError | StaleConnection): void => {
-        clearTimeout(answerTimer);
-        clearTimeout(sendTimer);
-        options.signal?.removeEventListener('abort', onAbort);
-        if (!settled) {
-          settled = true;
-          reject(err);
-          req?.destroy();
-        } else if (response) {
-          response.destroy(err instanceof StaleConnection ? err.error : err);
-          req?.destroy();
-        }
-      };
-      const onAbort = (): void => failWith(new NetError('aborted', 'the request was aborted'));
-      options.signal?.addEventListener('abort', onAbort, { once: true });
-      const answerTimer =
-        options.answerTimeoutMs === undefined
-          ? undefined
-          : setTimeout(
-              () =>
-                failWith(
-                  new NetError(
-                    'timeout',
-                    `the answer of ${url.host} took over ${options.answerTimeoutMs} ms`,
-                  ),
-                ),
-              options.answerTimeoutMs,
-            );
-      const sendTimer = setTimeout(
-        () => failWith(new NetError('timeout', `sending to ${url.host} timed out`)),
-        sendMs,
-      );
-      const hopOptions: PooledHop<StreamOptions> = { route, options };
-      try {
-        req = http().request({
-          agent,
-          host: url.hostname,
-          port: Number(url.port) || defaultPort(url),
-          method: options.method ?? 'GET',
-          path: url.pathname + url.search,
-          headers: { ...callerHeaders(headers), host: url.host },
-          hop: hopOptions,
-        } as RequestOptions & { hop: PooledHop<StreamOptions> });
-      } catch (e) {
-        // node:http refuses a header it cannot write before sending anything.
-        const why = e instanceof Error ? e.message : String(e);
-        failWith(new NetError('bad_request', `the request to ${url.host} cannot be sent: ${why}`));
-        return;
-      }
-      // Idle gap between received bytes; our own writes are one small burst at the start.
-      req.setTimeout(receiveMs, () =>
-        failWith(new NetError('timeout', `no data from ${url.host} for ${receiveMs} ms`)),
-      );
-      req.on('finish', () => clearTimeout(sendTimer));
-      req.on('error', (e) => {
-        const err = toNetError(e);
-        if (req?.reusedSocket && response === null && err.code === 'connect') {
-          failWith(new StaleConnection(err));
-        } else failWith(err);
-      });
-      req.on('response', (res) => {
-        response = res;
-        settled = true;
-        res.on('error', () => undefined);
-        res.on('close', () => {
-          clearTimeout(answerTimer);
-          options.signal?.removeEventListener('abort', onAbort);
-        });
-        res.on('aborted', () => {
-          if (!res.complete)
-            res.destroy(new NetError('connect', `the answer of ${url.host} was cut`));
-        });
-        resolve(res);
-      });
-      req.end();
-    });
-  }
-
-  async function stream(address: string, options: StreamOptions = {}): Promise<StreamResponse> {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new NetError('bad_url', `not an absolute address: ${address}`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new NetError('bad_url', `not an http(s) address: ${address}`);
-    }
-    if (options.signal?.aborted) throw new NetError('aborted', 'the request was aborted');
-    const maxRedirects = options.maxRedirects ?? 5;
-    const firstOrigin = originOf(url);
-    const callerHeaders = options.headers ?? {};
-    const redirects: NetRedirect[] = [];
-    for (;;) {
-      // Caller headers go only to the origin of the original address.
-      const home = originOf(url) === firstOrigin;
-      const res = await hop(
-        { url, pinned: pinnedFor(url) },
-        home ? headersFor(url, callerHeaders) : {},
-        options,
-      );
-      const status = res.statusCode ?? 0;
-      let step: RedirectStep;
-      try {
-        step = redirectStep(status, res.headers.location, url, {
-          maxRedirects,
-          allowHost: options.allowHost,
-        });
-      } catch (e) {
-        res.destroy();
-        throw e;
-      }
-      if (step.kind === 'stop') redirects.push(step.hop);
-      if (step.kind !== 'follow') return answerOf(res, status, url, redirects);
-      // The rest of a redirect's body is read off, so its connection can be kept.
-      if (res instanceof BulkAnswer) res.destroy();
-      else res.resume();
-      if (redirects.length >= maxRedirects) {
-        throw new NetError(
-          'too_many_redirects',
-          `more than ${maxRedirects} redirects from ${address}`,
-        );
-      }
-      redirects.push(step.hop);
-      url = step.to;
-    }
-  }
-
-  function answerOf(
-    res: IncomingMessage | BulkAnswer,
-    status: number,
-    url: URL,
-    redirects: NetRedirect[],
-  ): StreamResponse {
-    const out: StreamResponse = {
-      status,
-      headers: headerRecord(res),
-      body: res,
-      url: url.href,
-      redirects,
-    };
-    if (res instanceof BulkAnswer && res.pooled) out.release = (chunk) => res.release(chunk);
-    return out;
-  }
-
-  async function requestBytes(req: BufferedRequest): Promise<NetBytes> {
-    const res = await stream(req.url, {
-      method: 'GET',
-      headers: req.headers,
-      connectTimeoutMs: req.connectTimeoutMs,
-      receiveTimeoutMs: req.receiveTimeoutMs,
-      answerTimeoutMs: req.receiveTimeoutMs,
-      sendTimeoutMs: req.sendTimeoutMs,
-      maxRedirects: req.maxRedirects,
-      allowHost: req.allowHost,
-      signal: req.signal,
-    });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of decoded(res)) {
-        const n = (chunk as Buffer).length;
-        if (size + n > MAX_BUFFERED_BYTES) {
-          res.body.destroy();
-          throw new NetError(
-            'too_large',
-            `the answer of ${req.url} exceeds ${MAX_BUFFERED_BYTES} bytes`,
-          );
-        }
-        // Every buffered answer in flight draws on one allowance, so many large answers at
-        // once fail plainly instead of taking the host's memory.
-        if (buffered + n > maxBuffered) {
-          res.body.destroy();
-          throw new NetError(
-            'busy',
-            `the answers in flight already hold ${maxBuffered >> 20} MiB; try again shortly`,
-          );
-        }
-        buffered += n;
-        size += n;
-        chunks.push(chunk as Buffer);
-      }
-      const unfollowed = res.redirects.at(-1)?.followed === false;
-      if (!isSuccessStatus(res.status) && !unfollowed) {
-        throw new NetError('status', `${req.url} answered ${res.status}`, res.status);
-      }
-      const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      chunks.length = 0;
-      return { status: res.status, headers: res.headers, body: whole, redirects: res.redirects };
-    } catch (e) {
-      buffered -= size;
-      size = 0;
-      throw toNetError(e);
-    } finally {
-      // An answer stays counted a moment longer: the caller passes it on (the relay writes it
-      // to the app) in the same turn.
-      const held = size;
-      if (held > 0) setImmediate(() => (buffered -= held));
-    }
-  }
-
-  async function request(req: BufferedRequest): Promise<NetResponse> {
-    const answer = await requestBytes(req);
-    return { ...answer, body: answer.body.toString('utf8') };
-  }
-
-  function close(): void {
-    pools.close();
-  }
-
-  return { stream, request, requestBytes, close };
 }
 
-/** A kept connection failed before any answer: the request may be sent again. */
-class StaleConnection extends Error {
-  constructor(readonly error: NetError) {
-    super(error.message);
+/** What the hops of one stack share. */
+interface Stack {
+  rules: ApiRules;
+  connector: Connector;
+  pools: ConnectionPools<StreamOptions>;
+  /** Bytes all buffered answers in flight may hold together, and what they hold now. */
+  allowance: { max: number; held: number };
+}
+
+export function createNetStack(o: NetStackOptions): NetStack {
+  const rules = new ApiRules(o.api, o.warn);
+  const connector = new Connector({
+    overrides: o.overrides,
+    extraCa: o.extraCa,
+    addresses: o.addresses,
+    pin: rules.pin,
+  });
+  const s: Stack = {
+    rules,
+    connector,
+    pools: new ConnectionPools<StreamOptions>({
+      sockets: o.poolSockets ?? DEFAULT_POOL_SOCKETS,
+      idleMs: o.poolIdleMs ?? DEFAULT_POOL_IDLE_MS,
+      http,
+      keyOf: (route) => `${originOf(route.url)} ${route.pinned ? 'pinned' : ''}`,
+      open: (hop) =>
+        connector.open(hop.route, hop.options).catch((e: unknown) => Promise.reject(toNetError(e))),
+    }),
+    allowance: { max: o.bufferedBytes ?? DEFAULT_BUFFERED_BYTES, held: 0 },
+  };
+  return {
+    stream: (address, options) => stream(s, address, options),
+    requestBytes: (req) => requestBytes(s, req),
+    request: async (req) => {
+      const answer = await requestBytes(s, req);
+      return { ...answer, body: answer.body.toString('utf8') };
+    },
+    close: () => s.pools.close(),
+  };
+}
+
+/** One hop: connect, send, wait for the headers. */
+async function hop(
+  s: Stack,
+  route: Route,
+  headers: Record<string, string>,
+  options: StreamOptions,
+): Promise<IncomingMessage | BulkAnswer> {
+  const { url } = route;
+  if (options.bulk) {
+    // The connection of a bulk answer reads into pooled buffers; it is never kept.
+    const pool = new ReadPool();
+    const socket = await s.connector.open(route, options, pool.onread);
+    return bulkExchange(
+      socket,
+      url,
+      callerHeaders(headers),
+      {
+        method: options.method ?? 'GET',
+        receiveMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS,
+        sendMs: options.sendTimeoutMs ?? DEFAULT_SEND_MS,
+        answerMs: options.answerTimeoutMs,
+        signal: options.signal,
+      },
+      pool,
+    );
+  }
+  const pool = s.pools.for(route);
+  for (let attempt = 0; ; attempt++) {
+    const waitMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
+    const leave = await s.pools.enter(pool, url, waitMs, options.signal);
+    try {
+      const res = await pooledHop(http(), pool.agent, route, callerHeaders(headers), options);
+      res.once('close', leave);
+      return res;
+    } catch (e) {
+      leave();
+      // A kept connection the server closed meanwhile: once more, on a fresh one.
+      if (!(e instanceof StaleConnection) || attempt > 0)
+        throw e instanceof StaleConnection ? e.error : e;
+    }
+  }
+}
+
+/** The hops of one request, the redirects followed by the rule, until its answer. */
+async function stream(
+  s: Stack,
+  address: string,
+  options: StreamOptions = {},
+): Promise<StreamResponse> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new NetError('bad_url', `not an absolute address: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new NetError('bad_url', `not an http(s) address: ${address}`);
+  }
+  if (options.signal?.aborted) throw new NetError('aborted', 'the request was aborted');
+  const maxRedirects = options.maxRedirects ?? 5;
+  const firstOrigin = originOf(url);
+  const given = options.headers ?? {};
+  const redirects: NetRedirect[] = [];
+  for (;;) {
+    // Caller headers go only to the origin of the original address.
+    const home = originOf(url) === firstOrigin;
+    const res = await hop(
+      s,
+      { url, pinned: s.rules.pinnedFor(url) },
+      home ? s.rules.headersFor(url, given) : {},
+      options,
+    );
+    const status = res.statusCode ?? 0;
+    let step: RedirectStep;
+    try {
+      step = redirectStep(status, res.headers.location, url, {
+        maxRedirects,
+        allowHost: options.allowHost,
+      });
+    } catch (e) {
+      res.destroy();
+      throw e;
+    }
+    if (step.kind === 'stop') redirects.push(step.hop);
+    if (step.kind !== 'follow') return answerOf(res, status, url, redirects);
+    // The rest of a redirect's body is read off, so its connection can be kept.
+    if (res instanceof BulkAnswer) res.destroy();
+    else res.resume();
+    if (redirects.length >= maxRedirects) {
+      throw new NetError(
+        'too_many_redirects',
+        `more than ${maxRedirects} redirects from ${address}`,
+      );
+    }
+    redirects.push(step.hop);
+    url = step.to;
+  }
+}
+
+function answerOf(
+  res: IncomingMessage | BulkAnswer,
+  status: number,
+  url: URL,
+  redirects: NetRedirect[],
+): StreamResponse {
+  const out: StreamResponse = {
+    status,
+    headers: headerRecord(res),
+    body: res,
+    url: url.href,
+    redirects,
+  };
+  if (res instanceof BulkAnswer && res.pooled) out.release = (chunk) => res.release(chunk);
+  return out;
+}
+
+/** A GET whose answer is held whole in memory, within the limits of one and of all answers. */
+async function requestBytes(s: Stack, req: BufferedRequest): Promise<NetBytes> {
+  const res = await stream(s, req.url, {
+    method: 'GET',
+    headers: req.headers,
+    connectTimeoutMs: req.connectTimeoutMs,
+    receiveTimeoutMs: req.receiveTimeoutMs,
+    answerTimeoutMs: req.receiveTimeoutMs,
+    sendTimeoutMs: req.sendTimeoutMs,
+    maxRedirects: req.maxRedirects,
+    allowHost: req.allowHost,
+    signal: req.signal,
+  });
+  const all = s.allowance;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of decoded(res)) {
+      const n = (chunk as Buffer).length;
+      if (size + n > MAX_BUFFERED_BYTES) {
+        res.body.destroy();
+        throw new NetError(
+          'too_large',
+          `the answer of ${req.url} exceeds ${MAX_BUFFERED_BYTES} bytes`,
+        );
+      }
+      // Every buffered answer in flight draws on one allowance, so many large answers at
+      // once fail plainly instead of taking the host's memory.
+      if (all.held + n > all.max) {
+        res.body.destroy();
+        throw new NetError(
+          'busy',
+          `the answers in flight already hold ${all.max >> 20} MiB; try again shortly`,
+        );
+      }
+      all.held += n;
+      size += n;
+      chunks.push(chunk as Buffer);
+    }
+    const unfollowed = res.redirects.at(-1)?.followed === false;
+    if (!isSuccessStatus(res.status) && !unfollowed) {
+      throw new NetError('status', `${req.url} answered ${res.status}`, res.status);
+    }
+    const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    chunks.length = 0;
+    return { status: res.status, headers: res.headers, body: whole, redirects: res.redirects };
+  } catch (e) {
+    all.held -= size;
+    size = 0;
+    throw toNetError(e);
+  } finally {
+    // An answer stays counted a moment longer: the caller passes it on (the relay writes it
+    // to the app) in the same turn.
+    const held = size;
+    if (held > 0) setImmediate(() => (all.held -= held));
   }
 }

@@ -218,7 +218,7 @@ describe('a download while its folder is swapped for a link', () => {
     hidden = path.join(h.root, '.config', 'autostart');
     mkdirSync(hidden, { recursive: true });
     swap(songs);
-    const row = await h.settled(taskId, Status.COMPLETE, Status.FAILED);
+    const row = await h.settled(taskId!, Status.COMPLETE, Status.FAILED);
     // Found at the placing, or first by the watch on the folder (its path leads elsewhere now).
     expect(row.status).toBe(Status.FAILED);
     expect([THROUGH_A_LINK, `the folder "${songs}" was removed`]).toContain(row.reason ?? '');

@@ -4,7 +4,7 @@
 // inside the shared-storage root and keep to its visible part (placeBelow): a download there is
 // chosen bytes at a chosen path, and the root is the user's home folder by default.
 import { constants, lstatSync, mkdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { access, readdir } from 'node:fs/promises';
+import { access, readdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
 import { CONTROL } from '../downloads/names.ts';
@@ -216,6 +216,22 @@ export function createStorageService(opts: StorageOptions): {
         dirs,
       };
       return listing;
+    },
+    'storage.freeSpace': async ({ path: p }) => {
+      // The nearest folder that exists: the one asked for may not be made yet.
+      let real = locate(p);
+      for (;;) {
+        try {
+          const s = await statfs(real);
+          return { freeBytes: s.bavail * s.bsize };
+        } catch (e) {
+          const parent = path.dirname(real);
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || parent === real) {
+            throw folderFailure('cannot read the free space', e);
+          }
+          real = parent;
+        }
+      }
     },
   };
   return { service, storage };

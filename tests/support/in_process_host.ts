@@ -15,7 +15,8 @@ import type {
 import { HostError, setHostTransport } from '../../app/src/platform/host.ts';
 import type { HostConfig } from '../../host/config.ts';
 import { answerCall } from '../../host/dispatch.ts';
-import { createHostServices } from '../../host/host_services.ts';
+import { createHostServices, type HostServicesOptions } from '../../host/host_services.ts';
+import type { Demo } from '../../peers/demo.ts';
 import type { Opener } from '../../host/services/launcher.ts';
 import { readPackageInfo } from '../../host/services/app.ts';
 import type { ServiceMap } from '../../host/service.ts';
@@ -29,6 +30,8 @@ export interface InProcessHostOptions {
   /** The platform the host plays, with the environment its tools are found in: the platform's
    * own opener is used then, unless `opener` is given. */
   platform?: { name: NodeJS.Platform; env: Record<string, string | undefined> };
+  /** The batches' clock and chance. */
+  batches?: HostServicesOptions['batches'];
 }
 
 export interface InProcessHost {
@@ -36,6 +39,8 @@ export interface InProcessHost {
   readonly storageRoot: string;
   readonly dataDir: string;
   readonly config: HostConfig;
+  /** The stand-ins, when started (`peers`). */
+  readonly demo: Demo | null;
   /** The host's own map of calls, for looking behind the app's back. */
   readonly services: ServiceMap;
   /** Calls the host directly, as the app would. */
@@ -62,13 +67,15 @@ export async function inProcessHost(options: InProcessHostOptions = {}): Promise
     () => rmSync(dir, { recursive: true, force: true }),
   ];
   let config: HostConfig = { app: TEST_APP_CONFIG, overrides: {}, extraCa: [] };
+  let demo: Demo | null = null;
   if (options.peers) {
     const { startDemo } = await import('../../peers/demo.ts');
-    const demo = await startDemo({
+    demo = await startDemo({
       dataDir: path.join(dir, 'demo'),
       version: Number(packageInfo.buildNumber),
     });
-    closers.push(() => demo.close());
+    const started = demo;
+    closers.push(() => started.close());
     config = demo.config;
   }
   const events: HostEvent[] = [];
@@ -94,6 +101,7 @@ export async function inProcessHost(options: InProcessHostOptions = {}): Promise
       : { opener: NO_OPENER }),
     ...(options.opener && { opener: options.opener }),
     ownPort: () => undefined,
+    ...(options.batches && { batches: options.batches }),
   });
   closers.push(() => host.close());
   await host.start();
@@ -115,6 +123,7 @@ export async function inProcessHost(options: InProcessHostOptions = {}): Promise
     storageRoot,
     dataDir,
     config,
+    demo,
     services: host.services,
     events,
     emit: (event) => ctx.emit(event),

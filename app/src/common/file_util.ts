@@ -1,9 +1,8 @@
 // Where downloads are stored and what their files are called; the storage permission; the
 // megabyte texts of the download chooser. Settings are read at every call.
-import { Quality } from '../config/qualitys.ts';
 import { KStrings } from '../config/strings.ts';
-import { Types } from '../config/types.ts';
 import { mkdirs, storageInfo, storagePermission } from '../platform/storage.ts';
+import { FileNames } from './file_names.ts';
 import { SettingsStore } from './settings_store.ts';
 
 /**
@@ -16,9 +15,6 @@ export function parentOf(path: string): string {
   if (cut >= 0) return path.slice(0, cut + 1);
   return path.startsWith('/') ? '/' : '.';
 }
-
-/** White space as Unicode names it: what String.prototype.trim removes, and NEL (U+0085). */
-const BLANK = /^[\s\u0085]*$/;
 
 export class FileUtil {
   private constructor() {}
@@ -67,58 +63,18 @@ export class FileUtil {
     songName: string | undefined,
     singer: string | undefined,
     album: string | undefined,
-    { quality }: { quality?: string } = {},
+    options: { quality?: string } = {},
   ): string {
-    const song = songName ?? '';
-    const artist = singer ?? '';
-    const albumPart = BLANK.test(album ?? '') ? '' : `-${album}`;
     const pattern = SettingsStore.getInt(
       KStrings.fileNameSettingKey,
       KStrings.defaultDownloadFileNameIndexSetting,
     );
-    let base: string;
-    switch (pattern) {
-      case 0:
-        base = `${artist}-${song}`;
-        break;
-      case 2:
-        base = `${song}-${artist}${albumPart}`;
-        break;
-      case 3:
-        base = `${artist}-${song}${albumPart}`;
-        break;
-      default:
-        base = `${song}-${artist}`;
-    }
-    switch (type) {
-      case Types.SONG:
-        return FileUtil.getSongFileName(base, quality ?? Quality.MP3128);
-      case Types.PICTURE:
-        return `${base}.jpg`;
-      case Types.MV:
-        return `${base}.mp4`;
-      case Types.LYRIC:
-        return `${base}.lrc`;
-      default:
-        return '';
-    }
+    return FileNames.byPattern(pattern, type, songName, singer, album, options);
   }
 
   /** The name with the extension of the audio quality (".m4a" for an unknown one). */
   static getSongFileName(name: string, quality: string): string {
-    switch (quality) {
-      case Quality.MP3128:
-      case Quality.MP3320:
-        return `${name}.mp3`;
-      case Quality.OGG192:
-        return `${name}.ogg`;
-      case Quality.APE:
-        return `${name}.ape`;
-      case Quality.FLAC:
-        return `${name}.flac`;
-      default:
-        return `${name}.m4a`;
-    }
+    return FileNames.songFileName(name, quality);
   }
 
   /** Bytes as megabytes with two decimals: 3670016 -> "3.50". */

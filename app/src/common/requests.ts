@@ -2,8 +2,8 @@
 // stack (the relay) with the app's headers and time-outs; failures are reported with one toast.
 import { encodeComponent, Urls } from '../config/urls.ts';
 import type { FailureCode, Json, NetResponse } from '../platform/channel.ts';
-import { HostError } from '../platform/host.ts';
-import { netRequest } from '../platform/net.ts';
+import { HostError } from '../platform/host_error.ts';
+import { netRequest, type NetTransport } from '../platform/net.ts';
 import { AESUtil } from './aes_util.ts';
 import { ToastUtil } from './toast.ts';
 
@@ -25,6 +25,15 @@ export class RequestError extends Error {
 
 type Params = Record<string, unknown>;
 type Headers = Record<string, string>;
+
+/**
+ * How one request travels: `via` another transport than the app's (the device host runs this
+ * layer over its own network stack); `quiet`, with no one to tell: no console lines, no toasts.
+ */
+export interface Carriage {
+  via?: NetTransport;
+  quiet?: boolean;
+}
 
 function isSuccess(res: NetResponse): boolean {
   return (res.status >= 200 && res.status <= 299) || res.status === 304;
@@ -72,8 +81,9 @@ export class Requests {
     data?: Params | null,
     decrypt = false,
     headers?: Headers | null,
+    carriage: Carriage = {},
   ): Promise<string> {
-    const res = await Requests._send(url, 'GET', data, headers, false);
+    const res = await Requests._send(url, 'GET', data, headers, false, undefined, carriage);
     if (!decrypt) return res.body;
     const doc = JSON.parse(res.body) as unknown;
     const cipher =
@@ -138,6 +148,7 @@ export class Requests {
     headers: Headers | null | undefined,
     redirectIsAnswer: boolean,
     maxRedirects: number = Requests.maxRedirects,
+    { via = netRequest, quiet = false }: Carriage = {},
   ): Promise<NetResponse> {
     let address = url;
     if (method === 'GET' && data && Object.keys(data).length > 0) {
@@ -147,9 +158,11 @@ export class Requests {
           .map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(String(v))}`)
           .join('&');
     }
-    console.log(`请求地址：=> ${address}`);
-    console.log(`请求方式：=> ${method}`);
-    console.log(`请求参数：=> ${data == null ? 'null' : textOf(data)}`);
+    if (!quiet) {
+      console.log(`请求地址：=> ${address}`);
+      console.log(`请求方式：=> ${method}`);
+      console.log(`请求参数：=> ${data == null ? 'null' : textOf(data)}`);
+    }
 
     const toApi = address.startsWith(Urls.BASE_PATH);
     // The token is the API server's alone; the catalogue gets only the Referer.
@@ -157,10 +170,10 @@ export class Requests {
       ? { Referer: Urls.REFERER, token: Urls.TOKEN }
       : { Referer: Urls.REFERER };
 
-    Requests._beforeSend();
+    if (!quiet) Requests._beforeSend();
     let res: NetResponse;
     try {
-      res = await netRequest({
+      res = await via({
         url: address,
         headers: mergeHeaders(defaults, headers ?? {}),
         connectTimeoutMs: Requests.connectTimeoutMs,
@@ -181,9 +194,9 @@ export class Requests {
         throw new RequestError(`${address} answered ${res.status}`, 'status', res.status);
       }
     } catch (e) {
-      throw Requests._onFailure(e, toApi);
+      throw Requests._onFailure(e, toApi, quiet);
     }
-    Requests._afterResponse();
+    if (!quiet) Requests._afterResponse();
     return res;
   }
 
@@ -197,9 +210,9 @@ export class Requests {
     if (Requests.requestCount <= 0) Requests.onHideLoading();
   }
 
-  private static _onFailure(e: unknown, pinned: boolean): RequestError {
+  private static _onFailure(e: unknown, pinned: boolean, quiet: boolean): RequestError {
     // A failed request is no longer in flight either, or the count would only ever grow.
-    Requests._afterResponse();
+    if (!quiet) Requests._afterResponse();
     let error: RequestError;
     if (e instanceof RequestError) error = e;
     else if (e instanceof HostError) {
@@ -208,6 +221,7 @@ export class Requests {
       const message = e instanceof Error ? e.message : String(e);
       error = new RequestError(message, 'unavailable', undefined, { cause: e });
     }
+    if (quiet) return error;
     if (pinned && error.code === 'certificate') ToastUtil.show(CERTIFICATE_REFUSED);
     ToastUtil.show(NETWORK_FAILED);
     return error;

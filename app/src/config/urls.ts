@@ -1,7 +1,7 @@
 // The addresses the app talks to: the maker's API server and the catalogue service. Every host
 // is a build setting (appConfig()); identifiers put into addresses are percent-encoded, which
 // leaves ordinary ids (letters and digits) unchanged.
-import { signedImagePath } from '../platform/host.ts';
+import { signedImagePath } from '../platform/image_address.ts';
 import { appConfig } from './app_config.ts';
 
 /**

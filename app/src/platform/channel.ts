@@ -240,6 +240,16 @@ export const downloadTags = v.object({
 });
 export type DownloadTags = v.InferOutput<typeof downloadTags>;
 
+/** Which catalogue song, in which audio quality, a downloaded file is. */
+const downloadedSong = v.object({
+  songMid: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
+  quality: v.picklist(
+    ['flac', 'ape', '320', '192', '192ogg', '128', '96', '48'],
+    'must be one of the audio qualities',
+  ),
+});
+export type DownloadedSong = v.InferOutput<typeof downloadedSong>;
+
 const enqueueRequest = v.object({
   url: v.string(),
   /** Absolute folder, inside the storage root. */
@@ -250,6 +260,8 @@ const enqueueRequest = v.object({
   openFileFromNotification: v.boolean(),
   /** What an audio file is tagged with once downloaded (tags are written only when given). */
   tags: v.optional(downloadTags),
+  /** The catalogue song and audio quality the file is: the index of downloads takes it. */
+  song: v.optional(downloadedSong),
 });
 export type EnqueueRequest = v.InferOutput<typeof enqueueRequest>;
 
@@ -292,6 +304,109 @@ export const TASK_STATUS = {
 } as const;
 
 // ---------------------------------------------------------------------------------------------
+// Batches: a whole album, song list or a chosen set of songs, kept and run by the host.
+
+/** The most songs one batch may hold. */
+export const BATCH_MAX_SONGS = 2000;
+
+/** The audio qualities as the API server names them, best first (the chooser's order). */
+export const AUDIO_QUALITIES = ['flac', 'ape', '320', '192', '192ogg', '128', '96', '48'] as const;
+export type AudioQuality = (typeof AUDIO_QUALITIES)[number];
+
+const audioQuality = v.picklist(AUDIO_QUALITIES, 'must be one of the audio qualities');
+const byteSize = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+// Names past a single download's limits are not refused here: each song is handled as a single
+// download would be (a safe, shortened file name; tags beyond their limits left out).
+const rowText = v.pipe(v.string(), v.maxLength(100_000));
+const songMid = v.pipe(v.string(), v.nonEmpty(), v.maxLength(100));
+
+/** One song of a batch, as the list shows it. */
+const batchSong = v.object({
+  /** The catalogue's song id. */
+  songMid,
+  /** The row's texts the file name is made of (the song model's songName, singerName, songAlbumName). */
+  songName: rowText,
+  singerName: rowText,
+  songAlbumName: rowText,
+  /** The album's catalogue id ("" when none): the cover's address. */
+  songAlbumMid: v.pipe(v.string(), v.maxLength(100)),
+  /** What the audio file is tagged with (DownloadTags); tags outside its limits are left out. */
+  tags: v.pipe(
+    v.custom<Record<string, unknown>>(
+      (x) => typeof x === 'object' && x !== null && !Array.isArray(x),
+      'must be an object',
+    ),
+    v.record(v.string(), v.unknown()),
+  ),
+  /** Byte size of each quality the song offers; a quality absent or 0 is not offered. */
+  sizes: v.pipe(
+    v.custom<Record<string, unknown>>(
+      (x) => typeof x === 'object' && x !== null && !Array.isArray(x),
+      'must be an object',
+    ),
+    v.record(audioQuality, byteSize),
+  ),
+});
+export type BatchSong = v.InferOutput<typeof batchSong>;
+
+export const BATCH_KINDS = ['album', 'songlist', 'selection'] as const;
+export type BatchKind = (typeof BATCH_KINDS)[number];
+
+const batchStart = v.object({
+  /** The list's name (an album's or song list's; for a selection whatever the page shows). */
+  name: v.pipe(v.string(), v.maxLength(1000)),
+  /** An album or song list also gets a playlist "<name>.m3u8" in the songs folder. */
+  kind: v.picklist(BATCH_KINDS, 'must be album, songlist or selection'),
+  /** The songs in the list's order (the same song twice is fetched once). */
+  songs: v.pipe(v.array(batchSong), v.nonEmpty('a batch needs at least one song')),
+  /** The quality asked for; a song without it takes the best quality below it that it offers. */
+  quality: audioQuality,
+  /** Also download each song's lyrics, and its album cover. */
+  lyrics: v.boolean(),
+  cover: v.boolean(),
+  /** The base download folder (FileUtil.getDownloadSettingPath()): songs go to its "songs". */
+  folder: v.pipe(v.string(), v.nonEmpty()),
+});
+export type BatchStart = v.InferOutput<typeof batchStart>;
+
+/**
+ * A batch's course. `running`: songs are being handed over (or wait their turn); `paused`: the
+ * user paused it; `finished`: every song has its outcome; `cancelled`: the user cancelled it.
+ */
+export type BatchState = 'running' | 'paused' | 'finished' | 'cancelled';
+
+export interface BatchCounts {
+  /** Songs in the batch (the same song twice counts once). */
+  total: number;
+  /** Songs whose file landed in this batch. */
+  done: number;
+  /** Songs skipped because a file of the quality (or better) was already there: "已下载". */
+  alreadyThere: number;
+  /** Songs that offer neither the batch's quality nor any below it (not fetched). */
+  skipped: number;
+  /** Songs whose address or transfer failed for good. */
+  failed: number;
+}
+
+export interface BatchSummary {
+  batchId: string;
+  name: string;
+  kind: BatchKind;
+  quality: AudioQuality;
+  state: BatchState;
+  counts: BatchCounts;
+  /** Epoch ms until which every batch waits because the catalogue refused; null when not. */
+  pausedUntil: number | null;
+  /** Epoch ms of the press. */
+  createdAt: number;
+}
+
+/** Per song id, the audio qualities whose file is there now (best first). */
+export type DownloadedIndex = Record<string, AudioQuality[]>;
+
+const batchRef = v.object({ batchId: v.pipe(v.string(), v.nonEmpty()) });
+
+// ---------------------------------------------------------------------------------------------
 // The calls. CALL_PARAMS is each call's one parameter declaration: the host checks every call
 // against it (a mismatch answers bad_request) and `Calls` takes the parameter types from it.
 
@@ -320,6 +435,7 @@ export const CALL_PARAMS = {
   'storage.permission': v.object({ request: v.boolean() }),
   'storage.mkdirs': v.object({ path: v.string() }),
   'storage.listDirs': v.object({ path: v.string() }),
+  'storage.freeSpace': v.object({ path: v.string() }),
 
   'sqlite.open': v.object({ path: v.string() }),
   'sqlite.query': sqliteQuery,
@@ -340,6 +456,18 @@ export const CALL_PARAMS = {
     url: v.string(),
     directory: v.string(),
     fileName: v.string(),
+  }),
+
+  'batch.start': batchStart,
+  'batch.list': none,
+  'batch.pause': batchRef,
+  'batch.resume': batchRef,
+  'batch.cancel': batchRef,
+  'batch.retryFailed': batchRef,
+  'batch.dismiss': batchRef,
+  'batch.resumeNow': none,
+  'downloads.index.lookup': v.object({
+    songMids: v.pipe(v.array(songMid), v.maxLength(BATCH_MAX_SONGS)),
   }),
 
   'launcher.canLaunch': address,
@@ -366,6 +494,8 @@ export interface Calls {
   'storage.mkdirs': { params: P<'storage.mkdirs'>; result: null };
   /** Sub-folders of a folder inside the storage root; an unreadable folder lists none. */
   'storage.listDirs': { params: P<'storage.listDirs'>; result: DirListing };
+  /** Free bytes of the disk that holds the folder (inside the storage root; need not exist). */
+  'storage.freeSpace': { params: P<'storage.freeSpace'>; result: { freeBytes: number } };
 
   'sqlite.open': { params: P<'sqlite.open'>; result: { handle: number } };
   'sqlite.query': { params: P<'sqlite.query'>; result: { rows: Record<string, SqlValue>[] } };
@@ -395,6 +525,33 @@ export interface Calls {
   'systemDownload.download': {
     params: P<'systemDownload.download'>;
     result: { accepted: boolean };
+  };
+
+  /**
+   * Saves the batch and starts it; refused (`refused`, a sentence) past BATCH_MAX_SONGS songs,
+   * `storage_full` when it cannot be saved (then nothing of it is queued).
+   */
+  'batch.start': { params: P<'batch.start'>; result: { batchId: string } };
+  /** The batches not dismissed, newest first; `pausedUntil` as in each summary. */
+  'batch.list': {
+    params: P<'batch.list'>;
+    result: { batches: BatchSummary[]; pausedUntil: number | null };
+  };
+  /** Hands over no more of its songs and pauses its running downloads. */
+  'batch.pause': { params: P<'batch.pause'>; result: null };
+  'batch.resume': { params: P<'batch.resume'>; result: null };
+  /** Drops its waiting songs and cancels its downloads not yet complete. */
+  'batch.cancel': { params: P<'batch.cancel'>; result: null };
+  /** Its failed songs wait again (a new address each); a finished batch runs again. */
+  'batch.retryFailed': { params: P<'batch.retryFailed'>; result: null };
+  /** Leaves the list (a batch still running is cancelled first). */
+  'batch.dismiss': { params: P<'batch.dismiss'>; result: null };
+  /** Ends the wait after the catalogue refused: every batch goes on at once. */
+  'batch.resumeNow': { params: P<'batch.resumeNow'>; result: null };
+  /** Which audio qualities of these songs are already downloaded (the file there, whole). */
+  'downloads.index.lookup': {
+    params: P<'downloads.index.lookup'>;
+    result: { index: DownloadedIndex };
   };
 
   /** Whether the machine can open the address: web addresses and the named app schemes only. */
@@ -435,6 +592,10 @@ export interface HostEvents {
     /** Why a finished file took another name than asked (its format was not the promised one). */
     note?: string;
   };
+  /** A batch changed (counts, state, or the wait after the catalogue refused). */
+  'batch.changed': { batch: BatchSummary };
+  /** Every batch waits until then (epoch ms) because the catalogue refused; null: it is over. */
+  'batch.wait': { pausedUntil: number | null };
 }
 export type HostEventType = keyof HostEvents;
 /** One event of the type, as it travels. */

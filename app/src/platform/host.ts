@@ -2,14 +2,9 @@
 // secret of its own: the launch address carries a key in its fragment (never sent in a request),
 // or a once-ticket the host trades for it; the key is kept in this origin's own storage (each run
 // has an origin of its own, shared by the tabs of that run) and traded for the run's secrets.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   CALL_PATH,
   EVENTS_PATH,
-  IMAGE_PATH,
-  IMAGE_SIGNATURE,
   KEY_FRAGMENT,
   KEY_HEADER,
   NET_PATH,
@@ -34,18 +29,12 @@ import {
 } from './channel.ts';
 import { shareEventStream } from './event_share.ts';
 
-/** A call that failed, with the host's typed reason. */
-export class HostError extends Error {
-  readonly failure: Failure;
-  constructor(failure: Failure) {
-    super(failure.message);
-    this.name = 'HostError';
-    this.failure = failure;
-  }
-  get code(): Failure['code'] {
-    return this.failure.code;
-  }
-}
+import { HostError } from './host_error.ts';
+import { setImageKeySource } from './image_address.ts';
+import { setNetTransport } from './net.ts';
+
+export { HostError };
+export { signedImagePath } from './image_address.ts';
 
 /** The page has no launch key, or the host does not take it: only the launch address helps. */
 export class NoLaunchKeyError extends Error {
@@ -223,17 +212,9 @@ function dropSession(refused: Session): boolean {
   return true;
 }
 
-/**
- * The host's picture route for a catalogue picture, signed under the run's image key so that an
- * <img> element, which sends no header, may load it. Unsigned before the session is open.
- */
-export function signedImagePath(address: string): string {
-  const path = `${IMAGE_PATH}?url=${encodeURIComponent(address)}`;
-  const key = session?.imageKey;
-  if (!key) return path;
-  const signature = bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(address)));
-  return `${path}&${IMAGE_SIGNATURE}=${signature}`;
-}
+// Pictures are signed under this run's image key; requests go to the host's relay.
+setImageKeySource(() => session?.imageKey);
+setNetTransport((request) => callNet(request));
 
 /**
  * How calls and events travel. Over HTTP to the host that served the page by default; tests put

@@ -5,13 +5,13 @@
 // background downloader, the system downloader's acknowledgement); otherwise "下载失败".
 import { KStrings } from '../../config/strings.ts';
 import { Urls } from '../../config/urls.ts';
-import { RegUtil } from '../../common/reg_util.ts';
-import { Requests } from '../../common/requests.ts';
+import { FileNames } from '../../common/file_names.ts';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { ToastUtil } from '../../common/toast.ts';
-import type { DownloadTags } from '../../platform/channel.ts';
+import type { DownloadedSong, DownloadTags } from '../../platform/channel.ts';
 import { enqueue } from '../../platform/downloader.ts';
 import { systemDownload } from '../../platform/system_download.ts';
+import { AddressData } from './address_data.ts';
 
 /** Shown when a downloader refuses a download (or cannot be reached). */
 export const DOWNLOAD_REFUSED = '下载失败';
@@ -31,6 +31,7 @@ async function toBackground(
   fileName: string,
   headers: Record<string, string>,
   tags?: DownloadTags,
+  song?: DownloadedSong,
 ): Promise<Handover> {
   try {
     const taskId = await enqueue({
@@ -41,6 +42,7 @@ async function toBackground(
       showNotification: true,
       openFileFromNotification: true,
       ...(tags && { tags }),
+      ...(song && { song }),
     });
     return { accepted: taskId !== null, taskId };
   } catch (e) {
@@ -68,26 +70,28 @@ export class DownloadData {
 
   /** The download address of the song's audio file in the quality (decrypted). */
   static getDownloadSongUrlByQuality(songMid: string, quality: string): Promise<string> {
-    return Requests.getForString(Urls.songUrl(songMid, quality), null, true);
+    return AddressData.songUrl(songMid, quality);
   }
 
   /** The download address of the music video (decrypted). */
   static getDownloadMvUrl(vid: string): Promise<string> {
-    return Requests.getForString(Urls.mvUrl(vid), null, true);
+    return AddressData.mvUrl(vid);
   }
 
   /**
    * `tags`: what the background downloader writes into the finished file (title, singers, album,
    * the cover's address, lyrics where at hand); the system downloader saves the file as served.
+   * `song`: which song and quality the file is, for the host's index of downloads.
    */
   static async downloadSongByQuality(
     url: string,
     folder: string,
     fileName: string,
     tags?: DownloadTags,
+    song?: DownloadedSong,
   ): Promise<string | null> {
     console.log(`下载路径：${folder}`);
-    return announce(await DownloadData._dispatch(url, folder, fileName, tags));
+    return announce(await DownloadData._dispatch(url, folder, fileName, tags, song));
   }
 
   static async downloadMv(url: string, folder: string, fileName: string): Promise<string | null> {
@@ -117,8 +121,7 @@ export class DownloadData {
 
   /** The folder as the system downloader takes it: relative to the shared-storage root. */
   static systemDirectory(folder: string): string {
-    const prefix = RegUtil.parsStoragePath(folder);
-    return folder.replace(prefix, '').replace('/storage/em/0', '');
+    return FileNames.systemDirectory(folder);
   }
 
   private static async _dispatch(
@@ -126,6 +129,7 @@ export class DownloadData {
     folder: string,
     fileName: string,
     tags?: DownloadTags,
+    song?: DownloadedSong,
   ): Promise<Handover> {
     const index = SettingsStore.getInt(
       KStrings.downloaderSettingKey,
@@ -134,7 +138,7 @@ export class DownloadData {
     console.log(RULE);
     console.log(folder);
     console.log(RULE);
-    if (index !== 0) return toBackground(url, folder, fileName, {}, tags);
+    if (index !== 0) return toBackground(url, folder, fileName, {}, tags, song);
     const directory = DownloadData.systemDirectory(folder);
     console.log(RULE);
     console.log(`替换后：${directory}`);

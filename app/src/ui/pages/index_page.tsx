@@ -17,6 +17,7 @@ import { AlertDialog, showDialog } from '../toolkit/overlay.tsx';
 import { Pager } from '../toolkit/pager.tsx';
 import { AudioPlayerPage } from './audio_player_page.tsx';
 import { DownloadPage } from './download_page.tsx';
+import { useBatchWatch } from './download_page_batches.tsx';
 import { SearchPage } from './search_page.tsx';
 import { SearchPageBar } from './search_page_bar.tsx';
 import { SettingsPage } from './settings_page.tsx';
@@ -76,6 +77,8 @@ export function IndexPage() {
   }
   useEffect(() => () => EventBusUtil.destroy(), []);
   useWillPop(_onWillPop);
+  // Batches run in the host; one that ends is told on whatever tab is showing.
+  useBatchWatch();
 
   const index = home.currentIndex;
   const titles: ReactNode[] = [
