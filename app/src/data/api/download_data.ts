@@ -8,7 +8,7 @@ import { Urls } from '../../config/urls.ts';
 import { FileNames } from '../../common/file_names.ts';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { ToastUtil } from '../../common/toast.ts';
-import type { DownloadTags, EnqueueRequest } from '../../platform/channel.ts';
+import type { DownloadedSong, DownloadTags } from '../../platform/channel.ts';
 import { enqueue } from '../../platform/downloader.ts';
 import { systemDownload } from '../../platform/system_download.ts';
 import { AddressData } from './address_data.ts';
@@ -31,7 +31,7 @@ async function toBackground(
   fileName: string,
   headers: Record<string, string>,
   tags?: DownloadTags,
-  song?: EnqueueRequest['song'],
+  song?: DownloadedSong,
 ): Promise<Handover> {
   try {
     const taskId = await enqueue({
@@ -81,15 +81,14 @@ export class DownloadData {
   /**
    * `tags`: what the background downloader writes into the finished file (title, singers, album,
    * the cover's address, lyrics where at hand); the system downloader saves the file as served.
-   * `song`: the catalogue song and quality the file is, for the host's index of downloads (and so
-   * that a single press goes before the batches' waiting songs).
+   * `song`: which song and quality the file is, for the host's index of downloads.
    */
   static async downloadSongByQuality(
     url: string,
     folder: string,
     fileName: string,
     tags?: DownloadTags,
-    song?: EnqueueRequest['song'],
+    song?: DownloadedSong,
   ): Promise<string | null> {
     console.log(`下载路径：${folder}`);
     return announce(await DownloadData._dispatch(url, folder, fileName, tags, song));
@@ -130,7 +129,7 @@ export class DownloadData {
     folder: string,
     fileName: string,
     tags?: DownloadTags,
-    song?: EnqueueRequest['song'],
+    song?: DownloadedSong,
   ): Promise<Handover> {
     const index = SettingsStore.getInt(
       KStrings.downloaderSettingKey,

@@ -12,7 +12,7 @@ import { Urls } from '../../config/urls.ts';
 import { DownloadData } from '../../data/api/download_data.ts';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import type { SongModel } from '../../model/song_model.ts';
-import type { DownloadTags } from '../../platform/channel.ts';
+import type { DownloadedSong, DownloadTags } from '../../platform/channel.ts';
 
 export type ChooserKind =
   | typeof Types.PLAY
@@ -31,7 +31,7 @@ export interface PressDeps {
     folder: string,
     fileName: string,
     tags: DownloadTags,
-    song?: { songMid: string; quality: QualityCode },
+    song: DownloadedSong,
   ): Promise<unknown>;
   downloadMv(url: string, folder: string, fileName: string): Promise<unknown>;
   downloadPicture(url: string, folder: string, fileName: string): Promise<unknown>;
@@ -133,8 +133,8 @@ export async function handlePress(
     case Types.SONG: {
       const asked = quality ?? Quality.MP3128;
       const url = await deps.getSongUrl(songMid, asked);
-      const indexed = songMid === '' ? undefined : { songMid, quality: asked };
-      await deps.downloadSong(url, folder, fileName, songTags(song), indexed);
+      // The host's index of downloads takes the file as this song's quality once it is there.
+      await deps.downloadSong(url, folder, fileName, songTags(song), { songMid, quality: asked });
       return;
     }
     case Types.PICTURE:
