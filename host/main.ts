@@ -147,6 +147,8 @@ async function main(): Promise<void> {
     const { startDemo } = await import('../peers/demo.ts');
     const demo = await startDemo({
       dataDir: join(dataDir, 'demo'),
+      // Made once for this installation and kept beside its build, not for every data folder.
+      materialDir: fileURLToPath(new URL('../build/demo', import.meta.url)),
       version: Number(latestBuild ?? packageInfo.buildNumber),
     });
     closers.push(() => demo.close());
