@@ -34,6 +34,7 @@ const TIERS = {
     'host/sqlite_db.test.ts',
     'tests/config.test.ts',
     'tests/downloads.test.ts',
+    'tests/harness.test.ts',
     'tests/network.test.ts',
     'tests/start.test.ts',
   ],

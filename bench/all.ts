@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its own figures, then one table of
 // measure, Tonvik, reference, ratio and goal. QUICK=1 runs smaller sizes.
-import { spawnSync } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,18 +25,46 @@ const benches: [string, string[], Record<string, string>][] = [
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'tonvik-bench-'));
+
+// Stopped (a signal to this process, or to npm, which passes it on): the running benchmark is
+// told the same and waited for, so it removes what it made (namespaces, switches, servers)
+// before this process ends. A benchmark that outlives its parent notices by itself (ending.ts).
+let current: ChildProcess | null = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    const child = current;
+    const done = () => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+    };
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', done);
+    child.kill(signal);
+  });
+}
+
+function runBench(script: string, args: string[], env: Record<string, string>): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env, TONVIK_BENCH_ROWS: rowsFile },
+  });
+  current = child;
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      current = null;
+      resolve(code ?? 1);
+    }),
+  );
+}
 const rowsFile = join(dir, 'rows.jsonl');
 const failed: string[] = [];
 for (const [file, args, env] of benches) {
   const script = join(root, 'bench', file);
   if (!existsSync(script)) continue;
   console.log(`\n## ${file} ${args.join(' ')}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...env, TONVIK_BENCH_ROWS: rowsFile },
-  });
-  if (r.status !== 0) failed.push(file);
+  const status = await runBench(script, args, env);
+  if (status !== 0) failed.push(file);
 }
 const rows = existsSync(rowsFile)
   ? readFileSync(rowsFile, 'utf8')

@@ -1,6 +1,8 @@
-// A 100 MB download over a link like a phone's: about 50 ms round trip and 1 % loss. The engine
-// against curl (one connection) and aria2c with four (-x4 -s4 -k1M), same server, same run, the
-// three taking turns; wall time, median of five runs. Goals: engine ≤ 1.0× aria2c, ≤ 0.35× curl.
+// A 100 MB download over a link like a phone's: about 50 ms round trip and 1 % loss. The host
+// `npm start` runs (started in the client's namespace, the download asked for over its channel
+// as the page asks, the end read from its event stream) against curl (one connection) and aria2c
+// with four (-x4 -s4 -k1M), same server, same run, the three taking turns; wall time, median of
+// RUNS runs (default 3). Goals: the host ≤ 0.9× aria2c, ≤ 0.35× curl.
 //
 // The link: two network namespaces, each with a tap device of its own vde_switch, the switches
 // joined by wirefilter, which delays every frame 25 ms each way and drops 1 % of them. The loss
@@ -10,7 +12,7 @@
 // Needs root and `ip netns`; installs vde-switch, vde-wirefilter, aria2 and nginx from Debian's
 // packages when missing; skips with one line where it cannot make namespaces. Cleans up its
 // namespaces, processes and files however it ends.
-// Run: npx tsx bench/lossy_link.ts [sizeMB]   (RUNS=5, DELAY_MS=25, LOSS=1)
+// Run: npx tsx bench/lossy_link.ts [sizeMB]   (RUNS=3, DELAY_MS=25, LOSS=1)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -23,6 +25,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { onEnd } from './ending.ts';
 import { report } from './report.ts';
 
 const MB = 1_000_000;
@@ -32,45 +35,42 @@ const id = process.pid % 100_000;
 const CLIENT = { ns: `tvk-lossy-${id}-cli`, tap: `tvl${id}a`, ip: '10.213.7.1' };
 const SERVER = { ns: `tvk-lossy-${id}-srv`, tap: `tvl${id}b`, ip: '10.213.7.2' };
 
-/** One download by the engine, as the host runs it: prints its wall time in ms. */
-async function engineClient(url: string, dir: string): Promise<void> {
-  const { createNetStack } = await import('../host/net/stack.ts');
-  const { createDownloadEngine } = await import('../host/downloads/engine.ts');
-  const { createStorageService } = await import('../host/services/storage.ts');
-  const { storage } = createStorageService({
-    storageRoot: dir,
-    dataDir: path.join(dir, 'data'),
-    appId: 'org.example.app',
-  });
-  let done!: (status: number) => void;
-  const ended = new Promise<number>((r) => (done = r));
-  const engine = createDownloadEngine({
-    databasesDir: storage.info.databasesDir,
-    storage,
-    stream: createNetStack({ overrides: {}, extraCa: [] }).stream,
-    log: () => {},
-    emit: (e) => {
-      if (e.type === 'download.progress' && e.status >= 3) done(e.status);
-    },
-  });
-  await engine.service['downloader.registerListener']({}, { emit: () => {} });
-  engine.start();
-  const start = performance.now();
-  await engine.service['downloader.enqueue'](
-    {
+/**
+ * One download through the host `npm start` runs, started in the client's namespace and driven
+ * as the page drives it (the printed address's key traded for the run's secret,
+ * `downloader.enqueue`, the end read from the event stream); prints the wall time from the
+ * enqueue to the end, and where the file is.
+ */
+async function hostClient(url: string, serverHost: string): Promise<void> {
+  const { benchConfig, DEVICE_ROOT, npmStart, openChannel, tempFolders } =
+    await import('./npm_start.ts');
+  const config = await benchConfig([serverHost]);
+  const folders = tempFolders();
+  const app = await npmStart([...folders.args, '--config', config.file]);
+  try {
+    const channel = await openChannel(app.address);
+    const watch = await channel.watchDownloads();
+    await channel.call('downloader.registerListener', {});
+    await channel.call('storage.mkdirs', { path: `${DEVICE_ROOT}/Tonvik/lossy` });
+    const start = performance.now();
+    const { taskId } = await channel.call('downloader.enqueue', {
       url,
-      savedDir: path.join(dir, 'out'),
+      savedDir: `${DEVICE_ROOT}/Tonvik/lossy`,
       fileName: 'file.bin',
       headers: {},
       showNotification: false,
       openFileFromNotification: false,
-    },
-    { emit: () => {} },
-  );
-  const status = await ended;
-  const ms = performance.now() - start;
-  await engine.close();
-  process.stdout.write(`${JSON.stringify({ ms, status })}\n`);
+    });
+    await watch.finished([taskId!]);
+    const ms = performance.now() - start;
+    channel.close();
+    process.stdout.write(
+      `${JSON.stringify({ ms, file: path.join(folders.storage, 'Tonvik/lossy/file.bin'), dir: folders.storage, data: folders.data })}\n`,
+    );
+  } finally {
+    await app.stop();
+    await config.close();
+  }
 }
 
 function sh(cmd: string, args: string[], quiet = false): { ok: boolean; out: string } {
@@ -110,7 +110,7 @@ const median = (xs: number[]) => {
 
 async function main(): Promise<void> {
   const size = Number(process.argv[2] ?? 100) * MB;
-  const runs = Number(process.env.RUNS ?? 5);
+  const runs = Number(process.env.RUNS ?? 3);
   const delay = Number(process.env.DELAY_MS ?? 25);
   const loss = Number(process.env.LOSS ?? 1);
   const skip = (why: string) => console.log(`lossy link: skipped (${why})`);
@@ -127,6 +127,9 @@ async function main(): Promise<void> {
     ['curl', 'curl'],
   ];
   if (!install(tools)) return skip('vde-switch, vde-wirefilter, aria2, nginx or curl missing');
+  // Built beforehand, so that no start in the client's namespace builds.
+  const { ensureBuilt } = await import('../tests/support/harness.ts');
+  ensureBuilt();
 
   const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-lossy-'));
   const children: ChildProcess[] = [];
@@ -134,23 +137,33 @@ async function main(): Promise<void> {
   const pidFiles: string[] = [];
   const cleanup = () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    const daemons: number[] = [];
     for (const f of pidFiles) {
       try {
-        process.kill(Number(readFileSync(f, 'utf8').trim()), 'SIGTERM');
+        const pid = Number(readFileSync(f, 'utf8').trim());
+        process.kill(pid, 'SIGTERM');
+        daemons.push(pid);
       } catch {
         // Not started, or gone already.
       }
     }
+    // The switches hold the taps: gone first, within two seconds.
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let i = 0; i < 200 && daemons.some(alive); i++) Atomics.wait(pause, 0, 0, 10);
     for (const side of [CLIENT, SERVER]) sh('ip', ['netns', 'del', side.ns], true);
     for (const side of [CLIENT, SERVER]) sh('ip', ['link', 'del', side.tap], true);
     rmSync(dir, { recursive: true, force: true });
   };
-  const onSignal = () => {
-    cleanup();
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // Stopped, or left by the process that started it: everything above goes before it ends.
+  const disarm = onEnd(cleanup);
   try {
     const daemon = (cmd: string, args: string[]) => {
       const pid = path.join(dir, `${cmd}-${pidFiles.length}.pid`);
@@ -254,7 +267,6 @@ http {
     };
     const clients: Record<string, () => Promise<number>> = {
       engine: async () => {
-        rmSync(out, { recursive: true, force: true });
         const c = spawn(
           'ip',
           [
@@ -265,20 +277,30 @@ http {
             '--import',
             'tsx',
             import.meta.filename,
-            '--engine',
+            '--host',
             url,
-            out,
+            `${SERVER.ip}:${PORT}`,
           ],
           { stdio: ['ignore', 'pipe', 'inherit'] },
         );
         children.push(c);
         let text = '';
         c.stdout.on('data', (b: Buffer) => (text += b.toString()));
-        await new Promise((r) => c.once('exit', r));
-        const { ms, status } = JSON.parse(text.trim()) as { ms: number; status: number };
-        if (status !== 3) throw new Error(`the engine's download ended with status ${status}`);
-        await check(path.join(out, 'out', 'file.bin'), 'the engine');
-        return ms;
+        const code = await new Promise((r) => c.once('exit', r));
+        if (code !== 0) throw new Error(`the host's download ended with ${String(code)}`);
+        const got = JSON.parse(text.trim().split('\n').at(-1)!) as {
+          ms: number;
+          file: string;
+          dir: string;
+          data: string;
+        };
+        try {
+          await check(got.file, "the host's engine");
+        } finally {
+          rmSync(got.dir, { recursive: true, force: true });
+          rmSync(got.data, { recursive: true, force: true });
+        }
+        return got.ms;
       },
       curl: async () => {
         rmSync(out, { recursive: true, force: true });
@@ -335,19 +357,19 @@ http {
     );
     const say = (ratio: number, goal: number, ref: string) =>
       `engine / ${ref} = ${ratio.toFixed(2)} (goal ≤ ${goal}: ${ratio <= goal ? 'met' : `missed by ${((ratio / goal - 1) * 100).toFixed(0)} %`})`;
-    console.log(say(vsAria, 1.0, 'aria2c -x4'));
+    console.log(say(vsAria, 0.9, 'aria2c -x4'));
     console.log(say(vsCurl, 0.35, 'curl'));
-    const measure = `${size / MB} MB over ${Math.round(2 * delay)} ms RTT, ${loss} % loss`;
+    const measure = `${size / MB} MB over ${Math.round(2 * delay)} ms RTT, ${loss} % loss, through npm start's host, median of ${runs}`;
     report({
-      measure: `${measure}, vs aria2c -x4`,
+      measure: `${measure} (reference: aria2c -x4 -s4 -k1M)`,
       tonvik: m.engine!,
       reference: m.aria2c!,
       unit: 's',
-      goal: 'ratio ≤ 1.0',
-      met: vsAria <= 1.0,
+      goal: 'ratio ≤ 0.9',
+      met: vsAria <= 0.9,
     });
     report({
-      measure: `${measure}, vs curl`,
+      measure: `${measure} (reference: curl)`,
       tonvik: m.engine!,
       reference: m.curl!,
       unit: 's',
@@ -355,11 +377,10 @@ http {
       met: vsCurl <= 0.35,
     });
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    disarm();
     cleanup();
   }
 }
 
-if (process.argv[2] === '--engine') await engineClient(process.argv[3]!, process.argv[4]!);
+if (process.argv[2] === '--host') await hostClient(process.argv[3]!, process.argv[4]!);
 else await main();

@@ -122,6 +122,9 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     ...(config.minRate && {
       minRate: { bytes: config.minRate.bytes, windowMs: config.minRate.seconds * 1000 },
     }),
+    // A batch's songs wait after the single downloads, and the batches hear of every end.
+    later: (taskId) => batches.isBatchTask(taskId),
+    onStatus: (taskId, status) => batches.taskStatus(taskId, status),
   });
   const systemDownloader = createSystemDownloader({
     storageRoot,

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -529,6 +529,24 @@ describe('certificates and generated material', () => {
       expect(again.config.extraCa).toEqual(demo.config.extraCa);
     } finally {
       await again.close();
+    }
+  });
+
+  it('takes the material kept in its own folder for a new data folder, making none there', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'tonvik-demo-fresh-'));
+    try {
+      const own = join(fresh, 'demo');
+      const other = await startDemo({ dataDir: own, materialDir: dataDir, version: 7 });
+      try {
+        expect(other.config.app).toEqual(demo.config.app);
+        expect(other.config.extraCa).toEqual(demo.config.extraCa);
+        // Its own folder holds what is its own (the media port), and no material.
+        expect(readdirSync(own)).toEqual(['ports.json']);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
     }
   });
 });

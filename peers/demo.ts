@@ -1,6 +1,6 @@
 // The offline demo: the stand-in catalogue, API and media servers on loopback ports, and the
 // host configuration that sends the demo's host names to them.
-import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig, HostOverride } from '../host/config.ts';
 import type { ServiceHosts } from '../app/src/platform/channel.ts';
@@ -47,8 +47,14 @@ export interface Demo {
 }
 
 export interface DemoOptions {
-  /** Folder for the demo's generated material (keys, certificates). */
+  /** Folder of what the demo keeps for its data folder (the media server's port). */
   dataDir: string;
+  /**
+   * Folder of the demo's generated material (keys, certificates), made on first need and kept:
+   * one folder may serve every data folder, so that a new data folder waits for no key. The
+   * data folder by default.
+   */
+  materialDir?: string;
   /** Build number the stand-in API server reports as the newest version. */
   version: number;
   /** Clock of the API server's encryption key and the answers' time stamps. */
@@ -76,11 +82,14 @@ function keptPort(dataDir: string): number {
 function keepPort(dataDir: string, port: number): void {
   try {
     // Owner-only like the rest of the data folder, whatever the umask.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, PORTS_FILE);
     writeFileSync(`${file}.tmp`, JSON.stringify({ media: port }), { mode: 0o600 });
     chmodSync(`${file}.tmp`, 0o600);
     renameSync(`${file}.tmp`, file);
   } catch (e) {
+    // A full disk stops the start, in the plain line the host gives it.
+    if ((e as NodeJS.ErrnoException).code === 'ENOSPC') throw e;
     console.warn(`demo: cannot keep the media port in ${dataDir}: ${(e as Error).message}`);
   }
 }
@@ -88,7 +97,11 @@ function keepPort(dataDir: string, port: number): void {
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   const now = options.now ?? (() => new Date());
   const hosts = DEMO_HOSTS;
-  const material = loadOrCreateMaterial(options.dataDir, Object.values(hosts), DEMO_API_HOST);
+  const material = loadOrCreateMaterial(
+    options.materialDir ?? options.dataDir,
+    Object.values(hosts),
+    DEMO_API_HOST,
+  );
   const library = createLibrary();
   const media = new MediaStore(library, options.mediaDir ?? DEFAULT_MEDIA_DIR);
   const feedbackGroup = '738210465';

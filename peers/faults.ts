@@ -18,6 +18,11 @@ export interface Fault {
   bytesPerSecond?: number;
   /** Apply to this many matching requests only (default: until removed). */
   times?: number;
+  /**
+   * A catalogue that counts: the first `allowed` matching requests of every `windowMs` are
+   * served, the ones beyond answer `status` (429 by default) with "too many requests".
+   */
+  limit?: { allowed: number; windowMs: number; status?: number };
 }
 
 /**
@@ -31,6 +36,8 @@ interface Rule {
   match: FaultMatch;
   fault: Fault;
   remaining: number;
+  /** When the requests a limit counts came (ms). */
+  seen: number[];
 }
 
 interface Shaping {
@@ -47,10 +54,12 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 /** The misbehaviour switches of one server. The first matching rule (oldest first) applies. */
 export class Control {
   private rules: Rule[] = [];
+  /** Every request's path and query, in order. */
+  private paths: string[] = [];
 
   /** Adds a rule; the returned function removes it again. */
   add(match: FaultMatch, fault: Fault): () => void {
-    const rule: Rule = { match, fault, remaining: fault.times ?? Infinity };
+    const rule: Rule = { match, fault, remaining: fault.times ?? Infinity, seen: [] };
     this.rules.push(rule);
     return () => {
       this.rules = this.rules.filter((r) => r !== rule);
@@ -73,21 +82,42 @@ export class Control {
     return this.add(match, { cut: true, times });
   }
 
-  /** Removes every rule. */
+  /** Serves `allowed` matching requests in every `windowMs`, and refuses the others with 429. */
+  limit(match: FaultMatch, allowed: number, windowMs: number, status = 429): () => void {
+    return this.add(match, { limit: { allowed, windowMs, status } });
+  }
+
+  /** How many requests (their path and query) matching `match` this server has seen. */
+  count(match: FaultMatch): number {
+    return this.paths.filter((p) =>
+      typeof match === 'string' ? p.startsWith(match) : match.test(p),
+    ).length;
+  }
+
+  /** Removes every rule, and forgets the requests seen. */
   reset(): void {
     this.rules = [];
+    this.paths = [];
   }
 
   private take(req: IncomingMessage): Fault | undefined {
     const path = req.url ?? '/';
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const texts = [path, host + path];
+    this.paths.push(path);
     const rule = this.rules.find(
       (r) =>
         r.remaining > 0 &&
         texts.some((t) => (typeof r.match === 'string' ? t.startsWith(r.match) : r.match.test(t))),
     );
     if (!rule) return undefined;
+    const { limit } = rule.fault;
+    if (limit) {
+      const now = Date.now();
+      rule.seen = rule.seen.filter((t) => t > now - limit.windowMs);
+      rule.seen.push(now);
+      return rule.seen.length > limit.allowed ? { status: limit.status ?? 429 } : undefined;
+    }
     rule.remaining -= 1;
     if (rule.remaining <= 0) this.rules = this.rules.filter((r) => r !== rule);
     return rule.fault;
@@ -108,7 +138,8 @@ export class Control {
       return true;
     }
     if (fault.status !== undefined) {
-      const body = JSON.stringify({ code: fault.status, msg: 'demo fault' });
+      const msg = fault.status === 429 ? 'too many requests' : 'demo fault';
+      const body = JSON.stringify({ code: fault.status, msg });
       send(req, res, fault.status, { 'content-type': 'application/json; charset=utf-8' }, body);
       return true;
     }

@@ -308,6 +308,19 @@ export function createLibrary(): DemoLibrary {
       cover: 4,
       ctime: 1_710_000_000,
     },
+    {
+      // Long enough for a batch: one song twice (9), songs without FLAC (3, 8, 13, 25, 43 ...).
+      id: '7204365833',
+      name: '通勤路上',
+      nick: '早班车',
+      desc: '一首接一首',
+      songs: [
+        1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 24, 25, 26, 27, 28, 9, 30, 31, 32, 38,
+        39, 40, 43, 44, 46,
+      ].map(at),
+      cover: 2,
+      ctime: 1_720_000_000,
+    },
   ];
 
   const web = 'https://www.tonvik-demo.test';

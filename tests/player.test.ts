@@ -2,6 +2,7 @@
 // The floating player in a real Chromium against the real host, with real audio from the
 // stand-in media server: what the user sees and hears on a new song, a tap, a long press and the
 // end of a track.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MediaStore } from '../peers/media.ts';
 import { frames, quiet, tapTab } from './support/harness.ts';
@@ -29,6 +30,36 @@ import {
 } from './support/player.ts';
 
 usePlayerStand();
+
+/**
+ * Watches the control for the moment it comes to say stopped, and answers what its disc's turn
+ * was doing then (read in the same task as the change, before any frame is drawn).
+ */
+async function discWhenStopped(page: Page) {
+  await page.evaluate((control) => {
+    const root = document.querySelector(control)!;
+    const w = window as unknown as { __atStop?: unknown };
+    w.__atStop = null;
+    new MutationObserver((_, watch) => {
+      if (root.getAttribute('data-state') !== 'stopped') return;
+      const disc = root.querySelector<HTMLElement>('[data-rotating]')!;
+      const turn = disc.getAnimations()[0]!;
+      const m = new DOMMatrix(getComputedStyle(disc).transform);
+      w.__atStop = {
+        playState: turn.playState,
+        pending: turn.pending,
+        angle: Math.atan2(m.b, m.a),
+      };
+      watch.disconnect();
+    }).observe(root, { attributes: true, attributeFilter: ['data-state'] });
+  }, CONTROL);
+  return () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __atStop: { playState: string; pending: boolean; angle: number } })
+          .__atStop,
+    );
+}
 
 describe('the player control', () => {
   it('draws the logo disc under a translucent layer with the white play symbol', async () => {
@@ -154,12 +185,18 @@ describe('the player control', () => {
     const page = await playerScreen();
     await postSong(page, playUrl(songA), coverUrl(songA));
     await waitForToast(page, '开始播放');
+    const atStop = await discWhenStopped(page);
     await page.waitForFunction(() => window.__playerProbe!.audio().ended, null, {
       timeout: 15_000,
     });
     await waitForState(page, 'stopped');
     const ended = await look(page);
-    expect(ended).toMatchObject({ symbol: PLAY_SYMBOL, turning: false });
+    expect(ended).toMatchObject({ symbol: PLAY_SYMBOL, turning: false, pending: false });
+    // As the control came to say stopped, the disc had halted, its angle taken: it turns no
+    // further in the frames after.
+    const halted = await atStop();
+    expect(halted).toMatchObject({ playState: 'paused', pending: false });
+    expect(ended.angle).toBe(halted.angle);
     expect(await toasts(page)).toEqual(['开始播放']);
     await frames(page, 10);
     expect((await look(page)).angle).toBe(ended.angle);

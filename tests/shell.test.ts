@@ -78,6 +78,20 @@ describe('start-up', () => {
       }
       await route.continue().catch(() => {});
     });
+    // Every request the page has the host's relay make, and whether the splash was still up
+    // when it was sent.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __fetched: { url: string; duringSplash: boolean }[] };
+      w.__fetched = [];
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).endsWith('/api/net') && typeof init?.body === 'string') {
+          const { url } = JSON.parse(init.body) as { url: string };
+          w.__fetched.push({ url, duringSplash: document.querySelector('.splash-page') !== null });
+        }
+        return original(input, init);
+      };
+    });
     await page.goto(host.launchUrl);
     const splash = page.locator('img.splash-image');
     await splash.waitFor();
@@ -86,10 +100,13 @@ describe('start-up', () => {
       src: new URL(img.src).pathname,
       fit: getComputedStyle(img).objectFit,
       box: [img.clientWidth, img.clientHeight],
-      // Nothing else: no text, no other picture or control.
+      // Nothing else on the screen: no text, no other picture or control (the main screen may
+      // be built out of sight beneath it).
       others: [
         document.getElementById('root')!.innerText.trim(),
-        document.querySelectorAll('#root img, #root svg, #root button, #root input').length,
+        [...document.querySelectorAll('#root img, #root svg, #root button, #root input')].filter(
+          (e) => e.checkVisibility({ visibilityProperty: true }),
+        ).length,
       ],
     }));
     expect(look).toEqual({
@@ -98,7 +115,7 @@ describe('start-up', () => {
       box: [390, 844],
       others: ['', 1],
     });
-    expect(await page.locator(TAB_BAR).count()).toBe(0);
+    expect(await page.locator(TAB_BAR).isVisible()).toBe(false);
     // The fade as the page runs it: opacity 0 to 1 over 1.5 s, evenly.
     const fade = await splash.evaluate((img) =>
       img.getAnimations().map((a) => {
@@ -126,6 +143,21 @@ describe('start-up', () => {
     expect(calls).toEqual(expect.arrayContaining(['storage.info', 'prefs.load']));
     expect(await page.locator('img.splash-image').count()).toBe(0);
     expect(await page.title()).toBe('');
+    // The main screen's first data was asked for while the splash faded; its silent version
+    // check only once the main screen was shown.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __fetched: unknown[] }).__fetched))
+      .toEqual(
+        expect.arrayContaining([
+          { url: expect.stringContaining('client_search_cp?'), duringSplash: true },
+          { url: expect.stringMatching(/\/version$/), duringSplash: false },
+        ]),
+      );
+    const fetched = await page.evaluate(
+      () =>
+        (window as unknown as { __fetched: { url: string; duringSplash: boolean }[] }).__fetched,
+    );
+    expect(fetched.filter((f) => f.url.endsWith('/version'))).toHaveLength(1);
     await context.close();
   });
 

@@ -22,6 +22,7 @@ import {
   type RunningHost,
 } from './support/harness.ts';
 import { launchPipedChromium, type PipedChromium } from './support/cdp_pipe.ts';
+import { CONTROL, installPlayerProbeOver, type AudioState } from './support/player.ts';
 
 describe('tabs of one run', () => {
   let demo: Demo;
@@ -129,7 +130,7 @@ describe('tabs of one run', () => {
     await context.close();
   });
 
-  it('a frozen tab lets its stream go, and made active again shows where the downloads are now', async () => {
+  it('a frozen tab lets its stream go, and made active again shows where the downloads are and what the speaker does now', async () => {
     // The tab a tapped notice would open: the download page at once.
     const page = await piped.open(`${host.launchUrl}&to=${DOWNLOADS_TAB}`);
     const streams = new Set<string>();
@@ -143,6 +144,16 @@ describe('tabs of one run', () => {
     const title = () =>
       page.evaluate<string>(`document.querySelector('.app-bar-title')?.textContent ?? ''`);
     await expect.poll(title, { timeout: 15_000 }).toBe('下载');
+    // A song plays meanwhile.
+    await installPlayerProbeOver((method, params) => page.send(method, params));
+    const song = demo.library.songs.find((s) => s.qualities.has('128'))!;
+    const songUrl = demo.mediaOrigin + MediaStore.audioPath(song, '128');
+    await page.evaluate(`window.__playerProbe.post(${JSON.stringify(songUrl)}, '')`);
+    const control = () =>
+      page.evaluate<string>(`document.querySelector('${CONTROL}').dataset.state`);
+    const speaker = () => page.evaluate<AudioState>('window.__playerProbe.audio()');
+    await expect.poll(async () => (await speaker()).sounding, { timeout: 15_000 }).toBe(true);
+    expect(await control()).toBe('playing');
     const state = (taskId: string) =>
       page.evaluate<string | null>(
         `document.querySelector('[data-task-row="${taskId}"] > div:last-child')?.textContent ?? null`,
@@ -168,6 +179,9 @@ describe('tabs of one run', () => {
       .poll(async () => Number.parseInt((await state(slow)) ?? '', 10), { timeout: 10_000 })
       .toBeGreaterThanOrEqual(slowThen);
     expect(streams.size).toBe(1);
+    // Chromium paused the frozen page's sound: the control says so, rather than what it last drew.
+    expect(await speaker()).toMatchObject({ src: songUrl, paused: true, ended: false });
+    await expect.poll(control, { timeout: 10_000 }).toBe('paused');
   });
 
   it('the address a tapped notice opens shows the download page', async () => {

@@ -218,6 +218,10 @@ export class BatchDb {
       songs: p('SELECT * FROM batch_song WHERE batch_id = ? ORDER BY position'),
       song: p('SELECT * FROM batch_song WHERE batch_id = ? AND mid = ?'),
       songByTask: p('SELECT * FROM batch_song WHERE task_id = ?'),
+      batchTask: p(
+        `SELECT 1 FROM batch_song WHERE task_id = @id UNION ALL SELECT 1 FROM extra_task
+         WHERE task_id = @id LIMIT 1`,
+      ),
       counts: p('SELECT state, COUNT(*) AS n FROM batch_song WHERE batch_id = ? GROUP BY state'),
       nextWaiting: p(
         `SELECT s.* FROM batch_song s JOIN batch b ON b.id = s.batch_id
@@ -321,6 +325,11 @@ export class BatchDb {
   songByTask(taskId: string): SongRow | null {
     const r = this.s.songByTask!.get(taskId) as RawSong | undefined;
     return r ? songOf(r) : null;
+  }
+
+  /** Whether the task is a batch's song, lyrics or cover. */
+  isBatchTask(taskId: string): boolean {
+    return this.s.batchTask!.get({ id: taskId }) !== undefined;
   }
 
   songsIn(state: SongState): SongRow[] {

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, unlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BatchSummary } from '../../app/src/platform/channel.ts';
@@ -132,5 +132,156 @@ describe('bad presses', () => {
       message: expect.stringContaining('2000'),
     });
     expect((await host.call('batch.list', {})).batches).toEqual([]);
+  });
+});
+
+describe('a song list', () => {
+  it('fetches a song listed twice once, and lists it at both places', async () => {
+    const { demo } = await mount();
+    const list = demo.library.songList('7204365833')!;
+    const twice = list.songs.find((s, i) => list.songs.indexOf(s) !== i)!;
+    const { batchId } = await host.call(
+      'batch.start',
+      batchOf(demo, list.songs, { name: list.name, kind: 'songlist', quality: '320' }),
+    );
+    const end = await until(batchId, over);
+    expect(end.counts).toEqual({ total: 29, done: 29, alreadyThere: 0, skipped: 0, failed: 0 });
+    const name = `${twice.title}-${twice.singers.map((s) => s.name).join(',')}.mp3`;
+    const files = readdirSync(songsDir());
+    expect(files.filter((f) => f.startsWith(twice.title))).toEqual([name]);
+    const entries = readFileSync(path.join(songsDir(), `${list.name}.m3u8`), 'utf8')
+      .split('\n')
+      .filter((l) => l !== '' && !l.startsWith('#'));
+    expect(entries).toHaveLength(30);
+    expect(entries.filter((e) => e === name)).toHaveLength(2);
+    expect(demo.control.api.count(`/tencent/url?id=${twice.mid}`)).toBe(1);
+  });
+
+  it('skips a song with no quality at or below the one asked for, and says so', async () => {
+    const { demo } = await mount();
+    const only128 = demo.library.songs.find((s) => s.title === '加油/努力')!;
+    const other = demo.library.songs[0]!;
+    const press = batchOf(demo, [only128, other], { quality: '96', kind: 'selection' });
+    press.songs[0]!.sizes = { '128': 1000 };
+    const { batchId } = await host.call('batch.start', press);
+    expect((await until(batchId, over)).counts).toEqual({
+      total: 2,
+      done: 1,
+      alreadyThere: 0,
+      skipped: 1,
+      failed: 0,
+    });
+    expect(demo.control.api.count(`/tencent/url?id=${only128.mid}`)).toBe(0);
+  });
+});
+
+describe('a catalogue that says no', () => {
+  it('waits every batch out with a visible end, and goes on at once when told', async () => {
+    const { demo } = await mount();
+    clock.holdBeyond = 10_000;
+    const start = clock.now();
+    demo.control.api.limit('/tencent/url', 3, 60 * 60_000);
+    const album = demo.library.albumSongs(demo.library.albums[0]!).slice(0, 6);
+    const { batchId } = await host.call('batch.start', batchOf(demo, album, { quality: '128' }));
+    const waiting = await until(batchId, (b) => b.pausedUntil !== null);
+    // The first wait is a minute from the refusal.
+    expect(waiting.pausedUntil! - start).toBeGreaterThanOrEqual(60_000);
+    expect(waiting.pausedUntil! - start).toBeLessThan(70_000);
+    expect(host.events).toContainEqual({ type: 'batch.wait', pausedUntil: waiting.pausedUntil });
+    expect(waiting.counts.failed).toBe(0);
+    expect((await host.call('batch.list', {})).pausedUntil).toBe(waiting.pausedUntil);
+
+    demo.control.reset();
+    await host.call('batch.resumeNow', {});
+    const end = await until(batchId, over);
+    expect(end.counts).toMatchObject({ done: 6, failed: 0 });
+    expect(end.pausedUntil).toBeNull();
+    expect(host.events).toContainEqual({ type: 'batch.wait', pausedUntil: null });
+  });
+
+  it('gives a song up after three failed addresses and goes on with the others', async () => {
+    const { demo } = await mount();
+    const album = demo.library.albumSongs(demo.library.albums[0]!).slice(0, 4);
+    const bad = album[1]!;
+    demo.control.api.status(`/tencent/url?id=${bad.mid}`, 500);
+    const { batchId } = await host.call('batch.start', batchOf(demo, album, { quality: '128' }));
+    const end = await until(batchId, over);
+    expect(end.counts).toMatchObject({ done: 3, failed: 1 });
+    expect(demo.control.api.count(`/tencent/url?id=${bad.mid}`)).toBe(3);
+    // The playlist leaves the failed song out.
+    const list = readFileSync(path.join(songsDir(), '夜航星.m3u8'), 'utf8');
+    expect(list).not.toContain(bad.title);
+
+    demo.control.reset();
+    await host.call('batch.retryFailed', { batchId });
+    expect((await until(batchId, over)).counts).toMatchObject({ done: 4, failed: 0 });
+    expect(readFileSync(path.join(songsDir(), '夜航星.m3u8'), 'utf8')).toContain(bad.title);
+  });
+});
+
+describe('the operations on a batch', () => {
+  it('pauses, resumes, cancels and dismisses', async () => {
+    const { demo } = await mount();
+    clock.holdBeyond = 0;
+    const album = demo.library.albumSongs(demo.library.albums[0]!);
+    const { batchId } = await host.call('batch.start', batchOf(demo, album, { quality: '128' }));
+    await host.call('batch.pause', { batchId });
+    // The gaps are held: nothing more is asked for while it is paused.
+    const asked = demo.control.api.count('/tencent/url');
+    clock.advance(60_000);
+    expect((await until(batchId, () => true)).state).toBe('paused');
+    expect(demo.control.api.count('/tencent/url')).toBe(asked);
+
+    clock.holdBeyond = Infinity;
+    await host.call('batch.resume', { batchId });
+    clock.advance(60_000);
+    await until(batchId, (b) => b.counts.done >= 2);
+    await host.call('batch.cancel', { batchId });
+    const cancelled = await until(batchId, (b) => b.state === 'cancelled');
+    expect(cancelled.counts.done).toBeLessThan(24);
+    await host.call('batch.dismiss', { batchId });
+    expect((await host.call('batch.list', {})).batches).toEqual([]);
+  });
+});
+
+describe('with the system downloader', () => {
+  it('hands each song to it, and the index takes the files', async () => {
+    const { demo } = await mount(true);
+    const album = demo.library.albumSongs(demo.library.albums[0]!).slice(0, 3);
+    const { batchId } = await host.call('batch.start', batchOf(demo, album, { quality: '128' }));
+    expect((await until(batchId, over)).counts).toMatchObject({ done: 3 });
+    const { index } = await host.call('downloads.index.lookup', { songMids: [album[0]!.mid] });
+    expect(index).toEqual({ [album[0]!.mid]: ['128'] });
+    const again = await host.call('batch.start', batchOf(demo, album, { quality: '128' }));
+    expect((await until(again.batchId, over)).counts).toMatchObject({ alreadyThere: 3 });
+  });
+});
+
+describe('single downloads', () => {
+  it('go into the index once complete, by the song and quality they name', async () => {
+    const { demo } = await mount();
+    const song = demo.library.songs[0]!;
+    const url = `${demo.mediaOrigin}/media/song/${song.mid}/320.mp3`;
+    const { taskId } = await host.call('downloader.enqueue', {
+      url,
+      savedDir: '/storage/emulated/0/Tonvik/songs',
+      fileName: 'one.mp3',
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+      song: { songMid: song.mid, quality: '320' },
+    });
+    expect(taskId).not.toBeNull();
+    const deadline = Date.now() + 8000;
+    let index = {};
+    while (Date.now() < deadline) {
+      index = (await host.call('downloads.index.lookup', { songMids: [song.mid] })).index;
+      if (Object.keys(index).length > 0) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(index).toEqual({ [song.mid]: ['320'] });
+    // A file whose size changed no longer counts.
+    writeFileSync(path.join(songsDir(), 'one.mp3'), 'changed');
+    expect((await host.call('downloads.index.lookup', { songMids: [song.mid] })).index).toEqual({});
   });
 });

@@ -1,17 +1,13 @@
 // The batch service put together: its database in the data folder, the index, the pacer, the
 // runner over the host's downloaders and the app's own address and naming modules.
-import path from 'node:path';
 import type {
   AppConfig,
-  EnqueueRequest,
   HostEvent,
   NetRequest,
   NetResponse,
 } from '../../app/src/platform/channel.ts';
 import type { DownloadEngine } from '../downloads/engine.ts';
-import { TASK_DB_FILE } from '../downloads/task_db.ts';
 import type { HostService, ServiceContext } from '../service.ts';
-import { openDatabase, type Database } from '../sqlite_db.ts';
 import type { Storage } from '../services/storage.ts';
 import { appSide, settingsOf } from './app_side.ts';
 import { BatchDb } from './batch_db.ts';
@@ -41,6 +37,10 @@ export interface BatchesOptions {
 }
 
 export interface Batches extends HostService<BatchCalls> {
+  /** The downloader's report of a task's status. */
+  taskStatus(taskId: string, status: number): void;
+  /** Whether the task is one of the batches' (it waits after the single downloads). */
+  isBatchTask(taskId: string): boolean;
   /** A single download of a song's quality was enqueued: the index takes it when it ends. */
   singleEnqueued(taskId: string, mid: string, quality: string): void;
   /** The system downloader ended a download (the file, or null when it failed). */
@@ -62,29 +62,9 @@ export function createBatches(o: BatchesOptions): Batches {
     (state) => db.putSetting(WAIT_KEY, JSON.stringify(state)),
   );
   const ctx: ServiceContext = { emit: (event) => o.emit(event) };
-  let tasks: Database | null = null;
-  const taskTable = (): Database | null => {
-    try {
-      tasks ??= openDatabase(path.join(o.databasesDir, TASK_DB_FILE), { readonly: true });
-    } catch {
-      return null;
-    }
-    return tasks;
-  };
   const downloads: Downloads = {
-    enqueue: async (request: EnqueueRequest) =>
-      (await o.engine.service['downloader.enqueue'](request, ctx)).taskId,
-    status: (taskId) => {
-      const table = taskTable();
-      if (table === null) return undefined;
-      try {
-        const row = table.prepare('SELECT status FROM task WHERE task_id = ?').get(taskId) as
-          { status: number } | undefined;
-        return row?.status ?? null;
-      } catch {
-        return undefined;
-      }
-    },
+    enqueue: (request, taskId) => Promise.resolve(o.engine.enqueueAs(request, taskId)),
+    status: (taskId) => o.engine.status(taskId),
     finishedFile: (taskId) => o.engine.finishedFile(taskId),
     pause: async (taskId) => {
       await o.engine.service['downloader.pause']({ taskId }, ctx);
@@ -111,7 +91,7 @@ export function createBatches(o: BatchesOptions): Batches {
     changed: (batchId) => service?.changed(batchId),
     wait: (pausedUntil) => o.emit({ type: 'batch.wait', pausedUntil }),
     log,
-    pollMs: o.pollMs ?? 2000,
+    pollMs: o.pollMs ?? 30_000,
   });
   service = createBatchService({
     db,
@@ -122,6 +102,10 @@ export function createBatches(o: BatchesOptions): Batches {
   });
   return {
     service: service.service,
+    taskStatus: (taskId, status) => {
+      void runner.taskStatus(taskId, status).catch((e: unknown) => log(`batches: ${String(e)}`));
+    },
+    isBatchTask: (taskId) => db.isBatchTask(taskId),
     singleEnqueued: (taskId, mid, quality) => runner.noteSingle(taskId, mid, quality),
     systemEnded: (url, file) => {
       void runner.systemEnded(url, file).catch((e: unknown) => log(`batches: ${String(e)}`));
@@ -130,7 +114,6 @@ export function createBatches(o: BatchesOptions): Batches {
     close: async () => {
       runner.close();
       await runner.settled();
-      tasks?.close();
       db.close();
     },
   };

@@ -1,11 +1,23 @@
 // What a batch's press becomes before anything is saved: its songs once each, in the list's
 // order, each with the quality it gets.
+import * as v from 'valibot';
 import {
   AUDIO_QUALITIES,
+  downloadTags,
+  type DownloadTags,
   BATCH_MAX_SONGS,
   type AudioQuality,
   type BatchSong,
 } from '../../app/src/platform/channel.ts';
+
+/**
+ * The song's tags when they keep to a single download's limits; null otherwise (the file is then
+ * kept without them, as a single download's would be).
+ */
+export function tagsOf(song: BatchSong): DownloadTags | null {
+  const read = v.safeParse(downloadTags, song.tags);
+  return read.success ? read.output : null;
+}
 
 /** The sentence a batch of too many songs is refused with. */
 export function tooManySongs(count: number): string {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { safeFileName } from '../downloads/names.ts';
 import type { BatchRow, SongRow } from './batch_db.ts';
+import { tagsOf } from './plan.ts';
 
 /** The playlist's text: one entry per place in the list whose song has a file. */
 export function playlistText(
@@ -16,8 +17,9 @@ export function playlistText(
   for (const mid of order) {
     const song = byMid.get(mid);
     if (!song?.file || (song.state !== 'done' && song.state !== 'already')) continue;
-    const singers = song.song.tags.artists.join(', ');
-    const title = song.song.tags.title || song.song.songName;
+    const tags = tagsOf(song.song);
+    const singers = tags ? tags.artists.join(', ') : song.song.singerName;
+    const title = tags?.title || song.song.songName;
     lines.push(`#EXTINF:-1,${oneLine(singers ? `${singers} - ${title}` : title)}`);
     lines.push(path.relative(dir, song.file).split(path.sep).join('/'));
   }

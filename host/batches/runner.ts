@@ -17,7 +17,7 @@ import type { BatchDb, BatchRow, SongRow } from './batch_db.ts';
 import type { BatchRunning } from './batch_service.ts';
 import type { DownloadIndex } from './download_index.ts';
 import type { Pacer, PacerClock } from './pacer.ts';
-import { atLeast } from './plan.ts';
+import { atLeast, tagsOf } from './plan.ts';
 import { writePlaylist } from './playlist.ts';
 
 /** Address requests of one song that may fail before it is given up. */
@@ -167,23 +167,31 @@ export class BatchRunner implements BatchRunning {
 
   /** The ends of downloads handed over (batches' and single ones), as the downloader has them. */
   async look(): Promise<void> {
-    const { db, downloads, index } = this.o;
+    const { db, downloads } = this.o;
     for (const song of db.songsIn('handed')) {
       if (song.taskId === null || isSystem(song.taskId)) continue;
       await this.taskStatus(song.taskId, downloads.status(song.taskId));
     }
     for (const single of db.singles()) {
-      const status = downloads.status(single.taskId);
-      if (status === undefined) continue;
-      if (status === TASK_STATUS.complete) {
-        const file = await downloads.finishedFile(single.taskId);
-        if (file !== null) await index.record(single.mid, single.quality, file);
-      }
-      if (status === null || status === TASK_STATUS.complete || status === TASK_STATUS.cancelled) {
-        db.dropSingle(single.taskId);
-      }
+      await this.singleStatus(single, downloads.status(single.taskId));
     }
     this.tellWait();
+  }
+
+  /** A single download's end: a complete file goes into the index. */
+  private async singleStatus(
+    single: { taskId: string; mid: string; quality: AudioQuality },
+    status: number | null | undefined,
+  ): Promise<void> {
+    if (status === undefined) return;
+    if (status === TASK_STATUS.complete) {
+      const file = await this.o.downloads.finishedFile(single.taskId);
+      if (file !== null) await this.o.index.record(single.mid, single.quality, file);
+    }
+    // A failed one may be retried from the download page: it is kept until it is complete.
+    if (status === null || status === TASK_STATUS.complete || status === TASK_STATUS.cancelled) {
+      this.o.db.dropSingle(single.taskId);
+    }
   }
 
   /** Tells the pages when the wait has started or ended since they were last told. */
@@ -331,6 +339,8 @@ export class BatchRunner implements BatchRunning {
       }
       return;
     }
+    const tags = tagsOf(song.song);
+    if (tags === null) this.o.log(`batches: tags beyond their limits left out: ${song.mid}`);
     const taskId = randomUUID();
     const extras = this.extrasOf(batch, song).map((request) => ({
       taskId: randomUUID(),
@@ -343,7 +353,7 @@ export class BatchRunner implements BatchRunning {
       headers: {},
       showNotification: true,
       openFileFromNotification: true,
-      tags: song.song.tags,
+      ...(tags && { tags }),
     };
     let reserved = db.reserve(song, taskId, extras);
     let given: string | null = null;
@@ -414,6 +424,11 @@ export class BatchRunner implements BatchRunning {
     // A task removed from the download page is a song the user gave up.
     const status = reported ?? TASK_STATUS.cancelled;
     if (status < TASK_STATUS.complete || status > TASK_STATUS.cancelled) return;
+    const single = this.o.db.single(taskId);
+    if (single) {
+      await this.singleStatus({ taskId, ...single }, reported);
+      return;
+    }
     const song = this.o.db.songByTask(taskId);
     if (song?.state === 'handed') await this.ended(song, status);
   }

@@ -7,9 +7,10 @@
 // Its rooms, each functions over the one EngineState (engine_state.ts): the app's calls
 // (operations.ts), the queue (queue.ts), the run of one task (run_task.ts, placement.ts), the
 // start's work (recovery.ts) and the task table's health (table_health.ts).
+import type { EnqueueRequest } from '../../app/src/platform/channel.ts';
 import type { CallsOf, Handlers } from '../service.ts';
 import { EngineState, type DownloadEngineOptions } from './engine_state.ts';
-import { downloaderCalls, finishedFile } from './operations.ts';
+import { downloaderCalls, enqueue, finishedFile } from './operations.ts';
 import { recover } from './recovery.ts';
 import { closeTable, openTable, tableNow } from './table_health.ts';
 
@@ -19,6 +20,10 @@ export interface DownloadEngine {
   service: Handlers<CallsOf<'downloader'>>;
   /** The file of a complete task, when it is still a file inside storage; null otherwise. */
   finishedFile(taskId: string): Promise<string | null>;
+  /** Queues a download under a task id the caller chose (and wrote down) beforehand. */
+  enqueueAs(request: EnqueueRequest, taskId: string): string | null;
+  /** A task's status; null when there is no such task, undefined while the table is not open. */
+  status(taskId: string): number | null | undefined;
   /** Continues the tasks that were queued or running when the host last stopped. */
   start(): void;
   /** Stops every transfer (tasks stay queued for the next start) and closes the table. */
@@ -32,6 +37,11 @@ export function createDownloadEngine(opts: DownloadEngineOptions): DownloadEngin
   return {
     service: downloaderCalls(state),
     finishedFile: (taskId) => finishedFile(state, taskId),
+    enqueueAs: (request, taskId) => enqueue(state, request, taskId).taskId,
+    status: (taskId) => {
+      const db = tableNow(state);
+      return db === null ? undefined : (db.get(taskId)?.status ?? null);
+    },
     start() {
       if (state.started || state.closed) return;
       state.started = true;

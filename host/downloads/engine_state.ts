@@ -45,6 +45,10 @@ export interface DownloadEngineOptions {
   log?: (line: string) => void;
   /** Told of the downloads' course, for the device's own notices and locks. */
   watch?: DownloadWatch;
+  /** Whether a waiting task goes after every other waiting one (the batches' songs). */
+  later?: (taskId: string) => boolean;
+  /** Told of every task's status as it changes, whether or not the app listens. */
+  onStatus?: (taskId: string, status: number) => void;
 }
 
 /** One task in progress, as the queue hands it to the run of the task. */
@@ -100,6 +104,8 @@ export class EngineState {
   readonly minRate: MinRate | null | undefined;
   readonly log: (line: string) => void;
   readonly watch: DownloadWatch | undefined;
+  readonly later: (taskId: string) => boolean;
+  private readonly onStatus: ((taskId: string, status: number) => void) | undefined;
   private readonly emit: ((event: HostEvent) => void) | undefined;
   readonly secrets: SecretHeaders;
 
@@ -143,6 +149,8 @@ export class EngineState {
     this.minRate = opts.minRate;
     this.log = opts.log ?? ((line: string) => console.log(line));
     this.watch = opts.watch;
+    this.later = opts.later ?? (() => false);
+    this.onStatus = opts.onStatus;
     this.emit = opts.emit;
     this.secrets = secretHeaders(opts.secretHeaders);
     this.table = {
@@ -173,6 +181,7 @@ export class EngineState {
 
   /** A task's status and percent, to the app once it listens. */
   report(taskId: string, status: number, progress: number): void {
+    this.onStatus?.(taskId, status);
     if (this.listening) this.send({ type: 'download.progress', taskId, status, progress });
   }
 

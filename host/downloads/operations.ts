@@ -76,7 +76,12 @@ function nextCreated(db: TaskDb): number {
   return Math.max(Date.now(), db.lastCreated() + 1);
 }
 
-function enqueue(state: EngineState, req: EnqueueRequest): { taskId: string | null } {
+/** Queues a download under `taskId` (a new one unless the caller chose it beforehand). */
+export function enqueue(
+  state: EngineState,
+  req: EnqueueRequest,
+  taskId: string = randomUUID(),
+): { taskId: string | null } {
   const db = tableNow(state);
   if (state.closed || db === null) return { taskId: null };
   let url: URL;
@@ -91,7 +96,6 @@ function enqueue(state: EngineState, req: EnqueueRequest): { taskId: string | nu
   const safe = safeFileName(req.fileName);
   if (safe === null) return { taskId: null };
   const savedDir = path.resolve(req.savedDir);
-  const taskId = randomUUID();
   const reserved = db.reservedNames(savedDir, taskId);
   const fileName = freeName(dir, safe, (n) => reserved.has(n));
   const { stored, refs } = state.secrets.store(taskId, req.headers);

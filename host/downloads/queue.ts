@@ -19,9 +19,12 @@ function active(state: EngineState): number {
 function candidates(state: EngineState): TaskRow[] {
   const db = state.db();
   const rows = db.queued();
-  if (state.interrupted.size === 0) return rows;
-  for (const row of db.runningRows()) if (state.interrupted.has(row.task_id)) rows.push(row);
-  return rows.sort((a, b) => a._id - b._id);
+  if (state.interrupted.size > 0) {
+    for (const row of db.runningRows()) if (state.interrupted.has(row.task_id)) rows.push(row);
+  }
+  // In queue order, a batch's songs after every other waiting task (a single press goes first).
+  const later = new Map(rows.map((r) => [r.task_id, state.later(r.task_id) ? 1 : 0]));
+  return rows.sort((a, b) => later.get(a.task_id)! - later.get(b.task_id)! || a._id - b._id);
 }
 
 /** Hands a run whose retry wait is over its place again; false when it is not ready. */

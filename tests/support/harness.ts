@@ -78,6 +78,29 @@ export const READY =
 /** The launch addresses of the hosts this process started, by their address. */
 const launchUrls = new Map<string, string>();
 
+/** Hosts started here that ended while in use, not yet told to a test (see below). */
+const hostDeaths: string[] = [];
+
+/** The last lines of a host's output, for a report of its end. */
+function lastLines(log: string, count = 40): string {
+  const lines = log.trimEnd().split('\n');
+  return lines.slice(-count).join('\n') || '(nothing)';
+}
+
+/** The reports of hosts that ended while in use since the last call (each is told once). */
+export function takeHostDeaths(): string[] {
+  return hostDeaths.splice(0);
+}
+
+// Under vitest, the test during which a host ended fails with that host's report.
+if (process.env.VITEST) {
+  const { afterEach } = await import('vitest');
+  afterEach(() => {
+    const found = takeHostDeaths();
+    if (found.length > 0) throw new Error(found.join('\n\n'));
+  });
+}
+
 /** Starts the real host on an ephemeral port. */
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   if (!existsSync(hostEntry)) {
@@ -128,6 +151,16 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     });
   });
   let stopped = false;
+  // A host that ends while a test still uses it is told at once, and fails the test it ends in,
+  // with its status and last words (what the page would only see as a refused connection).
+  // Status 0 is the host asked to end (退出); stop() ends it on purpose.
+  proc.once('exit', (code, signal) => {
+    if (stopped || code === 0) return;
+    const how = signal === null ? `exited with status ${code}` : `was ended by ${signal}`;
+    const report = `the host at ${url} ${how} while a test still used it; its last output:\n${lastLines(log)}`;
+    console.error(report);
+    hostDeaths.push(report);
+  });
   const launchUrl = `${url}#k=${key}`;
   launchUrls.set(url, launchUrl);
   return {

@@ -49,33 +49,49 @@ declare global {
   }
 }
 
-/** Every heap object whose prototype chain holds `prototype` (an expression), as one array. */
-async function installOver(page: Page, prototype: string, fn: string): Promise<unknown> {
+/** A DevTools protocol command for one page: the test library's session, or a page of its own. */
+export type ProtocolSend = (method: string, params: Record<string, unknown>) => Promise<unknown>;
+
+/** Runs `use` with the page's protocol commands, over a session of the test library. */
+async function withSession<T>(page: Page, use: (send: ProtocolSend) => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: prototype });
-    const { objects } = await cdp.send('Runtime.queryObjects', {
-      prototypeObjectId: result.objectId!,
-    });
-    const answer = await cdp.send('Runtime.callFunctionOn', {
-      objectId: objects.objectId!,
-      functionDeclaration: fn,
-      returnByValue: true,
-    });
-    if (answer.exceptionDetails)
-      throw new Error(
-        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
-      );
-    return answer.result.value;
+    return await use((method, params) => cdp.send(method as 'Runtime.evaluate', params as never));
   } finally {
     await cdp.detach();
   }
 }
 
+/** Every heap object whose prototype chain holds `prototype` (an expression), as one array. */
+async function installOver(send: ProtocolSend, prototype: string, fn: string): Promise<unknown> {
+  const { result } = (await send('Runtime.evaluate', { expression: prototype })) as {
+    result: { objectId: string };
+  };
+  const { objects } = (await send('Runtime.queryObjects', {
+    prototypeObjectId: result.objectId,
+  })) as { objects: { objectId: string } };
+  const answer = (await send('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    functionDeclaration: fn,
+    returnByValue: true,
+  })) as {
+    result: { value: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails)
+    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  return answer.result.value;
+}
+
 /** Installs `window.__playerProbe` once the main screen (and so the player) is up. */
-export async function installPlayerProbe(page: Page): Promise<void> {
+export function installPlayerProbe(page: Page): Promise<void> {
+  return withSession(page, installPlayerProbeOver);
+}
+
+/** installPlayerProbe, through the page's own protocol commands. */
+export async function installPlayerProbeOver(send: ProtocolSend): Promise<void> {
   const found = await installOver(
-    page,
+    send,
     'Function.prototype',
     `function () {
       const own = (f, k) => Object.prototype.hasOwnProperty.call(f, k);
@@ -117,7 +133,7 @@ export async function installPlayerProbe(page: Page): Promise<void> {
   );
   if (found !== 'ok') throw new Error(`player probe: found bus helpers/events ${String(found)}`);
   const audios = await installOver(
-    page,
+    send,
     'HTMLAudioElement.prototype',
     `function () {
       if (this.length !== 1) return this.length;
@@ -242,6 +258,8 @@ export function look(page: Page) {
       symbol: d,
       angle: Math.atan2(m.b, m.a),
       turning: disc.getAnimations()[0]?.playState === 'running',
+      // A play or pause the browser has not applied yet: the angle read may still move.
+      pending: disc.getAnimations()[0]?.pending ?? false,
       cover: src.pathname === '/api/image' ? (src.searchParams.get('url') ?? '') : src.pathname,
       coverLoaded: img.complete && img.naturalWidth > 0,
     };

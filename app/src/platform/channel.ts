@@ -240,6 +240,16 @@ export const downloadTags = v.object({
 });
 export type DownloadTags = v.InferOutput<typeof downloadTags>;
 
+/** Which catalogue song, in which audio quality, a downloaded file is. */
+const downloadedSong = v.object({
+  songMid: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
+  quality: v.picklist(
+    ['flac', 'ape', '320', '192', '192ogg', '128', '96', '48'],
+    'must be one of the audio qualities',
+  ),
+});
+export type DownloadedSong = v.InferOutput<typeof downloadedSong>;
+
 const enqueueRequest = v.object({
   url: v.string(),
   /** Absolute folder, inside the storage root. */
@@ -251,15 +261,7 @@ const enqueueRequest = v.object({
   /** What an audio file is tagged with once downloaded (tags are written only when given). */
   tags: v.optional(downloadTags),
   /** The catalogue song and audio quality the file is: the index of downloads takes it. */
-  song: v.optional(
-    v.object({
-      songMid: v.pipe(v.string(), v.nonEmpty(), v.maxLength(100)),
-      quality: v.picklist(
-        ['flac', 'ape', '320', '192', '192ogg', '128', '96', '48'],
-        'must be one of the audio qualities',
-      ),
-    }),
-  ),
+  song: v.optional(downloadedSong),
 });
 export type EnqueueRequest = v.InferOutput<typeof enqueueRequest>;
 
@@ -313,7 +315,9 @@ export type AudioQuality = (typeof AUDIO_QUALITIES)[number];
 
 const audioQuality = v.picklist(AUDIO_QUALITIES, 'must be one of the audio qualities');
 const byteSize = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
-const shortText = v.pipe(v.string(), v.maxLength(1000));
+// Names past a single download's limits are not refused here: each song is handled as a single
+// download would be (a safe, shortened file name; tags beyond their limits left out).
+const rowText = v.pipe(v.string(), v.maxLength(100_000));
 const songMid = v.pipe(v.string(), v.nonEmpty(), v.maxLength(100));
 
 /** One song of a batch, as the list shows it. */
@@ -321,13 +325,19 @@ const batchSong = v.object({
   /** The catalogue's song id. */
   songMid,
   /** The row's texts the file name is made of (the song model's songName, singerName, songAlbumName). */
-  songName: shortText,
-  singerName: shortText,
-  songAlbumName: shortText,
+  songName: rowText,
+  singerName: rowText,
+  songAlbumName: rowText,
   /** The album's catalogue id ("" when none): the cover's address. */
   songAlbumMid: v.pipe(v.string(), v.maxLength(100)),
-  /** What the audio file is tagged with, as a single download would be. */
-  tags: downloadTags,
+  /** What the audio file is tagged with (DownloadTags); tags outside its limits are left out. */
+  tags: v.pipe(
+    v.custom<Record<string, unknown>>(
+      (x) => typeof x === 'object' && x !== null && !Array.isArray(x),
+      'must be an object',
+    ),
+    v.record(v.string(), v.unknown()),
+  ),
   /** Byte size of each quality the song offers; a quality absent or 0 is not offered. */
   sizes: v.pipe(
     v.custom<Record<string, unknown>>(

@@ -8,7 +8,7 @@ import { Urls } from '../../config/urls.ts';
 import { FileNames } from '../../common/file_names.ts';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { ToastUtil } from '../../common/toast.ts';
-import type { DownloadTags } from '../../platform/channel.ts';
+import type { DownloadedSong, DownloadTags } from '../../platform/channel.ts';
 import { enqueue } from '../../platform/downloader.ts';
 import { systemDownload } from '../../platform/system_download.ts';
 import { AddressData } from './address_data.ts';
@@ -31,6 +31,7 @@ async function toBackground(
   fileName: string,
   headers: Record<string, string>,
   tags?: DownloadTags,
+  song?: DownloadedSong,
 ): Promise<Handover> {
   try {
     const taskId = await enqueue({
@@ -41,6 +42,7 @@ async function toBackground(
       showNotification: true,
       openFileFromNotification: true,
       ...(tags && { tags }),
+      ...(song && { song }),
     });
     return { accepted: taskId !== null, taskId };
   } catch (e) {
@@ -79,15 +81,17 @@ export class DownloadData {
   /**
    * `tags`: what the background downloader writes into the finished file (title, singers, album,
    * the cover's address, lyrics where at hand); the system downloader saves the file as served.
+   * `song`: which song and quality the file is, for the host's index of downloads.
    */
   static async downloadSongByQuality(
     url: string,
     folder: string,
     fileName: string,
     tags?: DownloadTags,
+    song?: DownloadedSong,
   ): Promise<string | null> {
     console.log(`下载路径：${folder}`);
-    return announce(await DownloadData._dispatch(url, folder, fileName, tags));
+    return announce(await DownloadData._dispatch(url, folder, fileName, tags, song));
   }
 
   static async downloadMv(url: string, folder: string, fileName: string): Promise<string | null> {
@@ -125,6 +129,7 @@ export class DownloadData {
     folder: string,
     fileName: string,
     tags?: DownloadTags,
+    song?: DownloadedSong,
   ): Promise<Handover> {
     const index = SettingsStore.getInt(
       KStrings.downloaderSettingKey,
@@ -133,7 +138,7 @@ export class DownloadData {
     console.log(RULE);
     console.log(folder);
     console.log(RULE);
-    if (index !== 0) return toBackground(url, folder, fileName, {}, tags);
+    if (index !== 0) return toBackground(url, folder, fileName, {}, tags, song);
     const directory = DownloadData.systemDirectory(folder);
     console.log(RULE);
     console.log(`替换后：${directory}`);

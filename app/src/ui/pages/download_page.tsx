@@ -11,6 +11,7 @@ import { onHostCatchUp } from '../../platform/host.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
 import { DownloadPageState, TABLE_SET_ASIDE_TEXT, taskKey } from './download_page_logic.ts';
 import { DownloadPageItem } from './download_page_item.tsx';
+import { DownloadPageBatches } from './download_page_batches.tsx';
 import styles from './download_page.module.css';
 
 /** The scroll position is at the maximum extent (a list that cannot scroll never is). */
@@ -60,6 +61,7 @@ export function DownloadPage() {
 
   return (
     <div className={styles.list} onScroll={onScroll}>
+      <DownloadPageBatches />
       {records.map((m) => (
         <DownloadPageItem key={taskKey(m)} model={m} status={m.status} progress={m.progress} />
       ))}

@@ -12,11 +12,12 @@ import { useProviders } from '../../provider/providers.ts';
 import { ErrorBoundary } from '../toolkit/error_boundary.tsx';
 import { exitAppNow } from '../toolkit/exit_gate.tsx';
 import { LoadingBar } from '../toolkit/loading_bar.tsx';
-import { useWillPop } from '../toolkit/navigator.tsx';
+import { useRouteShown, useWillPop } from '../toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from '../toolkit/overlay.tsx';
 import { Pager } from '../toolkit/pager.tsx';
 import { AudioPlayerPage } from './audio_player_page.tsx';
 import { DownloadPage } from './download_page.tsx';
+import { useBatchWatch } from './download_page_batches.tsx';
 import { SearchPage } from './search_page.tsx';
 import { SearchPageBar } from './search_page_bar.tsx';
 import { SettingsPage } from './settings_page.tsx';
@@ -67,15 +68,25 @@ export async function _onWillPop(): Promise<boolean> {
 export function IndexPage() {
   const { home } = useProviders();
   useNotifier(home);
-  // Start-up happens before the pages are first built, so they find the bus in place.
-  const started = useRef<true | null>(null);
-  if (started.current === null) {
-    started.current = true;
-    VersionUtil.checkVersion(updateDialogContext);
+  // The bus is made before the pages are first built, so they find it in place. The version
+  // check, which may open a dialog, waits until the screen is shown (it may be built out of
+  // sight while the splash fades).
+  const shown = useRouteShown();
+  const bus = useRef<true | null>(null);
+  if (bus.current === null) {
+    bus.current = true;
     EventBusUtil.init();
   }
+  const checked = useRef(false);
+  useEffect(() => {
+    if (!shown || checked.current) return;
+    checked.current = true;
+    VersionUtil.checkVersion(updateDialogContext);
+  }, [shown]);
   useEffect(() => () => EventBusUtil.destroy(), []);
   useWillPop(_onWillPop);
+  // Batches run in the host; one that ends is told on whatever tab is showing.
+  useBatchWatch();
 
   const index = home.currentIndex;
   const titles: ReactNode[] = [

@@ -1,13 +1,17 @@
 // The result list: one row per song of SearchPageListProvider, only the rows on screen drawn.
 // A sentinel row after the last song asks the controller for the next page when it comes into
-// view; what is loaded and applied is decided in search_page_list_logic.ts.
+// view; what is loaded and applied is decided in search_page_list_logic.ts. The line above the
+// first row (the list's name, "全部下载", "多选") scrolls with the rows.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { SongListEvent } from '../../event/song_list_event.ts';
 import { useProviders } from '../../provider/providers.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
 import { endInView, listControllerFor, underPlayerDisc } from './search_page_list_logic.ts';
 import { SearchPageListItem } from './search_page_list_item.tsx';
+import { HEAD_HEIGHT, ListHeadLine } from './search_page_list_head.tsx';
+import type { SheetDeps } from './search_page_batch_sheet_logic.ts';
+import type { SongModel } from '../../model/song_model.ts';
 import styles from './search_page.module.css';
 
 export const ROW_HEIGHT = 90;
@@ -18,10 +22,13 @@ const SENTINEL_HEIGHT = 1;
  */
 export const END_CLEARANCE = 16 + 86;
 
-export function SearchPageList() {
+export function SearchPageList(props: { batchDeps: SheetDeps }) {
   const { searchPageList } = useProviders();
   const controller = listControllerFor(searchPageList);
   const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const selection = controller.selection;
+  useSyncExternalStore(selection.subscribe, selection.getVersion);
+  const toggle = useCallback((song: SongModel) => selection.toggle(song), [selection]);
   useEventBus(SongListEvent, (event) => controller.onSongListEvent(event));
   useEffect(() => controller.build(), [controller]);
 
@@ -34,6 +41,7 @@ export function SearchPageList() {
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (i < songs.length ? ROW_HEIGHT : SENTINEL_HEIGHT),
     overscan: 2,
+    paddingStart: HEAD_HEIGHT,
     paddingEnd: END_CLEARANCE,
     initialOffset: () => controller.scrollOffset,
   });
@@ -73,6 +81,11 @@ export function SearchPageList() {
       onScroll={(e) => controller.onUserScroll(e.currentTarget.scrollTop)}
     >
       <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+        {songs.length > 0 && (
+          <div className={styles.slot} style={{ height: HEAD_HEIGHT }}>
+            <ListHeadLine controller={controller} deps={props.batchDeps} />
+          </div>
+        )}
         {items.map((item) => {
           const song = songs[item.index];
           return (
@@ -89,6 +102,11 @@ export function SearchPageList() {
                     resting &&
                     viewport > 0 &&
                     underPlayerDisc(item.start + ROW_HEIGHT / 2 - offset, viewport)
+                  }
+                  choosing={
+                    selection.active
+                      ? { checked: selection.has(song), onToggle: toggle }
+                      : undefined
                   }
                 />
               ) : (

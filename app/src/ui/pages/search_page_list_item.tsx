@@ -1,11 +1,22 @@
 // One row of the result list: cover, title, singer and album, duration. A tap and a long press
-// both open the download chooser.
+// both open the download chooser; while the list is choosing songs they tick the row instead.
 import { memo, useRef } from 'react';
 import { DateFormatUtil } from '../../common/date_format_util.ts';
 import type { SongModel } from '../../model/song_model.ts';
 import { showDownloadChooser } from '../widgets/download_chooser.tsx';
 import { RoundCover } from '../widgets/round_cover.tsx';
-import { ChooserSession, coverAddress, getDownloadWidgets } from './search_page_list_item_logic.ts';
+import { RowCheck } from './search_page_list_head.tsx';
+import { KStrings } from '../../config/strings.ts';
+import { downloadedQualities } from '../../platform/batches.ts';
+import { AlertDialog, showDialog } from '../toolkit/overlay.tsx';
+import {
+  AGAIN_QUESTION,
+  AGAIN_YES,
+  ChooserSession,
+  coverAddress,
+  getDownloadWidgets,
+  realPressDeps,
+} from './search_page_list_item_logic.ts';
 import styles from './search_page_list_item.module.css';
 
 const LONG_PRESS_MS = 500;
@@ -29,17 +40,59 @@ function swallowReleaseClick(): void {
 /** A finger that moves further than this is scrolling, not pressing. */
 const PRESS_SLOP = 10;
 
+/** Asked before a quality already there is fetched again. */
+async function askAgain(): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <AlertDialog
+      content={AGAIN_QUESTION}
+      actions={[
+        { label: AGAIN_YES, onPress: () => close(true) },
+        { label: KStrings.cancel, onPress: () => close(false) },
+      ]}
+    />
+  ));
+  return answer ?? false;
+}
+
+/** The qualities of the song whose file is already there; none when the host cannot tell. */
+function downloadedOf(song: SongModel): Promise<readonly string[]> {
+  const mid = song.songMid ?? '';
+  if (mid === '') return Promise.resolve([]);
+  return downloadedQualities([mid]).then(
+    (index) => index[mid] ?? [],
+    (e: unknown) => {
+      console.error('chooser: what is downloaded could not be read:', e);
+      return [];
+    },
+  );
+}
+
+/** A chooser is on its way (the index is being asked): a second tap opens no second one. */
+let opening = false;
+
 /** The song's download chooser: its entries, and a session that starts one of them. */
 function openChooser(song: SongModel): void {
-  showDownloadChooser(getDownloadWidgets(song), (close) => new ChooserSession(close));
+  if (opening) return;
+  opening = true;
+  void downloadedOf(song).then((there) => {
+    opening = false;
+    showDownloadChooser(
+      getDownloadWidgets(song, there),
+      (close) => new ChooserSession(close, realPressDeps, askAgain),
+    );
+  });
 }
 
 export const SearchPageListItem = memo(function SearchPageListItem(props: {
   songModel: SongModel;
   /** The row rests under the player's button: its duration moves clear of the disc. */
   clearOfPlayer?: boolean;
+  /** While choosing: a press ticks the row (through `onToggle`) and its box shows `checked`. */
+  choosing?: { checked: boolean; onToggle: (song: SongModel) => void };
 }) {
   const song = props.songModel;
+  const choosing = props.choosing;
+  const act = () => (choosing ? choosing.onToggle(song) : openChooser(song));
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const longPressed = useRef(false);
   const cancel = () => {
@@ -59,7 +112,7 @@ export const SearchPageListItem = memo(function SearchPageListItem(props: {
           press.current = null;
           longPressed.current = true;
           swallowReleaseClick();
-          openChooser(song);
+          act();
         }, LONG_PRESS_MS);
         press.current = { x: e.clientX, y: e.clientY, timer };
       }}
@@ -77,16 +130,17 @@ export const SearchPageListItem = memo(function SearchPageListItem(props: {
           longPressed.current = false;
           return;
         }
-        openChooser(song);
+        act();
       }}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          openChooser(song);
+          act();
         }
       }}
     >
       <div className={styles.line} aria-hidden />
+      {choosing && <RowCheck checked={choosing.checked} />}
       <RoundCover src={coverAddress(song)} />
       <div className={styles.texts}>
         <div className={styles.title}>{song.songName}</div>

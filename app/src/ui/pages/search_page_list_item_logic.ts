@@ -12,7 +12,7 @@ import { Urls } from '../../config/urls.ts';
 import { DownloadData } from '../../data/api/download_data.ts';
 import { AudioPlayerEvent } from '../../event/audio_player_event.ts';
 import type { SongModel } from '../../model/song_model.ts';
-import type { DownloadTags } from '../../platform/channel.ts';
+import type { DownloadedSong, DownloadTags } from '../../platform/channel.ts';
 
 export type ChooserKind =
   | typeof Types.PLAY
@@ -26,7 +26,13 @@ export interface PressDeps {
   getDownloadPath(type: string): Promise<string>;
   getSongUrl(songMid: string, quality: string): Promise<string>;
   getMvUrl(vid: string): Promise<string>;
-  downloadSong(url: string, folder: string, fileName: string, tags: DownloadTags): Promise<unknown>;
+  downloadSong(
+    url: string,
+    folder: string,
+    fileName: string,
+    tags: DownloadTags,
+    song: DownloadedSong,
+  ): Promise<unknown>;
   downloadMv(url: string, folder: string, fileName: string): Promise<unknown>;
   downloadPicture(url: string, folder: string, fileName: string): Promise<unknown>;
   downloadLyric(url: string, folder: string, fileName: string): Promise<unknown>;
@@ -39,8 +45,8 @@ export const realPressDeps: PressDeps = {
   getDownloadPath: (type) => FileUtil.getDownloadPath(type),
   getSongUrl: (mid, quality) => DownloadData.getDownloadSongUrlByQuality(mid, quality),
   getMvUrl: (vid) => DownloadData.getDownloadMvUrl(vid),
-  downloadSong: (url, folder, name, tags) =>
-    DownloadData.downloadSongByQuality(url, folder, name, tags),
+  downloadSong: (url, folder, name, tags, song) =>
+    DownloadData.downloadSongByQuality(url, folder, name, tags, song),
   downloadMv: (url, folder, name) => DownloadData.downloadMv(url, folder, name),
   downloadPicture: (url, folder, name) => DownloadData.downloadSongPic(url, folder, name),
   downloadLyric: (url, folder, name) => DownloadData.downloadLrc(url, folder, name),
@@ -125,8 +131,10 @@ export async function handlePress(
       return;
     }
     case Types.SONG: {
-      const url = await deps.getSongUrl(songMid, quality ?? Quality.MP3128);
-      await deps.downloadSong(url, folder, fileName, songTags(song));
+      const asked = quality ?? Quality.MP3128;
+      const url = await deps.getSongUrl(songMid, asked);
+      // The host's index of downloads takes the file as this song's quality once it is there.
+      await deps.downloadSong(url, folder, fileName, songTags(song), { songMid, quality: asked });
       return;
     }
     case Types.PICTURE:

@@ -1,5 +1,6 @@
-// The first screen: the splash picture fades in over 1.5 s, linearly, while the settings load;
-// then the main screen replaces every screen. The load is not awaited.
+// The first screen: the splash picture fades in over 1.5 s, linearly, while the settings load
+// and the main screen is built out of sight beneath it; then the main screen, as built, replaces
+// every screen. Neither the load nor the main screen is awaited.
 import { useEffect, useRef } from 'react';
 import { SettingsStore } from '../../common/settings_store.ts';
 import { useNavigator } from '../toolkit/navigator.tsx';
@@ -25,14 +26,20 @@ export function SplashPage() {
     let gone = false;
     fade.finished.then(
       () => {
-        if (!gone) nav.replaceAll(<IndexPage />);
+        if (!gone && !nav.replaceAllWithPrepared()) nav.replaceAll(<IndexPage />);
       },
       () => {}, // cancelled: the splash went away first
     );
     void SettingsStore.load();
     fade.play();
+    // Once the splash's first frame is out: the main screen's code and first data get ready
+    // while the fade runs, so that it shows the moment the fade ends.
+    const build = setTimeout(() => {
+      if (!gone) nav.prepare(<IndexPage />);
+    }, 0);
     return () => {
       gone = true;
+      clearTimeout(build);
       fade.cancel();
     };
   }, [nav]);

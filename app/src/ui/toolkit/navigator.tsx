@@ -1,6 +1,8 @@
 // A small navigation stack. Every route stays mounted (so what lives in a lower screen, such as
 // playback, goes on); only the top one is shown. The back key pops the top route, or asks the
-// only route's will-pop handler whether it may close.
+// only route's will-pop handler whether it may close. A screen may be prepared out of sight
+// (built and laid out beneath the shown one, taking no input) and then replace the stack as it
+// is, so that it shows the moment it is wanted.
 import {
   createContext,
   useContext,
@@ -20,8 +22,16 @@ interface Route {
   willPop: WillPop | null;
 }
 
+interface Snapshot {
+  routes: readonly Route[];
+  /** The screen built out of sight, not yet part of the stack. */
+  prepared: Route | null;
+}
+
 export class NavigatorState {
   private _routes: Route[] = [];
+  private _prepared: Route | null = null;
+  private _snapshot: Snapshot = { routes: [], prepared: null };
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
 
@@ -31,10 +41,30 @@ export class NavigatorState {
     private readonly _onClose: () => void = () => {},
   ) {
     this._routes = [this._route(first)];
+    this._snapshot = { routes: this._routes, prepared: null };
   }
 
   get routes(): readonly Route[] {
     return this._routes;
+  }
+
+  get snapshot(): Snapshot {
+    return this._snapshot;
+  }
+
+  /** Builds a screen out of sight, for `replaceAllWithPrepared` (replacing one prepared before). */
+  prepare(element: ReactNode): void {
+    this._prepared = this._route(element);
+    this._set(this._routes);
+  }
+
+  /** Replaces every screen with the prepared one, as built; false when none was prepared. */
+  replaceAllWithPrepared(): boolean {
+    const prepared = this._prepared;
+    if (!prepared) return false;
+    this._prepared = null;
+    this._set([prepared]);
+    return true;
   }
 
   push(element: ReactNode): void {
@@ -61,7 +91,7 @@ export class NavigatorState {
   }
 
   setWillPop(key: number, willPop: WillPop | null): void {
-    const route = this._routes.find((r) => r.key === key);
+    const route = [...this._routes, this._prepared].find((r) => r?.key === key);
     if (route) route.willPop = willPop;
   }
 
@@ -76,12 +106,22 @@ export class NavigatorState {
 
   private _set(routes: Route[]): void {
     this._routes = routes;
+    this._snapshot = { routes, prepared: this._prepared };
     for (const l of [...this._listeners]) l();
   }
 }
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteKeyContext = createContext<number>(0);
+const RouteShownContext = createContext<boolean>(true);
+
+/**
+ * False while the calling screen is prepared out of sight: what it does only once the user sees
+ * it (a check that may open a dialog) waits for true.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
+}
 
 export function useNavigator(): NavigatorState {
   const nav = useContext(NavigatorContext);
@@ -105,7 +145,7 @@ export function useWillPop(willPop: WillPop): void {
 
 export function Navigator(props: { state: NavigatorState }) {
   const { state } = props;
-  const routes = useSyncExternalStore(state.subscribe, () => state.routes);
+  const { routes, prepared } = useSyncExternalStore(state.subscribe, () => state.snapshot);
   useEffect(
     () =>
       pushBackHandler(() => {
@@ -116,13 +156,26 @@ export function Navigator(props: { state: NavigatorState }) {
   );
   return (
     <NavigatorContext.Provider value={state}>
-      {routes.map((r, i) => (
-        <RouteKeyContext.Provider key={r.key} value={r.key}>
-          <div className="route" hidden={i !== routes.length - 1}>
-            {r.element}
-          </div>
-        </RouteKeyContext.Provider>
-      ))}
+      {/* One list, keyed by route: the prepared screen keeps its state when it joins the stack. */}
+      {(prepared ? [prepared, ...routes] : routes).map((r) =>
+        r === prepared ? (
+          <RouteKeyContext.Provider key={r.key} value={r.key}>
+            <RouteShownContext.Provider value={false}>
+              <div className="route route-prepared" inert aria-hidden>
+                {r.element}
+              </div>
+            </RouteShownContext.Provider>
+          </RouteKeyContext.Provider>
+        ) : (
+          <RouteKeyContext.Provider key={r.key} value={r.key}>
+            <RouteShownContext.Provider value>
+              <div className="route" hidden={r !== routes[routes.length - 1]}>
+                {r.element}
+              </div>
+            </RouteShownContext.Provider>
+          </RouteKeyContext.Provider>
+        ),
+      )}
     </NavigatorContext.Provider>
   );
 }

@@ -2,7 +2,7 @@
 // it cannot be loaded), turning about its centre while `rotating`: one full turn every 15
 // seconds, linearly. Halting keeps the angle; turning again goes on from it, so a turn begun
 // part-way finishes in the time that is left.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import styles from './rotate_image.module.css';
 
 export const LOGO_IMAGE = '/assets/icon/logo.png';
@@ -24,7 +24,7 @@ export function RotateImage({ imageUrl, rotating }: RotateImageProps) {
   const [logoFailed, setLogoFailed] = useState(false);
   const src = failedCover === given ? LOGO_IMAGE : given;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = disc.current;
     if (!el || typeof el.animate !== 'function') return;
     const animation = el.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
@@ -40,11 +40,17 @@ export function RotateImage({ imageUrl, rotating }: RotateImageProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Before the frame that shows the new state is drawn: a disc told to halt turns no further.
+  // A pause alone waits for the next frame to take its angle; setting the time completes it now.
+  useLayoutEffect(() => {
     const animation = turn.current;
     if (!animation) return;
     if (rotating) animation.play();
-    else animation.pause();
+    else {
+      animation.pause();
+      const at = animation.currentTime;
+      animation.currentTime = at;
+    }
   }, [rotating]);
 
   return (

@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BatchSong, HostEvent } from '../../app/src/platform/channel.ts';
+import { ServiceError } from '../service.ts';
+import { SqliteError } from '../sqlite_db.ts';
+import { BatchDb } from './batch_db.ts';
+import { createBatchService, type BatchRunning } from './batch_service.ts';
+import { DownloadIndex } from './download_index.ts';
+
+let dir: string;
+let db: BatchDb;
+afterEach(() => {
+  db?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function service() {
+  dir = mkdtempSync(path.join(tmpdir(), 'tonvik-batches-'));
+  db = new BatchDb(dir);
+  const woken: number[] = [];
+  const events: HostEvent[] = [];
+  const running: BatchRunning = {
+    wake: () => void woken.push(1),
+    pausedUntil: () => null,
+    resumeNow: () => {},
+    pauseTasks: async () => {},
+    resumeTasks: async () => {},
+    cancelTasks: async () => {},
+  };
+  const s = createBatchService({
+    db,
+    index: new DownloadIndex(db),
+    running,
+    emit: (e) => void events.push(e),
+    fileNamePattern: () => 1,
+  });
+  return { ...s, woken, events };
+}
+
+const song = (mid: string): BatchSong => ({
+  songMid: mid,
+  songName: mid,
+  singerName: 'S',
+  songAlbumName: '',
+  songAlbumMid: '',
+  tags: { title: mid, artists: ['S'], album: '' },
+  sizes: { flac: 10 },
+});
+const press = {
+  name: 'L',
+  kind: 'album' as const,
+  quality: 'flac' as const,
+  lyrics: false,
+  cover: false,
+  folder: '/storage/emulated/0/Tonvik',
+  songs: [song('a'), song('b')],
+};
+const none = { emit: () => {} };
+
+describe('a batch that cannot be saved', () => {
+  it('answers storage_full on a full disk, and nothing of it is kept or started', async () => {
+    const s = service();
+    const insertSong = db['s'].insertSong!;
+    let rows = 0;
+    // The disk fills up after the batch's own row and its first song.
+    db['s'].insertSong = {
+      ...insertSong,
+      run: (...args: Parameters<typeof insertSong.run>) => {
+        if (++rows > 1) throw new SqliteError('database or disk is full', 'SQLITE_FULL');
+        return insertSong.run(...args);
+      },
+    };
+    await expect((async () => s.service['batch.start'](press, none))()).rejects.toMatchObject({
+      code: 'storage_full',
+    });
+    expect(s.service['batch.list']({}, none)).toEqual({ batches: [], pausedUntil: null });
+    expect(db.songsIn('waiting')).toEqual([]);
+    expect(s.woken).toEqual([]);
+    expect(s.events).toEqual([]);
+  });
+
+  it('answers internal for another failure of the database', async () => {
+    const s = service();
+    db['s'].insertBatch = {
+      ...db['s'].insertBatch!,
+      run: () => {
+        throw new SqliteError('disk I/O error', 'SQLITE_IOERR');
+      },
+    };
+    const failure: unknown = await (async () => s.service['batch.start'](press, none))().catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(failure).toMatchObject({ code: 'internal' });
+  });
+});
