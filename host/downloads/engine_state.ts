@@ -16,7 +16,7 @@ import type { Clock, DownloadWatch, OpenWrite, StreamFn, WatchedTask } from './t
 
 export interface DownloadEngineOptions {
   databasesDir: string;
-  storage: Pick<Storage, 'inside' | 'locate'>;
+  storage: Pick<Storage, 'inside' | 'locate' | 'realRoot'>;
   stream: StreamFn;
   maxConcurrent?: number;
   /** Configured secrets by name (e.g. {token: ...}); header values equal to one are stored as a reference. */
@@ -88,7 +88,7 @@ export interface TableState {
 
 export class EngineState {
   readonly databasesDir: string;
-  readonly storage: Pick<Storage, 'inside' | 'locate'>;
+  readonly storage: Pick<Storage, 'inside' | 'locate' | 'realRoot'>;
   readonly stream: StreamFn;
   readonly clock: Clock;
   readonly openWrite: OpenWrite;

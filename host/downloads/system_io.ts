@@ -1,6 +1,6 @@
 // The system's side of the downloaders' seams: the real clock, the real file opener, and the
 // error a wait ends with when its signal aborts. Tests pass their own clock and opener instead.
-import { createWriteStream } from 'node:fs';
+import { openCheckedWrite } from '../services/safe_paths.ts';
 import type { Clock, OpenWrite } from './types.ts';
 
 export const systemClock: Clock = {
@@ -29,5 +29,6 @@ export function abortError(): Error {
   return e;
 }
 
+/** Never through a link: the file is written only once it is found to be where it was asked. */
 export const openWriteFile: OpenWrite = (file, flags, start) =>
-  createWriteStream(file, { flags, highWaterMark: 2 << 20, ...(start !== undefined && { start }) });
+  openCheckedWrite(file, flags, start);
