@@ -23,7 +23,7 @@ import {
 
 export interface DownloadEngineOptions {
   databasesDir: string;
-  storage: Pick<Storage, 'inside' | 'locate'>;
+  storage: Pick<Storage, 'inside' | 'locate' | 'realRoot'>;
   stream: StreamFn;
   maxConcurrent?: number;
   /** Configured secrets by name (e.g. {token: ...}); header values equal to one are stored as a reference. */
@@ -95,7 +95,7 @@ export interface TableState {
 
 export class EngineState {
   readonly databasesDir: string;
-  readonly storage: Pick<Storage, 'inside' | 'locate'>;
+  readonly storage: Pick<Storage, 'inside' | 'locate' | 'realRoot'>;
   readonly stream: StreamFn;
   readonly clock: Clock;
   readonly openWrite: OpenWrite;

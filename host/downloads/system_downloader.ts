@@ -5,10 +5,11 @@
 // watch as the phone's own downloader shows its downloads: each one's name and percent, then its
 // end, the finished file opened by a tap.
 import { randomUUID } from 'node:crypto';
-import { mkdir, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { learnRoot, makeFolders } from '../services/safe_paths.ts';
 import { folderFailure, placeBelow, realLocation } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
@@ -61,6 +62,7 @@ export function createSystemDownloader(
   const openWrite = opts.openWrite ?? openWriteFile;
   const log = opts.log ?? ((line: string) => console.log(line));
   const realRoot = realLocation(path.resolve(opts.storageRoot));
+  learnRoot(realRoot);
   const realDataDir = opts.dataDir === undefined ? null : realLocation(path.resolve(opts.dataDir));
   const limit = Math.max(1, opts.maxConcurrent ?? 3);
   let active = 0;
@@ -132,8 +134,8 @@ export function createSystemDownloader(
         try {
           // Once more after the wait: a link may have been put in the way meanwhile.
           placeBelow(realRoot, realDataDir, rel);
-          await mkdir(dir, { recursive: true }).catch((e: unknown) => {
-            throw folderFailure('cannot create the folder', e);
+          await makeFolders(realRoot, dir).catch((e: unknown) => {
+            throw e instanceof ServiceError ? e : folderFailure('cannot create the folder', e);
           });
           await transfer({
             stream: opts.stream,

@@ -27,6 +27,7 @@ import { isAbort, netFailure, Retries, TransferError } from './failures.ts';
 import { numberedName } from './names.ts';
 import { DEFAULT_MIN_RATE, pump, stalledError, type MinRate } from './pump.ts';
 import { errorCode } from '../system_errors.ts';
+import { checkFolder, checkPlaced } from '../services/safe_paths.ts';
 import {
   abortError,
   type Clock,
@@ -337,6 +338,7 @@ export async function placeFile(
   durable = true,
   trying: (candidate: string) => void = () => {},
 ): Promise<string> {
+  await checkFolder(dir);
   if (durable) {
     const fh = await open(partPath, constants.O_RDONLY);
     try {
@@ -350,9 +352,12 @@ export async function placeFile(
     if (taken(candidate)) continue;
     const target = path.join(dir, candidate);
     trying(candidate);
+    // The folder is still the checked one; the file is found in it once placed (else removed).
+    await checkFolder(dir);
     try {
       // link() fails when the target exists, so no other file is ever replaced.
       await link(partPath, target);
+      await checkPlaced(target);
       await unlink(partPath);
       return candidate;
     } catch (e) {
@@ -373,6 +378,7 @@ export async function placeFile(
         continue;
       } catch {
         await rename(partPath, target);
+        await checkPlaced(target);
         return candidate;
       }
     }

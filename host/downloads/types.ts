@@ -1,7 +1,7 @@
 // Shapes the downloaders share: the outbound stream function they are given, the clock they
 // wait on, and how they open files for writing (replaceable to simulate a full disk).
-import { createWriteStream } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { openCheckedWrite } from '../services/safe_paths.ts';
 
 export interface StreamOptions {
   method?: 'GET' | 'HEAD';
@@ -61,8 +61,9 @@ export function abortError(): Error {
 /** Opens a file for writing: 'w' truncates, 'a' appends, 'r+' writes in place from `start`. */
 export type OpenWrite = (file: string, flags: 'w' | 'a' | 'r+', start?: number) => Writable;
 
+/** Never through a link: the file is written only once it is found to be where it was asked. */
 export const openWriteFile: OpenWrite = (file, flags, start) =>
-  createWriteStream(file, { flags, highWaterMark: 2 << 20, ...(start !== undefined && { start }) });
+  openCheckedWrite(file, flags, start);
 
 /** A task as a watcher sees it. */
 export interface WatchedTask {

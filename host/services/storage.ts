@@ -4,11 +4,12 @@
 // inside the shared-storage root and keep to its visible part (placeBelow): a download there is
 // chosen bytes at a chosen path, and the root is the user's home folder by default.
 import { constants, lstatSync, mkdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { access, mkdir, readdir, statfs } from 'node:fs/promises';
+import { access, readdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
 import { CONTROL } from '../downloads/names.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { learnRoot, makeFolders } from './safe_paths.ts';
 
 export interface StorageOptions {
   /** Root of shared storage (the `--storage` folder). */
@@ -141,6 +142,7 @@ export function createStorageService(opts: StorageOptions): {
   mkdirSync(supportDir, { recursive: true, mode: 0o700 });
   mkdirSync(databasesDir, { recursive: true, mode: 0o700 });
   const realRoot = realLocation(storageRoot);
+  learnRoot(realRoot);
   const realDataDir = realLocation(dataDir);
 
   const locate = (p: string): string => {
@@ -185,9 +187,9 @@ export function createStorageService(opts: StorageOptions): {
     'storage.mkdirs': async ({ path: p }) => {
       const real = locate(p);
       try {
-        await mkdir(real, { recursive: true });
+        await makeFolders(realRoot, real);
       } catch (e) {
-        throw folderFailure('cannot create folder', e);
+        throw e instanceof ServiceError ? e : folderFailure('cannot create folder', e);
       }
       return null;
     },
