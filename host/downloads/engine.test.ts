@@ -362,6 +362,22 @@ describe('queue and controls', () => {
     expect(h.rows().filter((r) => r.status === Status.COMPLETE)).toHaveLength(7);
   });
 
+  it('starts a single download before the waiting tasks of a batch, in queue order otherwise', async () => {
+    const batch = new Set<string>();
+    h = await makeHarness({ maxConcurrent: 1, later: (id) => batch.has(id) });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    serve('/b0', { size: 50_000, hold: { after: 10_000, until: held } });
+    for (const p of ['/b1', '/b2', '/s1', '/s2']) serve(p, { size: 20_000 });
+    batch.add(await enqueue(h, '/b0'));
+    batch.add(await enqueue(h, '/b1'));
+    batch.add(await enqueue(h, '/b2'));
+    const singles = [await enqueue(h, '/s1'), await enqueue(h, '/s2')];
+    release();
+    for (const id of [...batch, ...singles]) await h.settled(id, Status.COMPLETE);
+    expect(server.requests.map((r) => r.path)).toEqual(['/b0', '/s1', '/s2', '/b1', '/b2']);
+  });
+
   it('takes the place of a server that trickles for the queue: three tricklers hold no place for ever, each resumes from its bytes', async () => {
     h = await makeHarness({ minRate: { bytes: 1024, windowMs: 300 } });
     const tricklers: string[] = [];
