@@ -18,7 +18,6 @@ import {
   portFailure,
   StartError,
 } from './start_checks.ts';
-import { TermuxTools, termuxOpener } from './android.ts';
 import { forgetStoredKey, newLaunchKey } from './launch_key.ts';
 import { appOpener, freshOnceUrl, openOnceAddress } from './opening.ts';
 import { narrowDataFolder } from './private_files.ts';
@@ -169,9 +168,9 @@ async function main(): Promise<void> {
     ownPort: () => (server ? Number(new URL(server.url).port) : port || undefined),
     // A tapped notice of a running download: the app again, on its download page.
     openDownloads: async () => {
-      if (server === null || process.platform !== 'android') return false;
-      const once = `${server.onceUrl()}&${TAB_FRAGMENT}=${DOWNLOADS_TAB}`;
-      return termuxOpener(new TermuxTools(process.env)).open(new URL(once));
+      if (server === null) return false;
+      openOnceAddress(dataDir, `${freshOnceUrl(server, dataDir)}&${TAB_FRAGMENT}=${DOWNLOADS_TAB}`);
+      return true;
     },
   });
   const { services, imageRoute, fileRoute, net } = host;

@@ -9,7 +9,15 @@ import { describe, expect, it } from 'vitest';
 import { NET_PATH } from '../app/src/platform/channel.ts';
 import type { QualityCode } from '../peers/library.ts';
 import { quiet, resultsDir, tapTab } from './support/harness.ts';
-import { DIALOG, LIST, ROW, submit, toastsOf, useSearchStand } from './support/search.ts';
+import {
+  DIALOG,
+  LIST,
+  ROW,
+  startDemoHost,
+  submit,
+  toastsOf,
+  useSearchStand,
+} from './support/search.ts';
 
 const stand = useSearchStand();
 const { open } = stand;
@@ -170,6 +178,34 @@ describe('a whole album', () => {
     await tapTab(page, '下载');
     await quiet(page);
     expect(await page.locator('[data-batch]').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('a whole song list', () => {
+  it('counts a song listed twice once, and a song without FLAC as taking 320', async () => {
+    const { page } = await open();
+    const list = stand.dh.demo.library.songList('7204365833')!;
+    const distinct = [...new Set(list.songs)];
+    expect([list.songs.length, distinct.length]).toEqual([30, 29]);
+    await page.locator(ROW).first().waitFor();
+    await submit(page, `https://www.tonvik-demo.test/n/yqq/playlist/${list.id}.html`);
+    await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
+    await expect.poll(() => page.locator(HEAD).textContent()).toBe('通勤路上共30首全部下载多选');
+    await page.locator(HEAD).locator('button', { hasText: '全部下载' }).tap();
+    await page.locator(SHEET).waitFor();
+    expect(await page.locator(`${SHEET} [data-subtitle]`).textContent()).toBe(
+      '通勤路上  共29首（1首重复，只下载一次）',
+    );
+    const flac = distinct.filter((s) => s.qualities.has('flac'));
+    const withoutFlac = distinct.length - flac.length;
+    expect(withoutFlac).toBeGreaterThan(0);
+    const bytes = flac.reduce((n, s) => n + stand.dh.demo.media.size(s, 'flac'), 0);
+    const [first] = await entries(page);
+    expect(first).toMatch(
+      new RegExp(`^无损FLAC  ${flac.length}/29首  ${mb(bytes)} \\| .*首将用320`),
+    );
+    await page.keyboard.press('Escape');
     await page.context().close();
   });
 });
@@ -340,5 +376,58 @@ describe('the download page', () => {
       '《夜航星》：24首完成',
     ]);
     await page.context().close();
+  });
+
+  it('says until when the catalogue refusal holds and goes on at once on 立即继续; a failed song is counted, told and retried', async () => {
+    const own = await startDemoHost();
+    const api = own.demo.control.api;
+    const lost = own.demo.library.albumSongs(album())[6]!;
+    try {
+      const { page, calls } = await open(own);
+      // The first address request is refused; one song's address fails until the test lets go.
+      api.status(/tencent\/url\?/, 429, 1);
+      const release = api.status(new RegExp(`tencent/url\\?id=${lost.mid}&`), 500);
+      await startAlbum(page, '128');
+      await tapTab(page, '下载');
+      const wait = page.locator('[data-batches] [role="status"]');
+      await wait.waitFor();
+      const [, hh, mm] = /^服务器繁忙，(\d\d):(\d\d) 自动继续立即继续$/.exec(
+        (await wait.textContent()) ?? '',
+      )!;
+      // The first wait is a minute: its end is at most two clock minutes ahead.
+      const ahead =
+        (Number(hh) * 60 +
+          Number(mm) -
+          new Date().getHours() * 60 -
+          new Date().getMinutes() +
+          1440) %
+        1440;
+      expect([0, 1, 2]).toContain(ahead);
+      await page.screenshot({ path: join(resultsDir, 'batch-wait.png') });
+      await wait.locator('button', { hasText: '立即继续' }).tap();
+      await wait.waitFor({ state: 'detached' });
+      expect(calls.filter((c) => c.name === 'batch.resumeNow')).toHaveLength(1);
+
+      // The lost song's failures may make the batches wait again: each wait is ended at once.
+      await expect
+        .poll(
+          async () => {
+            if (await wait.isVisible()) await wait.locator('button').tap();
+            return lineOf(page).textContent();
+          },
+          { timeout: 90_000 },
+        )
+        .toBe('夜航星23/241首失败已完成');
+      expect(await toastsOf(page)).toContain('《夜航星》：23首完成，1首失败');
+      expect(await lineOptions(page)).toEqual(['重试失败', '关闭']);
+      release();
+      await page.locator(DIALOG).locator('button', { hasText: '重试失败' }).tap();
+      await expect
+        .poll(() => lineOf(page).textContent(), { timeout: 60_000 })
+        .toBe('夜航星24/24已完成');
+      await page.context().close();
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // host), prints the one address line, serves the app's files compressed and no source map, and
 // a start that cannot go on says why in one plain line.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -21,11 +22,14 @@ import { parseFile } from 'music-metadata';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_APP_CONFIG } from './support/net_fixtures.ts';
 import {
+  DOWNLOADS_TAB,
   KEY_FRAGMENT,
   ONCE_FRAGMENT,
   ONCE_HEADER,
   ONCE_PATH,
+  TAB_FRAGMENT,
 } from '../app/src/platform/channel.ts';
+import { TAP_SOCKET, tapCommand } from '../host/notice_taps.ts';
 import { root } from './support/harness.ts';
 import { HostClient, send } from './support/host_client.ts';
 import { fakeTermux, type FakeTermux } from './support/termux.ts';
@@ -373,9 +377,10 @@ describe('the start command on an Android phone', () => {
   function startOnPhone(home: string, termux: FakeTermux) {
     const preload = join(temp('preload'), 'android.mjs');
     writeFileSync(preload, "Object.defineProperty(process, 'platform', { value: 'android' });\n");
+    const data = temp('data');
     const child = spawn(
       process.execPath,
-      ['--import', preload, 'scripts/start.mjs', '--port', '0', '--data', temp('data')],
+      ['--import', preload, 'scripts/start.mjs', '--port', '0', '--data', data],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -386,7 +391,7 @@ describe('the start command on an Android phone', () => {
     child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
     child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
     const closed = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
-    return { child, output: () => output, closed };
+    return { child, data, output: () => output, closed };
   }
 
   it('without termux-setup-storage, stops with one line that says to run it', async () => {
@@ -398,7 +403,7 @@ describe('the start command on an Android phone', () => {
     ]);
   });
 
-  it("keeps downloads in the phone's shared storage and opens the browser with a once-address", async () => {
+  it("keeps downloads in the phone's shared storage, opens the browser with a once-address, and a tapped notice opens the download page", async () => {
     const home = temp('home');
     mkdirSync(join(home, 'storage', 'shared'), { recursive: true });
     const termux = fakeTermux(temp('bin'));
@@ -413,6 +418,19 @@ describe('the start command on an Android phone', () => {
       const host = await connect(launch[1]! + (launch[2] ?? ''));
       await host.result('storage.mkdirs', { path: '/storage/emulated/0/Tonvik/songs' });
       expect(existsSync(join(home, 'storage', 'shared', 'Tonvik', 'songs'))).toBe(true);
+
+      // A notice tapped (one of a download from before this start): the app again, on its
+      // download page, with a new once-address of this run.
+      const action = tapCommand(join(run.data, TAP_SOCKET), randomUUID());
+      const tap = spawn('/bin/sh', ['-c', action], { stdio: 'ignore' });
+      expect(await new Promise((r) => tap.once('close', r))).toBe(0);
+      await expect.poll(() => termux.runs().length, { timeout: 10_000 }).toBe(2);
+      const [again, reopened] = termux.runs()[1]!;
+      expect(again).toBe('termux-open-url');
+      expect(reopened).toMatch(
+        new RegExp(`^${launch[1]}#${ONCE_FRAGMENT}=[\\w-]+&${TAB_FRAGMENT}=${DOWNLOADS_TAB}$`),
+      );
+      expect(reopened).not.toBe(opened);
     } finally {
       run.child.kill('SIGTERM');
       await run.closed;
@@ -459,7 +477,8 @@ describe('one host per data folder', () => {
     mkdirSync(join(home, 'storage', 'shared'), { recursive: true });
     return home;
   };
-  const RUNNING = /^Tonvik is running at (\S+)$/;
+  // A start may say more before its line (what it narrowed in a folder a killed host left).
+  const RUNNING = /^Tonvik is running at (\S+)$/m;
   const ALREADY = /^Tonvik is already running at (\S+)$/;
 
   /** Trades a once-address's ticket at its host: what the page it opens would do. */

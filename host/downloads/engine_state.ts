@@ -11,19 +11,12 @@ import { DEFAULT_SEGMENTS, type SegmentSettings } from './segments.ts';
 import { FolderList } from './table_files.ts';
 import type { TaskDb, TaskRow } from './task_db.ts';
 import type { MinRate } from './pump.ts';
-import {
-  openWriteFile,
-  systemClock,
-  type Clock,
-  type DownloadWatch,
-  type OpenWrite,
-  type StreamFn,
-  type WatchedTask,
-} from './types.ts';
+import { openWriteFile, systemClock } from './system_io.ts';
+import type { Clock, DownloadWatch, OpenWrite, StreamFn, WatchedTask } from './types.ts';
 
 export interface DownloadEngineOptions {
   databasesDir: string;
-  storage: Pick<Storage, 'inside' | 'locate'>;
+  storage: Pick<Storage, 'inside' | 'locate' | 'realRoot'>;
   stream: StreamFn;
   maxConcurrent?: number;
   /** Configured secrets by name (e.g. {token: ...}); header values equal to one are stored as a reference. */
@@ -95,7 +88,7 @@ export interface TableState {
 
 export class EngineState {
   readonly databasesDir: string;
-  readonly storage: Pick<Storage, 'inside' | 'locate'>;
+  readonly storage: Pick<Storage, 'inside' | 'locate' | 'realRoot'>;
   readonly stream: StreamFn;
   readonly clock: Clock;
   readonly openWrite: OpenWrite;

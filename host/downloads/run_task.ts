@@ -3,10 +3,12 @@
 // file is large, else over one connection), the finishing (format check, tags), the placement,
 // and the row's end. Nothing the disk does throws out of a run: it ends complete or failed, or
 // stops quietly when its signal aborts (a pause, a cancel, a remove, the engine's close).
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import * as v from 'valibot';
 import { downloadTags, type DownloadTags } from '../../app/src/platform/channel.ts';
+import { ServiceError } from '../service.ts';
+import { makeFolders } from '../services/safe_paths.ts';
 import { errorCode, failedCall, isDiskFull } from '../system_errors.ts';
 import { watched, type EngineState, type Run } from './engine_state.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
@@ -71,8 +73,9 @@ async function taskFolder(state: EngineState, row: TaskRow): Promise<string> {
     throw new TransferError(e instanceof Error ? e.message : String(e), true);
   }
   try {
-    await mkdir(dir, { recursive: true });
+    await makeFolders(state.storage.realRoot, dir);
   } catch (e) {
+    if (e instanceof ServiceError) throw new TransferError(e.message, true);
     throw new TransferError(
       `cannot create the folder: ${errorCode(e) ?? 'error'}`,
       true,

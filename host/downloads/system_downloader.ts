@@ -5,23 +5,19 @@
 // watch as the phone's own downloader shows its downloads: each one's name and percent, then its
 // end, the finished file opened by a tap.
 import { randomUUID } from 'node:crypto';
-import { mkdir, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { learnRoot, makeFolders } from '../services/safe_paths.ts';
 import { folderFailure, placeBelow, realLocation } from '../services/storage.ts';
 import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
 import { openPartialRecord, partialName, type PartialRecord } from './partial_record.ts';
 import { placeFile, transfer } from './transfer.ts';
-import {
-  openWriteFile,
-  systemClock,
-  type Clock,
-  type DownloadWatch,
-  type OpenWrite,
-  type StreamFn,
-} from './types.ts';
+import { openWriteFile, systemClock } from './system_io.ts';
+import type { Clock, DownloadWatch, OpenWrite, StreamFn } from './types.ts';
+import { errorMessage } from '../system_errors.ts';
 
 export interface SystemDownloaderOptions {
   storageRoot: string;
@@ -61,6 +57,7 @@ export function createSystemDownloader(
   const openWrite = opts.openWrite ?? openWriteFile;
   const log = opts.log ?? ((line: string) => console.log(line));
   const realRoot = realLocation(path.resolve(opts.storageRoot));
+  learnRoot(realRoot);
   const realDataDir = opts.dataDir === undefined ? null : realLocation(path.resolve(opts.dataDir));
   const limit = Math.max(1, opts.maxConcurrent ?? 3);
   let active = 0;
@@ -106,7 +103,7 @@ export function createSystemDownloader(
       try {
         dir = placeBelow(realRoot, realDataDir, rel);
       } catch (e) {
-        log(`system download refused: ${quoted(directory)} (${quoted((e as Error).message)})`);
+        log(`system download refused: ${quoted(directory)} (${quoted(errorMessage(e))})`);
         throw e;
       }
       const name = safeFileName(fileName);
@@ -132,8 +129,8 @@ export function createSystemDownloader(
         try {
           // Once more after the wait: a link may have been put in the way meanwhile.
           placeBelow(realRoot, realDataDir, rel);
-          await mkdir(dir, { recursive: true }).catch((e: unknown) => {
-            throw folderFailure('cannot create the folder', e);
+          await makeFolders(realRoot, dir).catch((e: unknown) => {
+            throw e instanceof ServiceError ? e : folderFailure('cannot create the folder', e);
           });
           await transfer({
             stream: opts.stream,

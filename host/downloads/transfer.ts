@@ -27,13 +27,9 @@ import { isAbort, netFailure, Retries, TransferError } from './failures.ts';
 import { numberedName } from './names.ts';
 import { DEFAULT_MIN_RATE, pump, stalledError, type MinRate } from './pump.ts';
 import { errorCode } from '../system_errors.ts';
-import {
-  abortError,
-  type Clock,
-  type OpenWrite,
-  type StreamFn,
-  type StreamResponse,
-} from './types.ts';
+import { checkFolder, checkPlaced } from '../services/safe_paths.ts';
+import { abortError } from './system_io.ts';
+import type { Clock, OpenWrite, StreamFn, StreamResponse } from './types.ts';
 
 export interface TransferStart {
   /** The server can resume this file (it names a validator and accepts byte ranges). */
@@ -337,6 +333,7 @@ export async function placeFile(
   durable = true,
   trying: (candidate: string) => void = () => {},
 ): Promise<string> {
+  await checkFolder(dir);
   if (durable) {
     const fh = await open(partPath, constants.O_RDONLY);
     try {
@@ -350,9 +347,12 @@ export async function placeFile(
     if (taken(candidate)) continue;
     const target = path.join(dir, candidate);
     trying(candidate);
+    // The folder is still the checked one; the file is found in it once placed (else removed).
+    await checkFolder(dir);
     try {
       // link() fails when the target exists, so no other file is ever replaced.
       await link(partPath, target);
+      await checkPlaced(target);
       await unlink(partPath);
       return candidate;
     } catch (e) {
@@ -373,6 +373,7 @@ export async function placeFile(
         continue;
       } catch {
         await rename(partPath, target);
+        await checkPlaced(target);
         return candidate;
       }
     }

@@ -4,11 +4,13 @@
 // inside the shared-storage root and keep to its visible part (placeBelow): a download there is
 // chosen bytes at a chosen path, and the root is the user's home folder by default.
 import { constants, lstatSync, mkdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { access, mkdir, readdir, statfs } from 'node:fs/promises';
+import { access, readdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
 import { CONTROL } from '../downloads/names.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { errorCode } from '../system_errors.ts';
+import { learnRoot, makeFolders } from './safe_paths.ts';
 
 export interface StorageOptions {
   /** Root of shared storage (the `--storage` folder). */
@@ -141,6 +143,7 @@ export function createStorageService(opts: StorageOptions): {
   mkdirSync(supportDir, { recursive: true, mode: 0o700 });
   mkdirSync(databasesDir, { recursive: true, mode: 0o700 });
   const realRoot = realLocation(storageRoot);
+  learnRoot(realRoot);
   const realDataDir = realLocation(dataDir);
 
   const locate = (p: string): string => {
@@ -185,9 +188,9 @@ export function createStorageService(opts: StorageOptions): {
     'storage.mkdirs': async ({ path: p }) => {
       const real = locate(p);
       try {
-        await mkdir(real, { recursive: true });
+        await makeFolders(realRoot, real);
       } catch (e) {
-        throw folderFailure('cannot create folder', e);
+        throw e instanceof ServiceError ? e : folderFailure('cannot create folder', e);
       }
       return null;
     },
@@ -224,7 +227,7 @@ export function createStorageService(opts: StorageOptions): {
           return { freeBytes: s.bavail * s.bsize };
         } catch (e) {
           const parent = path.dirname(real);
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || parent === real) {
+          if (errorCode(e) !== 'ENOENT' || parent === real) {
             throw folderFailure('cannot read the free space', e);
           }
           real = parent;
@@ -247,7 +250,7 @@ export function byFolderName(a: string, b: string): number {
  * (bad_request, with the cause); anything else the host will not do.
  */
 export function folderFailure(what: string, e: unknown): ServiceError {
-  const code = (e as NodeJS.ErrnoException).code ?? 'error';
+  const code = errorCode(e) ?? 'error';
   const caller = code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR';
   return new ServiceError(caller ? 'bad_request' : 'refused', `${what}: ${code}`);
 }
