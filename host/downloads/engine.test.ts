@@ -29,7 +29,8 @@ import {
   type Harness,
 } from '../../tests/support/engine_harness.ts';
 import { placeFile } from './transfer.ts';
-import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
+import { abortError, openWriteFile } from './system_io.ts';
+import type { Clock, OpenWrite } from './types.ts';
 
 const sleepUntilAborted = (signal?: AbortSignal) =>
   new Promise<void>((_resolve, reject) =>
