@@ -3,6 +3,7 @@
 // chosen and written before the downloader is asked, so a restart never hands a song twice),
 // the wait after the catalogue refused, and the index of what is downloaded.
 import path from 'node:path';
+import { createPrivateFile } from '../private_files.ts';
 import type {
   AudioQuality,
   BatchCounts,
@@ -194,7 +195,10 @@ export class BatchDb {
   private readonly s: Record<string, Statement>;
 
   constructor(dataDir: string) {
-    this.db = openDatabase(path.join(dataDir, BATCH_DB_FILE));
+    const file = path.join(dataDir, BATCH_DB_FILE);
+    // Made owner-only first: SQLite gives its journal files the database's own mode.
+    createPrivateFile(file);
+    this.db = openDatabase(file);
     this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec('PRAGMA synchronous = FULL');
     this.db.exec(SCHEMA);
