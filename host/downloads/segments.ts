@@ -27,7 +27,8 @@ import {
 import { isAbort, netFailure, Retries, TransferError, writeFailure } from './failures.ts';
 import { DEFAULT_MIN_RATE, pump, stalledError } from './pump.ts';
 import { sizeOf, watchPresence, type FetchOptions } from './transfer.ts';
-import { abortError, type StreamResponse } from './types.ts';
+import { abortError } from './system_io.ts';
+import type { StreamResponse } from './types.ts';
 
 export interface SegmentSettings {
   /** Most connections one download uses; 1 turns segmenting off. */
