@@ -25,6 +25,7 @@ const TIERS = {
   /** Child processes: the real host started as `npm start` runs it, kill -9, tmpfs. */
   process: [
     'host/android.test.ts',
+    'tests/batch_restarts.test.ts',
     'host/downloads/disk_full.test.ts',
     'host/downloads/restart.test.ts',
     'host/downloads/tags.test.ts',

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import * as v from 'valibot';
 import type { AppConfig } from '../app/src/platform/channel.ts';
+import { errorMessage } from './system_errors.ts';
 
 /** Every problem the configuration has, each naming its key. */
 export class ConfigError extends Error {
@@ -238,7 +239,7 @@ export function loadConfigFile(file: string): HostConfig {
   try {
     doc = JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new ConfigError(`cannot read configuration ${file}: ${(e as Error).message}`);
+    throw new ConfigError(`cannot read configuration ${file}: ${errorMessage(e)}`);
   }
   return validateConfig(doc);
 }

@@ -29,6 +29,7 @@ import { createRelay, hostMatcher, type Relay } from './services/relay.ts';
 import { createSqliteService } from './services/sqlite.ts';
 import { createStorageService, DEVICE_ROOT } from './services/storage.ts';
 import type { Env } from './services/system_commands.ts';
+import { errorMessage } from './system_errors.ts';
 
 export interface HostServicesOptions {
   config: HostConfig;
@@ -192,7 +193,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
         if (!device) return;
         // Without the socket the notices still show; a tap on one opens nothing.
         taps = await listenForTaps(dataDir, (taskId) => device.tap(taskId)).catch((e: unknown) => {
-          console.warn(`host: tapped notices open nothing: ${(e as Error).message}`);
+          console.warn(`host: tapped notices open nothing: ${errorMessage(e)}`);
           return null;
         });
       },

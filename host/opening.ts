@@ -7,6 +7,7 @@
 import { TermuxTools, termuxOpener } from './android.ts';
 import { forgetOpeningFile, openingFile } from './launch_key.ts';
 import { systemOpener, type Opener } from './services/launcher.ts';
+import { errorMessage } from './system_errors.ts';
 
 export interface OpenOptions {
   platform?: NodeJS.Platform;
@@ -36,7 +37,7 @@ export function openOnceAddress(dataDir: string, once: string, options: OpenOpti
     // No browser at hand: the printed address is enough.
     opener.open(new URL(address)).catch(() => {});
   } catch (e) {
-    console.warn('host: could not open a browser:', (e as Error).message);
+    console.warn('host: could not open a browser:', errorMessage(e));
   }
 }
 

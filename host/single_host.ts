@@ -122,9 +122,11 @@ function holdLock(file: string): Database {
   try {
     // Owner-only from the start, like every file of the data folder.
     createPrivateFile(file);
-    db = openDatabase(file, { busyTimeoutMs: 0 });
+    // Two starts at once each hold the file's shared lock for a moment while they read it: a
+    // start waits that out. A host holding the lock never lets go, and the wait ends in busy.
+    db = openDatabase(file, { busyTimeoutMs: 1500 });
     // Held from the first write to the close, with the journal in memory: nothing else is left
-    // in the folder, and a connection elsewhere is refused at once (SQLITE_BUSY).
+    // in the folder, and a connection elsewhere is refused (SQLITE_BUSY).
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = MEMORY');
     db.exec('BEGIN EXCLUSIVE');

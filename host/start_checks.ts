@@ -5,13 +5,13 @@ import { accessSync, constants, statSync, unlinkSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { androidStorageRoot } from './android.ts';
 import { mkdirPrivate } from './private_files.ts';
+import { errorCode, failedCall } from './system_errors.ts';
 
 /** A start-up failure the user can mend: its message is the whole line to print. */
 export class StartError extends Error {
   override name = 'StartError';
 }
 
-const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
 const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
 const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
@@ -30,9 +30,9 @@ export function checkDataDir(dir: string): { diskFull: boolean } {
     try {
       mkdirPrivate(dir);
     } catch (e) {
-      if (FULL.has(code(e) ?? '')) return { diskFull: true };
+      if (FULL.has(errorCode(e) ?? '')) return { diskFull: true };
       throw new StartError(
-        `the data folder ${dir} cannot be created (${code(e) ?? 'error'}): choose another with --data`,
+        `the data folder ${dir} cannot be created (${errorCode(e) ?? 'error'}): choose another with --data`,
       );
     }
   }
@@ -40,8 +40,8 @@ export function checkDataDir(dir: string): { diskFull: boolean } {
   try {
     writeFileSync(probe, 'tonvik', { mode: 0o600 });
   } catch (e) {
-    if (FULL.has(code(e) ?? '')) return { diskFull: true };
-    if (READ_ONLY.has(code(e) ?? '')) {
+    if (FULL.has(errorCode(e) ?? '')) return { diskFull: true };
+    if (READ_ONLY.has(errorCode(e) ?? '')) {
       throw new StartError(
         `the data folder ${dir} is read-only: make it writable, or choose another with --data`,
       );
@@ -101,7 +101,7 @@ export function checkStorageRoot(dir: string): void {
 
 /** The line for a failure to listen on a port that was asked for. */
 export function portFailure(e: unknown, port: number): StartError | null {
-  switch (code(e)) {
+  switch (errorCode(e)) {
     case 'EADDRINUSE':
       return new StartError(
         `port ${port} is in use: choose another with --port, or --port 0 for any free port`,
@@ -118,8 +118,8 @@ export function portFailure(e: unknown, port: number): StartError | null {
 /** The plain line for a failure during start that a user can mend, or null (keep the stack). */
 export function plainFailure(e: unknown, dataDir: string): string | null {
   if (e instanceof StartError) return e.message;
-  if (FULL.has(code(e) ?? '')) {
-    const where = (e as NodeJS.ErrnoException).path ?? dataDir;
+  if (FULL.has(errorCode(e) ?? '')) {
+    const where = failedCall(e)?.path ?? dataDir;
     return `the disk holding ${where} is full: free some space, or choose another folder with --data`;
   }
   return null;

@@ -182,6 +182,34 @@ describe('a whole album', () => {
   });
 });
 
+describe('a whole song list', () => {
+  it('counts a song listed twice once, and a song without FLAC as taking 320', async () => {
+    const { page } = await open();
+    const list = stand.dh.demo.library.songList('7204365833')!;
+    const distinct = [...new Set(list.songs)];
+    expect([list.songs.length, distinct.length]).toEqual([30, 29]);
+    await page.locator(ROW).first().waitFor();
+    await submit(page, `https://www.tonvik-demo.test/n/yqq/playlist/${list.id}.html`);
+    await page.locator(DIALOG).locator('button', { hasText: '确认解析' }).tap();
+    await expect.poll(() => page.locator(HEAD).textContent()).toBe('通勤路上共30首全部下载多选');
+    await page.locator(HEAD).locator('button', { hasText: '全部下载' }).tap();
+    await page.locator(SHEET).waitFor();
+    expect(await page.locator(`${SHEET} [data-subtitle]`).textContent()).toBe(
+      '通勤路上  共29首（1首重复，只下载一次）',
+    );
+    const flac = distinct.filter((s) => s.qualities.has('flac'));
+    const withoutFlac = distinct.length - flac.length;
+    expect(withoutFlac).toBeGreaterThan(0);
+    const bytes = flac.reduce((n, s) => n + stand.dh.demo.media.size(s, 'flac'), 0);
+    const [first] = await entries(page);
+    expect(first).toMatch(
+      new RegExp(`^无损FLAC  ${flac.length}/29首  ${mb(bytes)} \\| .*首将用320`),
+    );
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  });
+});
+
 describe('choosing songs', () => {
   it('ticks rows instead of opening the chooser, counts them in the bar, and Back leaves the choosing', async () => {
     const { page } = await open();

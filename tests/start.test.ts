@@ -477,7 +477,8 @@ describe('one host per data folder', () => {
     mkdirSync(join(home, 'storage', 'shared'), { recursive: true });
     return home;
   };
-  const RUNNING = /^Tonvik is running at (\S+)$/;
+  // A start may say more before its line (what it narrowed in a folder a killed host left).
+  const RUNNING = /^Tonvik is running at (\S+)$/m;
   const ALREADY = /^Tonvik is already running at (\S+)$/;
 
   /** Trades a once-address's ticket at its host: what the page it opens would do. */

@@ -11,6 +11,7 @@ import type {
   BatchSong,
   BatchState,
 } from '../../app/src/platform/channel.ts';
+import { createPrivateFile } from '../private_files.ts';
 import { openDatabase, type Database, type Statement } from '../sqlite_db.ts';
 
 export const BATCH_DB_FILE = 'batches.db';

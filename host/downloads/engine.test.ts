@@ -29,7 +29,8 @@ import {
   type Harness,
 } from '../../tests/support/engine_harness.ts';
 import { placeFile } from './transfer.ts';
-import { abortError, openWriteFile, type Clock, type OpenWrite } from './types.ts';
+import { abortError, openWriteFile } from './system_io.ts';
+import type { Clock, OpenWrite } from './types.ts';
 
 const sleepUntilAborted = (signal?: AbortSignal) =>
   new Promise<void>((_resolve, reject) =>
@@ -359,6 +360,22 @@ describe('queue and controls', () => {
     for (const id of ids) await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(server.maxActive).toBe(3);
     expect(h.rows().filter((r) => r.status === Status.COMPLETE)).toHaveLength(7);
+  });
+
+  it('starts a single download before the waiting tasks of a batch, in queue order otherwise', async () => {
+    const batch = new Set<string>();
+    h = await makeHarness({ maxConcurrent: 1, later: (id) => batch.has(id) });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    serve('/b0', { size: 50_000, hold: { after: 10_000, until: held } });
+    for (const p of ['/b1', '/b2', '/s1', '/s2']) serve(p, { size: 20_000 });
+    batch.add(await enqueue(h, '/b0'));
+    batch.add(await enqueue(h, '/b1'));
+    batch.add(await enqueue(h, '/b2'));
+    const singles = [await enqueue(h, '/s1'), await enqueue(h, '/s2')];
+    release();
+    for (const id of [...batch, ...singles]) await h.settled(id, Status.COMPLETE);
+    expect(server.requests.map((r) => r.path)).toEqual(['/b0', '/s1', '/s2', '/b1', '/b2']);
   });
 
   it('takes the place of a server that trickles for the queue: three tricklers hold no place for ever, each resumes from its bytes', async () => {

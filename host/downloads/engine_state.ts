@@ -11,15 +11,8 @@ import { DEFAULT_SEGMENTS, type SegmentSettings } from './segments.ts';
 import { FolderList } from './table_files.ts';
 import type { TaskDb, TaskRow } from './task_db.ts';
 import type { MinRate } from './pump.ts';
-import {
-  openWriteFile,
-  systemClock,
-  type Clock,
-  type DownloadWatch,
-  type OpenWrite,
-  type StreamFn,
-  type WatchedTask,
-} from './types.ts';
+import { openWriteFile, systemClock } from './system_io.ts';
+import type { Clock, DownloadWatch, OpenWrite, StreamFn, WatchedTask } from './types.ts';
 
 export interface DownloadEngineOptions {
   databasesDir: string;

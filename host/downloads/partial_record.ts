@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveInside } from '../services/storage.ts';
+import { errorCode } from '../system_errors.ts';
 
 const RECORD = /^system_downloads\.(\d+)\.json$/;
 const PART = /^\.sys-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
@@ -19,7 +20,7 @@ function running(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(e) === 'EPERM';
   }
 }
 
@@ -85,7 +86,7 @@ export function openPartialRecord(
         renameSync(`${own}.tmp`, own);
       }
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
+      const code = errorCode(e);
       if (code === 'ENOENT' && parts.size === 0) return;
       if (!warned) log(`cannot record system download partial files: ${code ?? String(e)}`);
       warned = true;

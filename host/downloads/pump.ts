@@ -10,7 +10,8 @@ import { finished } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { Coding } from './answer.ts';
 import { TransferError, writeFailure } from './failures.ts';
-import { abortError, type StreamResponse } from './types.ts';
+import { abortError } from './system_io.ts';
+import type { StreamResponse } from './types.ts';
 
 /** The least a transfer must move: `bytes` in every `windowMs`. */
 export interface MinRate {

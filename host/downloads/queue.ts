@@ -6,7 +6,7 @@ import { quoted } from './log_text.ts';
 import { type EngineState, type Run, watched } from './engine_state.ts';
 import { runTask, type Outcome } from './run_task.ts';
 import { Status, type TaskRow } from './task_db.ts';
-import { abortError } from './types.ts';
+import { abortError } from './system_io.ts';
 
 /** Runs holding a place: running, not waiting to retry. */
 function active(state: EngineState): number {

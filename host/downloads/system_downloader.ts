@@ -15,14 +15,9 @@ import { quoted, quotedUrl } from './log_text.ts';
 import { safeFileName } from './names.ts';
 import { openPartialRecord, partialName, type PartialRecord } from './partial_record.ts';
 import { placeFile, transfer } from './transfer.ts';
-import {
-  openWriteFile,
-  systemClock,
-  type Clock,
-  type DownloadWatch,
-  type OpenWrite,
-  type StreamFn,
-} from './types.ts';
+import { openWriteFile, systemClock } from './system_io.ts';
+import type { Clock, DownloadWatch, OpenWrite, StreamFn } from './types.ts';
+import { errorMessage } from '../system_errors.ts';
 
 export interface SystemDownloaderOptions {
   storageRoot: string;
@@ -108,7 +103,7 @@ export function createSystemDownloader(
       try {
         dir = placeBelow(realRoot, realDataDir, rel);
       } catch (e) {
-        log(`system download refused: ${quoted(directory)} (${quoted((e as Error).message)})`);
+        log(`system download refused: ${quoted(directory)} (${quoted(errorMessage(e))})`);
         throw e;
       }
       const name = safeFileName(fileName);

@@ -6,6 +6,7 @@ import { existsSync, lstatSync, readFileSync, renameSync, statSync, writeFileSyn
 import path from 'node:path';
 import { isSqliteError } from '../sqlite_db.ts';
 import { TASK_DB_FILE } from './task_db.ts';
+import { errorCode } from '../system_errors.ts';
 
 const JOURNALS = ['-wal', '-shm'];
 
@@ -39,7 +40,7 @@ export function setAsideTable(databasesDir: string, now = new Date()): string {
       renameSync(file + suffix, path.join(databasesDir, name + suffix));
     } catch (e) {
       // A journal that is not there is nothing to keep; the table itself must go.
-      if (suffix === '' || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      if (suffix === '' || errorCode(e) !== 'ENOENT') throw e;
     }
   }
   return name;

@@ -2,8 +2,11 @@
 // app reads plus the engine's own (failure reason, resume validators, header references, a
 // placement in progress), and the folders the engine has written partial files into.
 // Writes never throw: a full disk or a failing file system is told to `onError` and the write
-// yields false, so a host keeps serving what it can.
+// yields false, so a host keeps serving what it can. Every row read passes its schema first (a
+// table an older build or another program wrote may hold anything): a row that does not fit is
+// not handed on.
 import path from 'node:path';
+import * as v from 'valibot';
 import { TASK_DB_FILE, TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { createPrivateFile } from '../private_files.ts';
 import { openDatabase, SqliteError, type Database, type RunResult } from '../sqlite_db.ts';
@@ -60,6 +63,56 @@ export interface TaskRow {
   finished: number;
   /** JSON: the byte ranges [start, end) a segmented partial file holds, or null when not segmented. */
   segments: string | null;
+}
+
+const text = v.string();
+const num = v.number();
+
+/** A row of the task table as the engine reads it (columns beyond these are dropped). */
+const taskRow: v.GenericSchema<unknown, TaskRow> = v.object({
+  _id: num,
+  task_id: text,
+  url: text,
+  status: num,
+  progress: num,
+  file_name: text,
+  saved_dir: text,
+  resumable: num,
+  headers: text,
+  show_notification: num,
+  open_file_from_notification: num,
+  time_created: num,
+  secret_refs: v.nullable(text),
+  reason: v.nullable(text),
+  etag: v.nullable(text),
+  last_modified: v.nullable(text),
+  total_bytes: v.nullable(num),
+  placing: num,
+  tags: v.nullable(text),
+  finished: num,
+  segments: v.nullable(text),
+});
+const nameRow = v.object({ file_name: text });
+const dirRow = v.object({ dir: text });
+const countRow = v.object({ n: num });
+const lastRow = v.object({ t: v.nullable(num) });
+const checkRow = v.object({ quick_check: text });
+const columnRow = v.object({ name: text });
+
+/** The rows that fit `schema`; the others are left out. */
+function fitting<T>(schema: v.GenericSchema<unknown, T>, rows: unknown[]): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    const read = v.safeParse(schema, row);
+    if (read.success) out.push(read.output);
+  }
+  return out;
+}
+
+/** The row when it fits `schema`, else undefined. */
+function fits<T>(schema: v.GenericSchema<unknown, T>, row: unknown): T | undefined {
+  const read = v.safeParse(schema, row);
+  return read.success ? read.output : undefined;
 }
 
 export type NewTask = Pick<
@@ -149,14 +202,14 @@ export class TaskDb {
       this.db.exec('PRAGMA journal_mode = WAL');
       this.db.exec('PRAGMA synchronous = NORMAL');
       // A damaged page may lie anywhere: found now, the table is set aside before it is obeyed.
-      const check = this.db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+      const check = fitting(checkRow, this.db.prepare('PRAGMA quick_check').all());
       if (check.length !== 1 || check[0]!.quick_check !== 'ok')
         throw new SqliteError(
           `the task table is damaged: ${check.map((r) => r.quick_check).join('; ')}`,
           'SQLITE_CORRUPT',
         );
       this.db.exec(SCHEMA);
-      const columns = this.db.prepare('PRAGMA table_info(task)').all() as { name: string }[];
+      const columns = fitting(columnRow, this.db.prepare('PRAGMA table_info(task)').all());
       // Tables made before placements were recorded.
       if (!columns.some((c) => c.name === 'placing'))
         this.db.exec('ALTER TABLE task ADD COLUMN placing INTEGER NOT NULL DEFAULT 0');
@@ -269,7 +322,7 @@ export class TaskDb {
     return this.write(() => this.stmts.insert.run({ tags: null, ...task }));
   }
   get(taskId: string): TaskRow | undefined {
-    return this.read(() => this.stmts.get.get(taskId) as TaskRow | undefined, undefined);
+    return this.read(() => fits(taskRow, this.stmts.get.get(taskId)), undefined);
   }
   /**
    * Moves a task to `status` (queued, running, paused or cancelled) from a status that may move
@@ -336,11 +389,11 @@ export class TaskDb {
     return this.write(() => this.stmts.remove.run(taskId));
   }
   queued(): TaskRow[] {
-    return this.read(() => this.stmts.queued.all() as TaskRow[], []);
+    return this.read(() => fitting(taskRow, this.stmts.queued.all()), []);
   }
   /** Rows marked running (after a stop: those the stopped host was running). */
   runningRows(): TaskRow[] {
-    return this.read(() => this.stmts.runningRows.all() as TaskRow[], []);
+    return this.read(() => fitting(taskRow, this.stmts.runningRows.all()), []);
   }
   /** Tasks left running by a host that stopped go back to the queue; null when that fails. */
   requeueRunning(): number | null {
@@ -354,18 +407,18 @@ export class TaskDb {
   /** File names that other unfinished downloads in `savedDir` hold. */
   reservedNames(savedDir: string, exceptTaskId: string): Set<string> {
     const rows = this.read(
-      () => this.stmts.namesIn.all(savedDir, exceptTaskId) as { file_name: string }[],
+      () => fitting(nameRow, this.stmts.namesIn.all(savedDir, exceptTaskId)),
       [],
     );
     return new Set(rows.map((r) => r.file_name));
   }
   /** How many tasks the table holds. */
   count(): number {
-    return this.read(() => (this.stmts.count.get() as { n: number }).n, 0);
+    return this.read(() => fits(countRow, this.stmts.count.get())?.n ?? 0, 0);
   }
   lastCreated(): number {
-    const row = this.read(() => this.stmts.lastCreated.get() as { t: number | null }, { t: 0 });
-    return row.t ?? 0;
+    const row = this.read(() => fits(lastRow, this.stmts.lastCreated.get()), undefined);
+    return row?.t ?? 0;
   }
   /** Remembers a folder that holds (or held) partial files, so a start can sweep it. */
   notePartialDir(dir: string): void {
@@ -373,7 +426,7 @@ export class TaskDb {
   }
   /** Every folder where partial files may have been left. */
   partialDirs(): string[] {
-    return this.read(() => (this.stmts.dirs.all() as { dir: string }[]).map((r) => r.dir), []);
+    return this.read(() => fitting(dirRow, this.stmts.dirs.all()).map((r) => r.dir), []);
   }
   /** Forgets a folder once no unfinished task is in it. */
   dropPartialDir(dir: string): void {

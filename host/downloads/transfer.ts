@@ -28,13 +28,8 @@ import { numberedName } from './names.ts';
 import { DEFAULT_MIN_RATE, pump, stalledError, type MinRate } from './pump.ts';
 import { errorCode } from '../system_errors.ts';
 import { checkFolder, checkPlaced } from '../services/safe_paths.ts';
-import {
-  abortError,
-  type Clock,
-  type OpenWrite,
-  type StreamFn,
-  type StreamResponse,
-} from './types.ts';
+import { abortError } from './system_io.ts';
+import type { Clock, OpenWrite, StreamFn, StreamResponse } from './types.ts';
 
 export interface TransferStart {
   /** The server can resume this file (it names a validator and accepts byte ranges). */

@@ -1,7 +1,7 @@
 // Shapes the downloaders share: the outbound stream function they are given, the clock they
-// wait on, and how they open files for writing (replaceable to simulate a full disk).
+// wait on, and how they open files for writing (replaceable to simulate a full disk). The
+// system's own clock and file opener are in system_io.ts.
 import type { Readable, Writable } from 'node:stream';
-import { openCheckedWrite } from '../services/safe_paths.ts';
 
 export interface StreamOptions {
   method?: 'GET' | 'HEAD';
@@ -32,38 +32,8 @@ export interface Clock {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms, signal) =>
-    new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(abortError());
-        return;
-      }
-      const timer = setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      const onAbort = () => {
-        clearTimeout(timer);
-        reject(abortError());
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-    }),
-};
-
-export function abortError(): Error {
-  const e = new Error('aborted');
-  e.name = 'AbortError';
-  return e;
-}
-
 /** Opens a file for writing: 'w' truncates, 'a' appends, 'r+' writes in place from `start`. */
 export type OpenWrite = (file: string, flags: 'w' | 'a' | 'r+', start?: number) => Writable;
-
-/** Never through a link: the file is written only once it is found to be where it was asked. */
-export const openWriteFile: OpenWrite = (file, flags, start) =>
-  openCheckedWrite(file, flags, start);
 
 /** A task as a watcher sees it. */
 export interface WatchedTask {

@@ -62,7 +62,7 @@ export class ConnectionPools<O> {
       ): undefined => {
         this.#o.open(opts.hop).then(
           (socket) => callback(null, socket),
-          (e: unknown) => callback(e as Error),
+          (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))),
         );
         return undefined;
       };

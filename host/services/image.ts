@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { NetStack } from '../net/stack.ts';
+import { errorMessage } from '../system_errors.ts';
 
 export interface ImageRouteOptions {
   /** Folder for the cached pictures (created when missing). */
@@ -136,7 +137,7 @@ export function createImageRoute(stack: NetStack, options: ImageRouteOptions): I
       send(res, type, body);
     } catch (e) {
       folder = undefined;
-      answer(res, 502, `the picture could not be fetched: ${(e as Error).message}`);
+      answer(res, 502, `the picture could not be fetched: ${errorMessage(e)}`);
     }
   };
 }

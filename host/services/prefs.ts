@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { errorCode, errorMessage } from '../system_errors.ts';
 
 export type Prefs = Record<string, number | string>;
 
@@ -24,8 +25,8 @@ function loadPrefs(file: string): { prefs: Prefs; corrupt: boolean } {
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.warn(`prefs: cannot read ${file}, starting empty:`, (e as Error).message);
+    if (errorCode(e) !== 'ENOENT') {
+      console.warn(`prefs: cannot read ${file}, starting empty:`, errorMessage(e));
     }
     return { prefs: {}, corrupt: false };
   }
@@ -42,7 +43,7 @@ function loadPrefs(file: string): { prefs: Prefs; corrupt: boolean } {
   } catch (e) {
     console.warn(
       `prefs: ${file} is corrupt, starting empty (kept as ${file}${CORRUPT_SUFFIX}):`,
-      (e as Error).message,
+      errorMessage(e),
     );
     return { prefs: {}, corrupt: true };
   }
@@ -56,7 +57,7 @@ function removeLeftovers(dataDir: string): void {
     try {
       unlinkSync(join(dataDir, name));
     } catch (e) {
-      console.warn(`prefs: cannot remove ${name}:`, (e as Error).message);
+      console.warn(`prefs: cannot remove ${name}:`, errorMessage(e));
     }
   }
 }
@@ -139,7 +140,7 @@ export function createPrefsService(
       await writeFile(file, JSON.stringify(next));
       prefs = next;
     } catch (e) {
-      const reason = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      const reason = errorCode(e) ?? errorMessage(e);
       console.error(`prefs: cannot save ${file} (${reason}); the next change tries again`);
       throw new ServiceError('internal', `the preferences could not be saved (${reason})`);
     }

@@ -9,6 +9,7 @@ import { openPrivateNoFollow } from '../private_files.ts';
 import { openDatabase, type Database } from '../sqlite_db.ts';
 import { ServiceError, type CallsOf, type Closable, type Handlers } from '../service.ts';
 import { realLocation, resolveInside } from './storage.ts';
+import { errorCode, errorMessage } from '../system_errors.ts';
 
 export interface SqliteOptions {
   databasesDir: string;
@@ -72,7 +73,7 @@ function openUnlinked(real: string, timeout: number): Database {
   try {
     fd = openPrivateNoFollow(real);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
+    const code = errorCode(e);
     if (code === 'ELOOP' || isLink(real)) {
       throw new ServiceError('refused', 'a link in the databases folder is not a database');
     }
@@ -80,7 +81,7 @@ function openUnlinked(real: string, timeout: number): Database {
     if (code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR') {
       throw new ServiceError('bad_request', `cannot open database: ${code}`);
     }
-    throw new ServiceError('internal', `cannot open database: ${code ?? (e as Error).message}`);
+    throw new ServiceError('internal', `cannot open database: ${code ?? errorMessage(e)}`);
   }
   let db: Database | undefined;
   try {
@@ -96,7 +97,7 @@ function openUnlinked(real: string, timeout: number): Database {
   } catch (e) {
     db?.close();
     if (e instanceof ServiceError) throw e;
-    throw new ServiceError('internal', `cannot open database: ${(e as Error).message}`);
+    throw new ServiceError('internal', `cannot open database: ${errorMessage(e)}`);
   } finally {
     closeSync(fd);
   }
@@ -144,7 +145,7 @@ export function createSqliteService(opts: SqliteOptions): Handlers<CallsOf<'sqli
       try {
         raw = db.prepare(sql).all(q.limit, q.offset) as Record<string, unknown>[];
       } catch (e) {
-        const msg = (e as Error).message;
+        const msg = errorMessage(e);
         if (/no such (table|column)/.test(msg)) throw new ServiceError('not_found', msg);
         throw new ServiceError('internal', msg);
       }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
 import { CONTROL } from '../downloads/names.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
+import { errorCode } from '../system_errors.ts';
 import { learnRoot, makeFolders } from './safe_paths.ts';
 
 export interface StorageOptions {
@@ -226,7 +227,7 @@ export function createStorageService(opts: StorageOptions): {
           return { freeBytes: s.bavail * s.bsize };
         } catch (e) {
           const parent = path.dirname(real);
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || parent === real) {
+          if (errorCode(e) !== 'ENOENT' || parent === real) {
             throw folderFailure('cannot read the free space', e);
           }
           real = parent;
@@ -249,7 +250,7 @@ export function byFolderName(a: string, b: string): number {
  * (bad_request, with the cause); anything else the host will not do.
  */
 export function folderFailure(what: string, e: unknown): ServiceError {
-  const code = (e as NodeJS.ErrnoException).code ?? 'error';
+  const code = errorCode(e) ?? 'error';
   const caller = code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR';
   return new ServiceError(caller ? 'bad_request' : 'refused', `${what}: ${code}`);
 }

@@ -18,7 +18,8 @@ import {
   type DownloadEngineOptions,
 } from '../../host/downloads/engine.ts';
 import { TASK_DB_FILE, type TaskRow } from '../../host/downloads/task_db.ts';
-import { abortError, type Clock } from '../../host/downloads/types.ts';
+import { abortError } from '../../host/downloads/system_io.ts';
+import type { Clock } from '../../host/downloads/types.ts';
 import { createNetStack } from '../../host/net/stack.ts';
 
 /** Scripts a test runs as a child process: an engine, and the system downloader. */

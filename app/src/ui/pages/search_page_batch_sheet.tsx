@@ -19,6 +19,7 @@ import {
   planLine,
   planNote,
   sheetModel,
+  sheetSubtitle,
   type BatchOrder,
   type SheetDeps,
   type SheetModel,
@@ -110,11 +111,13 @@ function BatchSheet(props: {
   const { model, session } = props;
   const [message, setMessage] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
-  const subtitle = `${props.title}  共${model.count}首`;
+  const subtitle = sheetSubtitle(props.title, model);
   return (
     <div data-batch-sheet>
       <div className={styles.title}>{SHEET_TITLE}</div>
-      <div className={styles.subtitle}>{subtitle}</div>
+      <div className={styles.subtitle} data-subtitle>
+        {subtitle}
+      </div>
       {model.refusal !== undefined ? (
         <div className={styles.message} role="alert">
           {model.refusal}

@@ -11,6 +11,7 @@ import {
   planLine,
   planNote,
   sheetModel,
+  sheetSubtitle,
   sizeText,
   startCheck,
   type BatchOrder,
@@ -40,6 +41,8 @@ describe('the sheet model', () => {
   it('lists each offered quality in the chooser order, with counts over distinct songs', () => {
     const m = sheetModel(album);
     expect(m.count).toBe(5);
+    expect(sheetSubtitle('夜航星', m)).toBe('夜航星  共5首（1首重复，只下载一次）');
+    expect(sheetSubtitle('夜航星', sheetModel(album.slice(0, 5)))).toBe('夜航星  共5首');
     expect(m.noAudio).toBe(1);
     expect(m.refusal).toBeUndefined();
     expect(m.plans.map((p) => planLine(p, m.count))).toEqual([

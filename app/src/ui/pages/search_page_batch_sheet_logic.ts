@@ -73,6 +73,8 @@ export interface QualityPlan {
 export interface SheetModel {
   /** Distinct songs (the same song twice in a list is one song here). */
   count: number;
+  /** Places of the list that repeat a song listed before them (fetched once). */
+  repeats: number;
   /** Songs with no audio quality at all: never fetched. */
   noAudio: number;
   /** One plan per quality that at least one song offers, in the chooser's order. */
@@ -141,12 +143,20 @@ export function planFor(index: number, songs: readonly SongModel[]): QualityPlan
 /** The sheet for a list's songs (duplicates and all, as the list shows them). */
 export function sheetModel(listSongs: readonly SongModel[]): SheetModel {
   const songs = distinctSongs(listSongs);
+  const repeats = listSongs.filter((s) => (s.songMid ?? '') !== '').length - songs.length;
   const noAudio = songs.filter((s) => AUDIO_ENTRIES.every((e) => sizeOf(e, s) === 0)).length;
-  if (songs.length > MAX_BATCH_SONGS) {
-    return { count: songs.length, noAudio, plans: [], refusal: tooManyText(songs.length) };
+  const count = songs.length;
+  if (count > MAX_BATCH_SONGS) {
+    return { count, repeats, noAudio, plans: [], refusal: tooManyText(count) };
   }
   const plans = AUDIO_ENTRIES.map((_, i) => planFor(i, songs)).filter((p) => p.offering > 0);
-  return { count: songs.length, noAudio, plans };
+  return { count, repeats, noAudio, plans };
+}
+
+/** The sheet's subtitle: "夜航星  共24首", and how many repeats are fetched once. */
+export function sheetSubtitle(name: string, model: SheetModel): string {
+  const repeats = model.repeats > 0 ? `（${model.repeats}首重复，只下载一次）` : '';
+  return `${name}  共${model.count}首${repeats}`;
 }
 
 /** A row's main line: "无损FLAC  22/24首  812.3MB". */

@@ -1,0 +1,159 @@
+// Batches in the real host, started as `npm start` starts it, with no page open: killed with
+// SIGKILL at random moments of a batch and started again, and over a catalogue that refuses.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseFile } from 'music-metadata';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BatchSummary } from '../app/src/platform/channel.ts';
+import { call, configureHost } from '../app/src/platform/host.ts';
+import { startDemo, type Demo } from '../peers/demo.ts';
+import { audioPayloadHash } from './support/audio_payload.ts';
+import { batchOf } from './support/batch_songs.ts';
+import { startHost, takeHostDeaths, writeConfigFile, type RunningHost } from './support/harness.ts';
+
+let dir: string;
+let demo: Demo | undefined;
+let host: RunningHost | undefined;
+
+afterEach(async () => {
+  await host?.stop();
+  await demo?.close();
+  host = demo = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function folders(): { dataDir: string; storageDir: string; demoDir: string } {
+  dir = mkdtempSync(join(tmpdir(), 'tonvik-batches-'));
+  const [dataDir, storageDir, demoDir] = ['data', 'storage', 'demo'].map((n) => join(dir, n)) as [
+    string,
+    string,
+    string,
+  ];
+  for (const d of [dataDir, storageDir, demoDir]) mkdirSync(d);
+  return { dataDir, storageDir, demoDir };
+}
+
+async function hostOn(d: Demo, dataDir: string, storageDir: string): Promise<RunningHost> {
+  const config = writeConfigFile(d.config, join(dir, 'config.json'));
+  const h = await startHost({ dataDir, storageDir, args: ['--config', config] });
+  configureHost({ baseUrl: h.url, key: h.key });
+  return h;
+}
+
+/** Ends the host with SIGKILL, on purpose (its end is not a test's failure). */
+async function killHard(h: RunningHost): Promise<void> {
+  h.proc.kill('SIGKILL');
+  await h.exited;
+  takeHostDeaths();
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function batch(batchId: string): Promise<BatchSummary | undefined> {
+  return (await call('batch.list', {})).batches.find((b) => b.batchId === batchId);
+}
+
+async function until(
+  batchId: string,
+  done: (b: BatchSummary) => boolean,
+  deadlineMs = 60_000,
+): Promise<BatchSummary> {
+  const end = Date.now() + deadlineMs;
+  for (;;) {
+    const b = await batch(batchId);
+    if (b && done(b)) return b;
+    if (Date.now() > end) throw new Error(`the batch stands at ${JSON.stringify(b)}`);
+    await sleep(100);
+  }
+}
+
+/** A fixed sequence of "random" numbers in [0, 1): the same kill moments on every run. */
+function seeded(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    return s / 2 ** 31;
+  };
+}
+
+describe('a batch across kill -9', () => {
+  it('lands every song once, whole and tagged, however often the host is killed', async () => {
+    const { dataDir, storageDir, demoDir } = folders();
+    demo = await startDemo({ dataDir: demoDir, version: 1 });
+    host = await hostOn(demo, dataDir, storageDir);
+    await call('prefs.set', { key: 'downloaderSetting', value: 1 });
+    const songs = demo.library.albumSongs(demo.library.albums[0]!).slice(0, 8);
+    // Slow media: each file takes a second or two, so kills land in the middle of transfers.
+    demo.control.media.add(/^\/media\/song\//, { bytesPerSecond: 40_000 });
+    const { batchId } = await call('batch.start', batchOf(demo, songs, { quality: 'flac' }));
+
+    const random = seeded(27);
+    let kills = 0;
+    for (; kills < 4; kills++) {
+      await sleep(300 + random() * 2500);
+      if ((await batch(batchId))?.state === 'finished') break;
+      await killHard(host);
+      host = await hostOn(demo, dataDir, storageDir);
+    }
+    expect(kills).toBeGreaterThan(0);
+    const end = await until(batchId, (b) => b.state === 'finished');
+    expect(end.counts).toEqual({ total: 8, done: 8, alreadyThere: 0, skipped: 0, failed: 0 });
+
+    const songsDir = join(storageDir, 'Tonvik', 'songs');
+    const files = readdirSync(songsDir).sort();
+    const names = songs.map((s) => `${s.title}-林夏.${s.qualities.has('flac') ? 'flac' : 'mp3'}`);
+    // Each song once: no second copy ("-1"), no partial file left.
+    expect(files).toEqual([...names, '夜航星.m3u8'].sort());
+    for (const [i, song] of songs.entries()) {
+      const quality = song.qualities.has('flac') ? 'flac' : '320';
+      const file = join(songsDir, names[i]!);
+      const served = demo.media.audio(song, quality)!.body;
+      const kind = quality === 'flac' ? 'flac' : 'mp3';
+      expect(audioPayloadHash(kind, readFileSync(file))).toBe(audioPayloadHash(kind, served));
+      const { common } = await parseFile(file);
+      expect([common.title, common.artist, common.album]).toEqual([song.title, '林夏', '夜航星']);
+    }
+    // One task per song in the downloader: none handed over twice.
+    const { databasesDir } = await call('storage.info', {});
+    const { handle } = await call('sqlite.open', { path: join(databasesDir, 'download_tasks.db') });
+    const { rows } = await call('sqlite.query', {
+      handle,
+      table: 'task',
+      columns: ['file_name', 'status'],
+      orderBy: '_id asc',
+      limit: 100,
+      offset: 0,
+    });
+    expect(rows.map((r) => r.file_name).sort()).toEqual([...names].sort());
+    // Each address asked for at most once per start of the host.
+    for (const song of songs) {
+      expect(demo.control.api.count(`/tencent/url?id=${song.mid}`)).toBeLessThanOrEqual(kills + 1);
+    }
+  });
+});
+
+describe('a catalogue that refuses', () => {
+  it('shows when every batch goes on, keeps that across a restart, and goes on when told', async () => {
+    const { dataDir, storageDir, demoDir } = folders();
+    demo = await startDemo({ dataDir: demoDir, version: 1 });
+    host = await hostOn(demo, dataDir, storageDir);
+    await call('prefs.set', { key: 'downloaderSetting', value: 1 });
+    demo.control.api.limit('/tencent/url', 2, 60 * 60_000);
+    const songs = demo.library.albumSongs(demo.library.albums[0]!).slice(0, 5);
+    const pressed = Date.now();
+    const { batchId } = await call('batch.start', batchOf(demo, songs, { quality: '128' }));
+    const waiting = await until(batchId, (b) => b.pausedUntil !== null);
+    expect(waiting.pausedUntil! - pressed).toBeGreaterThanOrEqual(60_000);
+    expect(waiting.counts).toMatchObject({ done: expect.any(Number), failed: 0 });
+
+    await killHard(host);
+    host = await hostOn(demo, dataDir, storageDir);
+    expect((await call('batch.list', {})).pausedUntil).toBe(waiting.pausedUntil);
+
+    demo.control.reset();
+    await call('batch.resumeNow', {});
+    const end = await until(batchId, (b) => b.state === 'finished');
+    expect(end.counts).toEqual({ total: 5, done: 5, alreadyThere: 0, skipped: 0, failed: 0 });
+  });
+});
