@@ -3,7 +3,6 @@
 // chosen and written before the downloader is asked, so a restart never hands a song twice),
 // the wait after the catalogue refused, and the index of what is downloaded.
 import path from 'node:path';
-import { createPrivateFile } from '../private_files.ts';
 import type {
   AudioQuality,
   BatchCounts,
