@@ -6,6 +6,7 @@
 //    one per listed row), counted from React's commits;
 // 3. the page's main-thread time per second of downloads: the same ten downloads with the download
 //    tab shown and with another tab shown (the reports reach the browser either way).
+// All of it as the page runs on this machine and again with Chromium's CPU slowed 4x.
 // Run: npx tsx bench/download_page.ts
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ import { startDemo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
 import { ensureBuilt, launchBrowser, PHONE, root } from '../tests/support/harness.ts';
 import { insertTaskRows, taskRow } from '../tests/support/task_rows.ts';
+import { atRate, RATES, throttle } from './cpu.ts';
 import { report } from './report.ts';
 
 const ROWS = 100_000;
@@ -183,126 +185,140 @@ function installProbes(): void {
 }
 
 const browser = await launchBrowser();
-const context = await browser.newContext(PHONE);
-const page: Page = await context.newPage();
-// tsx names functions through a helper the page does not have.
-await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-await page.addInitScript(installProbes);
-await page.goto(server.launchUrl);
-await page.locator('nav.tab-bar').waitFor({ timeout: 15_000 });
-const tab = (label: string) => page.locator('.tab-item', { hasText: label }).tap();
-const probe = () => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
-
-// 1. First read at 100,000 rows, twenty times, each on a page built anew.
-const TRIALS = 20;
-for (let i = 0; i < TRIALS; i++) {
-  await tab('设置');
-  await page.locator('[data-task-row]').first().waitFor({ state: 'detached' });
-  await tab('下载');
-  await page.waitForFunction(
-    (n) => (window as unknown as { probe: Probe }).probe.firstFrame.length > n,
-    i,
-  );
-}
-{
-  const p = await probe();
-  const toDom = p.rowsShown.map((t, i) => t - p.queryAnswered[i]!);
-  const inFirst = p.firstFrame.filter(Boolean).length;
-  console.log(
-    `first read of 20 of ${ROWS.toLocaleString('en')} rows: in the DOM ${median(toDom).toFixed(1)} ms after the answer (median of ${TRIALS}, ${(median(toDom) / FRAME_MS).toFixed(2)} of a ${FRAME_MS.toFixed(1)} ms frame); painted by the first frame after the answer in ${inFirst} of ${TRIALS}`,
-  );
-}
-
-// 2 and 3. Ten throttled downloads at once, with the download tab shown and with another.
 const songs = demo.library.songs.filter((s) => s.qualities.has('320')).slice(0, RUNNING);
 const folder = `${storage.storage.info.storageRoot}/Tonvik/songs`;
 await services['storage.mkdirs']!({ path: folder }, server.context);
+let round = 0;
 
-const cdp: CDPSession = await context.newCDPSession(page);
-await cdp.send('Performance.enable');
-const taskSeconds = async () => {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
-};
+/** Every measure of this benchmark on a page of its own whose CPU is slowed `rate` times. */
+async function measureAt(rate: number): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  const page: Page = await context.newPage();
+  await throttle(page, rate);
+  // tsx names functions through a helper the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript(installProbes);
+  await page.goto(server.launchUrl);
+  await page.locator('nav.tab-bar').waitFor({ timeout: 30_000 });
+  const tab = (label: string) => page.locator('.tab-item', { hasText: label }).tap();
+  const probe = () => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
 
-async function tenDownloads(
-  round: number,
-): Promise<{ msPerSecond: number; reports: number; renders: number }> {
-  demo.control.reset();
-  for (const s of songs)
-    demo.control.media.add(MediaStore.audioPath(s, '320'), { bytesPerSecond: 25_000 });
-  const ids: string[] = [];
-  for (const [i, s] of songs.entries()) {
-    const { taskId } = (await services['downloader.enqueue']!(
-      {
-        url: demo.mediaOrigin + MediaStore.audioPath(s, '320'),
-        savedDir: folder,
-        fileName: `round${round}-${i}.mp3`,
-        headers: {},
-        showNotification: false,
-        openFileFromNotification: false,
-      },
-      server.context,
-    )) as { taskId: string };
-    ids.push(taskId);
+  // 1. First read at 100,000 rows, twenty times, each on a page built anew.
+  const TRIALS = 20;
+  for (let i = 0; i < TRIALS; i++) {
+    await tab('设置');
+    await page.locator('[data-task-row]').first().waitFor({ state: 'detached' });
+    await tab('下载');
+    await page.waitForFunction(
+      (n) => (window as unknown as { probe: Probe }).probe.firstFrame.length > n,
+      i,
+    );
   }
-  // Measure while all ten run: from one second in, for four seconds.
-  await new Promise((r) => setTimeout(r, 1000));
-  const r0 = reports;
-  const renders0 = (await probe()).rowRenders;
-  const t0 = await taskSeconds();
-  const w0 = performance.now();
-  await new Promise((r) => setTimeout(r, 4000));
-  const t1 = await taskSeconds();
-  const w1 = performance.now();
-  const renders1 = (await probe()).rowRenders;
-  const r1 = reports;
-  demo.control.reset();
-  // Let the round finish so the next starts alike.
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const rows = await Promise.all(ids.map((id) => engine.finishedFile(id)));
-    if (rows.every((f) => f !== null) || Date.now() > deadline) break;
-    await new Promise((r) => setTimeout(r, 100));
+  {
+    const p = await probe();
+    const toDom = p.rowsShown.map((t, i) => t - p.queryAnswered[i]!);
+    const inFirst = p.firstFrame.filter(Boolean).length;
+    console.log(
+      `first read of 20 of ${ROWS.toLocaleString('en')} rows${atRate(rate)}: in the DOM ${median(toDom).toFixed(1)} ms after the answer (median of ${TRIALS}, ${(median(toDom) / FRAME_MS).toFixed(2)} of a ${FRAME_MS.toFixed(1)} ms frame); painted by the first frame after the answer in ${inFirst} of ${TRIALS}`,
+    );
   }
-  return {
-    msPerSecond: ((t1 - t0) * 1000) / ((w1 - w0) / 1000),
-    reports: r1 - r0,
-    renders: renders1 - renders0,
+
+  // 2 and 3. Ten throttled downloads at once, with the download tab shown and with another.
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
+
+  async function tenDownloads(): Promise<{
+    msPerSecond: number;
+    reports: number;
+    renders: number;
+  }> {
+    round += 1;
+    demo.control.reset();
+    for (const s of songs)
+      demo.control.media.add(MediaStore.audioPath(s, '320'), { bytesPerSecond: 25_000 });
+    const ids: string[] = [];
+    for (const [i, s] of songs.entries()) {
+      const { taskId } = (await services['downloader.enqueue']!(
+        {
+          url: demo.mediaOrigin + MediaStore.audioPath(s, '320'),
+          savedDir: folder,
+          fileName: `round${round}-${i}.mp3`,
+          headers: {},
+          showNotification: false,
+          openFileFromNotification: false,
+        },
+        server.context,
+      )) as { taskId: string };
+      ids.push(taskId);
+    }
+    // Measure while all ten run: from one second in, for four seconds.
+    await new Promise((r) => setTimeout(r, 1000));
+    const r0 = reports;
+    const renders0 = (await probe()).rowRenders;
+    const t0 = await taskSeconds();
+    const w0 = performance.now();
+    await new Promise((r) => setTimeout(r, 4000));
+    const t1 = await taskSeconds();
+    const w1 = performance.now();
+    const renders1 = (await probe()).rowRenders;
+    const r1 = reports;
+    demo.control.reset();
+    // Let the round finish so the next starts alike.
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const rows = await Promise.all(ids.map((id) => engine.finishedFile(id)));
+      if (rows.every((f) => f !== null) || Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return {
+      msPerSecond: ((t1 - t0) * 1000) / ((w1 - w0) / 1000),
+      reports: r1 - r0,
+      renders: renders1 - renders0,
+    };
+  }
+
+  await tab('下载');
+  await page.locator('[data-task-row]').first().waitFor();
+  const shown = await tenDownloads();
+  const listedRows = await page.locator('[data-task-row]').count();
+  await tab('设置');
+  await page.locator('[data-task-row]').first().waitFor({ state: 'detached' });
+  const hidden = await tenDownloads();
+  await context.close();
+
+  const perReport = shown.renders / shown.reports;
+  console.log(
+    `ten tasks running${atRate(rate)}: ${shown.reports} reports in 4 s, ${shown.renders} row renders, ${perReport.toFixed(2)} per report (goal at most 1; the whole list would be ${listedRows}), ratio to a list redraw ${(perReport / listedRows).toFixed(3)}`,
+  );
+  console.log(
+    `main thread per second of downloads${atRate(rate)}: download tab shown ${shown.msPerSecond.toFixed(1)} ms, another tab shown ${hidden.msPerSecond.toFixed(1)} ms (${hidden.reports} reports); the page's own ${(shown.msPerSecond - hidden.msPerSecond).toFixed(1)} ms/s, ratio ${(shown.msPerSecond / hidden.msPerSecond).toFixed(2)}`,
+  );
+  if (rate === 1) {
+    report({
+      measure: 'download page: row renders per progress report, ten tasks (reference: the list)',
+      tonvik: perReport,
+      reference: listedRows,
+      unit: 'renders',
+      goal: 'at most 1 per report',
+      met: perReport <= 1.05,
+    });
+  }
+  const goal = rate === 1 ? 30 : 120;
+  report({
+    measure: `download page: main thread per second, ten downloads running${atRate(rate)} (reference: another tab)`,
+    tonvik: shown.msPerSecond,
+    reference: hidden.msPerSecond,
+    unit: 'ms/s',
+    goal: `≤ ${goal} ms/s`,
+    met: shown.msPerSecond <= goal,
+  });
 }
 
-await tab('下载');
-await page.locator('[data-task-row]').first().waitFor();
-const shown = await tenDownloads(1);
-const listedRows = await page.locator('[data-task-row]').count();
-await tab('设置');
-await page.locator('[data-task-row]').first().waitFor({ state: 'detached' });
-const hidden = await tenDownloads(2);
-
-const perReport = shown.renders / shown.reports;
-console.log(
-  `ten tasks running: ${shown.reports} reports in 4 s, ${shown.renders} row renders, ${perReport.toFixed(2)} per report (goal 1; the whole list would be ${listedRows}), ratio to a list redraw ${(perReport / listedRows).toFixed(3)}`,
-);
-console.log(
-  `main thread per second of downloads: download tab shown ${shown.msPerSecond.toFixed(1)} ms, another tab shown ${hidden.msPerSecond.toFixed(1)} ms (${hidden.reports} reports); the page's own ${(shown.msPerSecond - hidden.msPerSecond).toFixed(1)} ms/s, ratio ${(shown.msPerSecond / hidden.msPerSecond).toFixed(2)}`,
-);
-
-report({
-  measure: 'download page: row renders per progress report, ten tasks (reference: the list)',
-  tonvik: perReport,
-  reference: listedRows,
-  unit: 'renders',
-  goal: '1 per report',
-  met: perReport <= 1.05,
-});
-report({
-  measure: 'download page: main thread per second of downloads (reference: another tab)',
-  tonvik: shown.msPerSecond,
-  reference: hidden.msPerSecond,
-  unit: 'ms/s',
-  goal: 'figure to watch',
-});
+for (const rate of RATES) await measureAt(rate);
 
 await browser.close();
 await server.close();

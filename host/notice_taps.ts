@@ -3,10 +3,11 @@
 // socket and the task's id (one we made), each quoted. The script asks the running host over a
 // Unix socket in the host's data folder (0700, Termux's user alone), and the host decides what
 // the tap opens and opens it with argument lists, never a shell.
-import { rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRIVATE_FILE } from './private_files.ts';
 
 /** The socket the tap script asks, in the host's data folder. */
 export const TAP_SOCKET = 'notice.sock';
@@ -71,6 +72,8 @@ export async function listenForTaps(
     server.once('error', reject);
     server.listen(socket, () => {
       server.off('error', reject);
+      // The folder keeps others out already; the socket says so too, as the folder's files do.
+      chmodSync(socket, PRIVATE_FILE);
       resolve();
     });
   });

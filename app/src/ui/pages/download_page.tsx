@@ -9,10 +9,29 @@ import { ToastUtil } from '../../common/toast.ts';
 import { registerListener, watchTableSetAside } from '../../platform/downloader.ts';
 import { onHostCatchUp } from '../../platform/host.ts';
 import { useEventBus } from '../toolkit/use_event_bus.ts';
-import { DownloadPageState, TABLE_SET_ASIDE_TEXT, taskKey } from './download_page_logic.ts';
+import {
+  DownloadPageState,
+  ReportPacer,
+  TABLE_SET_ASIDE_TEXT,
+  taskKey,
+  type PacerClock,
+} from './download_page_logic.ts';
 import { DownloadPageItem } from './download_page_item.tsx';
 import { DownloadPageBatches } from './download_page_batches.tsx';
 import styles from './download_page.module.css';
+
+/** The page's clock: a wait, then the next frame. */
+const pageClock: PacerClock = {
+  now: () => performance.now(),
+  later(ms, fn) {
+    let frame = 0;
+    const timer = setTimeout(() => (frame = requestAnimationFrame(fn)), ms);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+  },
+};
 
 /** The scroll position is at the maximum extent (a list that cannot scroll never is). */
 function atEnd(el: HTMLElement): boolean {
@@ -22,17 +41,16 @@ function atEnd(el: HTMLElement): boolean {
 export function DownloadPage() {
   const [records, setRecords] = useState<readonly DownloadModel[]>([]);
   const state = useRef<DownloadPageState | null>(null);
-  const frame = useRef<number | null>(null);
+  const pacer = useRef<ReportPacer | null>(null);
   // A load's rows are drawn in the task that brought them, so rows read just before a frame are
-  // in that frame. Reports (ten running tasks send well over a hundred a second) are drawn once
-  // per frame, each changed row once.
+  // in that frame. Reports (ten running tasks send well over a hundred a second) are drawn in a
+  // frame at most four times a second, each changed row once.
+  const draw = () => flushSync(() => setRecords(state.current!.list.records));
+  pacer.current ??= new ReportPacer(draw, pageClock);
   state.current ??= new DownloadPageState(new DbUtil('task'), (cause) => {
-    const draw = () => flushSync(() => setRecords(state.current!.list.records));
-    if (cause === 'load') return draw();
-    frame.current ??= requestAnimationFrame(() => {
-      frame.current = null;
-      draw();
-    });
+    if (cause === 'report') return pacer.current!.schedule();
+    pacer.current!.drawn();
+    draw();
   });
 
   // Paging: every scroll change that lands on the list's end reads the next page.
@@ -54,8 +72,7 @@ export function DownloadPage() {
       stopCatchUp();
       unwatch();
       page.dispose();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
+      pacer.current?.stop();
     };
   }, []);
 

@@ -4,6 +4,7 @@ import { DownloadModel } from '../../model/download_model.ts';
 import {
   DownloadList,
   DownloadPageState,
+  ReportPacer,
   _queryStartAll,
   optionsFor,
   statusText,
@@ -330,5 +331,61 @@ describe('the page state', () => {
     state.onProgress('task-2', 1, 0);
     expect(changed).not.toHaveBeenCalled();
     expect(state.list.records).toEqual([]);
+  });
+});
+
+describe('ReportPacer', () => {
+  /** A stepped clock: `later` runs its function once `step` has moved past its time. */
+  function steppedClock() {
+    let now = 0;
+    let pending: { at: number; fn: () => void; live: boolean }[] = [];
+    return {
+      clock: {
+        now: () => now,
+        later(ms: number, fn: () => void) {
+          const entry = { at: now + ms, fn, live: true };
+          pending.push(entry);
+          return () => (entry.live = false);
+        },
+      },
+      step(ms: number) {
+        now += ms;
+        const due = pending.filter((p) => p.live && p.at <= now);
+        pending = pending.filter((p) => p.live && p.at > now);
+        for (const p of due) p.fn();
+      },
+    };
+  }
+
+  it('draws once per gap however many reports come, and always after the last', () => {
+    const { clock, step } = steppedClock();
+    const draws: number[] = [];
+    const pacer = new ReportPacer(() => draws.push(clock.now()), clock, 250);
+    // A report every 10 ms for a second.
+    for (let t = 0; t < 1000; t += 10) {
+      pacer.schedule();
+      step(10);
+    }
+    for (let t = 0; t < 1000; t += 10) step(10);
+    expect(draws).toEqual([10, 260, 510, 760, 1010]);
+    // Quiet for a while: the next report is drawn at once.
+    pacer.schedule();
+    step(0);
+    expect(draws.at(-1)).toBe(2000);
+  });
+
+  it.each([
+    ['a load drew the list meanwhile', (p: ReportPacer) => p.drawn()],
+    ['the page went away', (p: ReportPacer) => p.stop()],
+  ])('draws nothing pending once %s', (_what, end) => {
+    const { clock, step } = steppedClock();
+    let draws = 0;
+    const pacer = new ReportPacer(() => (draws += 1), clock, 250);
+    pacer.schedule();
+    step(0);
+    pacer.schedule();
+    end(pacer);
+    step(1000);
+    expect(draws).toBe(1);
   });
 });

@@ -243,6 +243,53 @@ export async function _queryStartAll(
   return rows ?? [];
 }
 
+/** The shortest time between two draws of reports: a percent that moves faster shows less often. */
+export const REPORT_DRAW_MS = 250;
+
+/** The timers a `ReportPacer` uses (the page's own in the app; a stepped clock in tests). */
+export interface PacerClock {
+  now(): number;
+  /** Runs `fn` after `ms` (0: in the next frame); returns its cancel. */
+  later(ms: number, fn: () => void): () => void;
+}
+
+/**
+ * Draws reports at most once every `REPORT_DRAW_MS`, each draw in a frame of its own: ten running
+ * tasks send well over a hundred reports a second, and each frame that redraws rings costs the
+ * page's main thread (a phone's more). No report is lost: a draw always follows the last one.
+ */
+export class ReportPacer {
+  private _last = -Infinity;
+  private _cancel: (() => void) | null = null;
+
+  constructor(
+    private readonly draw: () => void,
+    private readonly clock: PacerClock,
+    private readonly gapMs = REPORT_DRAW_MS,
+  ) {}
+
+  /** A report changed the list: a draw is due (once, however many come before it). */
+  schedule(): void {
+    if (this._cancel !== null) return;
+    const wait = Math.max(0, this._last + this.gapMs - this.clock.now());
+    this._cancel = this.clock.later(wait, () => {
+      this._cancel = null;
+      this._last = this.clock.now();
+      this.draw();
+    });
+  }
+
+  /** A load drew the list meanwhile: the pending draw is not needed. */
+  drawn(): void {
+    this._cancel?.();
+    this._cancel = null;
+  }
+
+  stop(): void {
+    this.drawn();
+  }
+}
+
 /** What changed the list: a load's answer, or a report (they come many times a second). */
 export type ChangeCause = 'load' | 'report';
 
