@@ -1,6 +1,6 @@
 // Large files over several connections: the engine with segments on, against a real loopback
 // server, and the same faults the single transfer is tested with, run in both modes.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
@@ -257,6 +257,27 @@ describe('segmented transfers', () => {
     await h.call('downloader.resume', { taskId: id });
     expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
     expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+  });
+
+  it('starts over from byte 0 when the recorded partial file is missing, and completes', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/missing', { throttle: { chunk: 4_096, delayMs: 10 } });
+    const id = await enqueue('/missing');
+    await waitFor(() => (h!.row(id)?.progress ?? 0) >= 5);
+    await h.call('downloader.pause', { taskId: id });
+    // As a record made before its partial file, or a file removed since: no file, no ranges.
+    unlinkSync(path.join(h.row(id)!.saved_dir, `.${id}.part`));
+    const db = openDatabase(path.join(h.storage.info.databasesDir, TASK_DB_FILE));
+    db.prepare(`UPDATE task SET segments = '[]' WHERE task_id = ?`).run(id);
+    db.close();
+    file.throttle = undefined;
+    const before = server.requests.length;
+    await h.call('downloader.resume', { taskId: id });
+    const done = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(done).toMatchObject({ status: Status.COMPLETE, reason: null });
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    // Begun again with a plain GET: no range the record named was asked for a file not there.
+    expect(server.requests[before]!.range).toBeUndefined();
   });
 
   it.each(['pause', 'cancel', 'remove'] as const)(

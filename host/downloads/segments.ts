@@ -9,7 +9,7 @@
 // again from byte 0: bytes of two versions are never mixed. The done ranges are handed out to be
 // stored (at most once a second and whenever a segment ends), so a restart, even after a hard
 // kill, goes on from every segment's own bytes.
-import { open, truncate } from 'node:fs/promises';
+import { open, stat, truncate } from 'node:fs/promises';
 import {
   acceptsRanges,
   codingOf,
@@ -26,7 +26,7 @@ import {
 } from './answer.ts';
 import { isAbort, netFailure, Retries, TransferError, writeFailure } from './failures.ts';
 import { DEFAULT_MIN_RATE, pump, stalledError } from './pump.ts';
-import { sizeOf, watchPresence, type FetchOptions } from './transfer.ts';
+import { watchPresence, type FetchOptions } from './transfer.ts';
 import { abortError } from './system_io.ts';
 import type { StreamResponse } from './types.ts';
 
@@ -158,6 +158,15 @@ function validState(s: SegmentState, onDisk: number): boolean {
   return at <= s.total && onDisk >= at && ifRangeValue(s.validator) !== null;
 }
 
+/** The partial file's size; null when there is none. */
+async function sizeOrNull(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return null;
+  }
+}
+
 /** An answer sent in a content coding, although asked for the file itself. */
 const encoded = (res: StreamResponse): boolean => codingOf(res) !== null;
 
@@ -179,7 +188,9 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
   const connections = Math.max(1, Math.floor(o.settings.connections));
   const piece = Math.max(1, o.settings.pieceBytes ?? DEFAULT_SEGMENTS.pieceBytes);
   let state = o.saved;
-  if (state !== null && !validState(state, await sizeOf(o.partPath))) {
+  // A record whose partial file is gone (never made, or removed) holds nothing: start over.
+  const onDisk = await sizeOrNull(o.partPath);
+  if (state !== null && (onDisk === null || !validState(state, onDisk))) {
     o.onReset();
     state = null;
   }
@@ -214,15 +225,16 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
         ifRangeValue(validator) === null
       )
         return { first: res, fresh: true };
-      const next: SegmentState = { validator, total, done: [] };
-      if (!o.onSegmented(next)) return { first: res, fresh: true };
       try {
-        // Emptied (or made), so that every segment writes in place into it.
+        // Emptied (or made), so that every segment writes in place into it; recorded only once
+        // it stands, so a record never names a partial file that was never made.
         await (await open(o.partPath, 'w')).close();
       } catch (e) {
         drop(res);
         throw writeFailure(e);
       }
+      const next: SegmentState = { validator, total, done: [] };
+      if (!o.onSegmented(next)) return { first: res, fresh: true };
       state = next;
       first = res;
     }
