@@ -55,7 +55,16 @@ const rawChannel = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'build/**', 'test-results/**', '.data/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'app/dist/**',
+      'app/dist.*/**',
+      'build/**',
+      'test-results/**',
+      '.data/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

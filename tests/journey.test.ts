@@ -180,6 +180,13 @@ describe('the journey', () => {
         '检测到输入内容为歌单信息，是否解析？',
       );
       await expect.poll(async () => (await titles(page))[0]).toBe(list.songs[0]!.title);
+      // A whole song list in one press: the batch sheet over its songs, left by Back.
+      await page.locator('[data-list-head] button', { hasText: '全部下载' }).tap();
+      await page.locator('[data-batch-sheet]').getByText('批量下载').waitFor();
+      await page.locator('.toast').waitFor({ state: 'detached' });
+      await shot(page, 'batch-sheet');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-batch-sheet]').waitFor({ state: 'detached' });
       const short = lib.shortLinks.find((l) => l.code === 'Sg7kQ2')!;
       await parse(
         page,

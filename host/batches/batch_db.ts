@@ -10,6 +10,7 @@ import type {
   BatchSong,
   BatchState,
 } from '../../app/src/platform/channel.ts';
+import { createPrivateFile } from '../private_files.ts';
 import { openDatabase, type Database, type Statement } from '../sqlite_db.ts';
 
 export const BATCH_DB_FILE = 'batches.db';
@@ -194,7 +195,10 @@ export class BatchDb {
   private readonly s: Record<string, Statement>;
 
   constructor(dataDir: string) {
-    this.db = openDatabase(path.join(dataDir, BATCH_DB_FILE));
+    const file = path.join(dataDir, BATCH_DB_FILE);
+    // Made owner-only first: SQLite gives its journal files the database's own mode.
+    createPrivateFile(file);
+    this.db = openDatabase(file);
     this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec('PRAGMA synchronous = FULL');
     this.db.exec(SCHEMA);

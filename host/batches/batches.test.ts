@@ -20,7 +20,7 @@ async function mount(
   return host as InProcessHost & { demo: NonNullable<InProcessHost['demo']> };
 }
 
-/** Waits (with a deadline) until the batch has reached a state in `states`. */
+/** Waits (with a deadline) until the batch stands as `done` wants it. */
 async function until(
   batchId: string,
   done: (b: BatchSummary) => boolean,
@@ -120,6 +120,17 @@ describe('bad presses', () => {
     await expect(host.call('batch.start', press as never)).rejects.toMatchObject({
       code: 'bad_request',
     });
+    expect((await host.call('batch.list', {})).batches).toEqual([]);
+  });
+
+  it.each([
+    ['outside the storage', '/etc'],
+    ['in a hidden folder', '/storage/emulated/0/.hidden'],
+  ])('refuses a download folder %s, and queues nothing', async (_what, folder) => {
+    const { demo } = await mount();
+    await expect(
+      host.call('batch.start', batchOf(demo, demo.library.songs.slice(0, 1), { folder })),
+    ).rejects.toMatchObject({ code: 'refused' });
     expect((await host.call('batch.list', {})).batches).toEqual([]);
   });
 
@@ -283,5 +294,45 @@ describe('single downloads', () => {
     // A file whose size changed no longer counts.
     writeFileSync(path.join(songsDir(), 'one.mp3'), 'changed');
     expect((await host.call('downloads.index.lookup', { songMids: [song.mid] })).index).toEqual({});
+  });
+});
+
+describe('files beside the songs', () => {
+  it('fetches the lyrics and covers when asked, and names a second song of one name "-1"', async () => {
+    const { demo } = await mount();
+    const [a, b] = demo.library.albumSongs(demo.library.albums[0]!);
+    const press = batchOf(demo, [a!, b!], { quality: '128', lyrics: true, cover: true });
+    // Two songs that make one file name.
+    press.songs[1] = { ...press.songs[1]!, songName: a!.title };
+    const { batchId } = await host.call('batch.start', press);
+    expect((await until(batchId, over)).counts).toMatchObject({ done: 2 });
+    expect(readdirSync(songsDir()).sort()).toEqual(
+      [`${a!.title}-林夏.mp3`, `${a!.title}-林夏-1.mp3`, '夜航星.m3u8'].sort(),
+    );
+    const entries = readFileSync(path.join(songsDir(), '夜航星.m3u8'), 'utf8')
+      .split('\n')
+      .filter((l) => l !== '' && !l.startsWith('#'));
+    expect(new Set(entries)).toEqual(new Set([`${a!.title}-林夏.mp3`, `${a!.title}-林夏-1.mp3`]));
+    const folder = (kind: string) => path.join(host.storageRoot, 'Tonvik', kind);
+    await until(batchId, () =>
+      ['lyric', 'pictures'].every((k) => {
+        try {
+          return readdirSync(folder(k)).filter((f) => !f.startsWith('.')).length === 2;
+        } catch {
+          return false;
+        }
+      }),
+    );
+    expect(readdirSync(folder('lyric')).sort()).toEqual(
+      [`${a!.title}-林夏.lrc`, `${a!.title}-林夏-1.lrc`].sort(),
+    );
+    expect(readFileSync(path.join(folder('lyric'), `${a!.title}-林夏.lrc`), 'utf8')).toContain(
+      `[ti:${a!.title}]`,
+    );
+    // No secret in the batches' database: the token is added when the lyrics are handed over.
+    for (const file of ['batches.db', 'batches.db-wal']) {
+      const bytes = readFileSync(path.join(host.dataDir, file));
+      expect(bytes.includes(host.config.app.token)).toBe(false);
+    }
   });
 });

@@ -80,6 +80,12 @@ export interface RunnerOptions {
   pollMs: number;
 }
 
+/**
+ * A lyrics or cover download as it is written down before it is handed over: without headers
+ * (no secret in the batches' database); `token` says the request token goes with it.
+ */
+type StoredExtra = Omit<EnqueueRequest, 'headers'> & { token: boolean };
+
 const key = (s: SongRow) => `${s.batchId}/${s.mid}`;
 
 /**
@@ -126,7 +132,8 @@ export class BatchRunner implements BatchRunning {
       const status = downloads.status(extra.taskId);
       if (status === undefined) continue;
       if (status === null) {
-        await downloads.enqueue(JSON.parse(extra.request) as EnqueueRequest, extra.taskId);
+        const request = this.extraRequest(JSON.parse(extra.request) as StoredExtra);
+        await downloads.enqueue(request, extra.taskId);
       }
       db.extraHanded(extra.taskId);
     }
@@ -325,27 +332,35 @@ export class BatchRunner implements BatchRunning {
     const { app, db, downloads } = this.o;
     const songs = `${batch.folder}/songs`;
     const fileName = app.fileName('songs', batch.pattern, song.song, quality).replaceAll('/', '');
-    if (this.o.useSystem()) {
-      const handing = db.updateSong(song, { state: 'handing', taskId: SYSTEM + url });
+    const system = this.o.useSystem();
+    const extras = this.extrasOf(batch, song, system);
+    const reservedExtras = extras.background.map((stored) => ({
+      taskId: randomUUID(),
+      request: JSON.stringify(stored),
+    }));
+    if (system) {
+      const handing = db.reserve(song, SYSTEM + url, reservedExtras);
       const ok = await downloads
         .system(url, app.systemDirectory(songs), fileName)
         .catch(() => false);
-      if (ok) {
-        db.updateSong(handing, { state: 'handed' });
-        this.o.changed(batch.id);
-      } else {
+      if (!ok) {
         db.updateSong(handing, { state: 'failed', reason: 'the system downloader refused it' });
         this.songEnded(batch.id);
+        return;
+      }
+      db.updateSong(handing, { state: 'handed' });
+      this.o.changed(batch.id);
+      await this.handExtras(reservedExtras);
+      for (const cover of extras.viaSystem) {
+        await downloads
+          .system(cover.url, app.systemDirectory(cover.savedDir), cover.fileName)
+          .catch(() => false);
       }
       return;
     }
     const tags = tagsOf(song.song);
     if (tags === null) this.o.log(`batches: tags beyond their limits left out: ${song.mid}`);
     const taskId = randomUUID();
-    const extras = this.extrasOf(batch, song).map((request) => ({
-      taskId: randomUUID(),
-      request: JSON.stringify(request),
-    }));
     const request: EnqueueRequest = {
       url,
       savedDir: songs,
@@ -355,7 +370,7 @@ export class BatchRunner implements BatchRunning {
       openFileFromNotification: true,
       ...(tags && { tags }),
     };
-    let reserved = db.reserve(song, taskId, extras);
+    let reserved = db.reserve(song, taskId, reservedExtras);
     let given: string | null = null;
     try {
       given = await downloads.enqueue(request, taskId);
@@ -368,10 +383,7 @@ export class BatchRunner implements BatchRunning {
       return;
     }
     reserved = db.updateSong(reserved, { state: 'handed', taskId: given });
-    for (const e of extras) {
-      await downloads.enqueue(JSON.parse(e.request) as EnqueueRequest, e.taskId).catch(() => null);
-      db.extraHanded(e.taskId);
-    }
+    await this.handExtras(reservedExtras);
     this.o.changed(batch.id);
     // It may have ended before its task id was written.
     const status = downloads.status(given);
@@ -380,29 +392,53 @@ export class BatchRunner implements BatchRunning {
     }
   }
 
-  private extrasOf(batch: BatchRow, song: SongRow): EnqueueRequest[] {
+  /** Hands the lyrics and covers reserved with a song to the background downloader. */
+  private async handExtras(extras: readonly { taskId: string; request: string }[]): Promise<void> {
+    for (const e of extras) {
+      const request = this.extraRequest(JSON.parse(e.request) as StoredExtra);
+      await this.o.downloads.enqueue(request, e.taskId).catch(() => null);
+      this.o.db.extraHanded(e.taskId);
+    }
+  }
+
+  /** A stored lyrics or cover download as the downloader takes it (the token added again). */
+  private extraRequest(stored: StoredExtra): EnqueueRequest {
+    const { token, ...request } = stored;
+    return { ...request, headers: token ? this.o.app.lyricsHeaders() : {} };
+  }
+
+  /**
+   * The song's lyrics and cover when the batch asks for them: lyrics always to the background
+   * downloader (with the token, as the chooser does), the cover to the chosen downloader.
+   */
+  private extrasOf(
+    batch: BatchRow,
+    song: SongRow,
+    system: boolean,
+  ): { background: StoredExtra[]; viaSystem: StoredExtra[] } {
     const { app } = this.o;
-    const out: EnqueueRequest[] = [];
+    const background: StoredExtra[] = [];
+    const viaSystem: StoredExtra[] = [];
     const base = { showNotification: true, openFileFromNotification: true };
     if (batch.lyrics) {
-      out.push({
+      background.push({
         ...base,
         url: app.lyricsAddress(song.mid),
         savedDir: `${batch.folder}/lyric`,
         fileName: app.fileName('lyric', batch.pattern, song.song).replaceAll('/', ''),
-        headers: app.lyricsHeaders(),
+        token: true,
       });
     }
     if (batch.cover && song.song.songAlbumMid.trim() !== '') {
-      out.push({
+      (system ? viaSystem : background).push({
         ...base,
         url: app.coverAddress(song.song.songAlbumMid),
         savedDir: `${batch.folder}/pictures`,
         fileName: app.fileName('pictures', batch.pattern, song.song).replaceAll('/', ''),
-        headers: {},
+        token: false,
       });
     }
-    return out;
+    return { background, viaSystem };
   }
 
   /** The system downloader ended a download: the song it was, if any, has its outcome. */
@@ -444,8 +480,12 @@ export class BatchRunner implements BatchRunning {
       );
     } else if (status === TASK_STATUS.failed) {
       db.updateSong(song, { state: 'failed', reason: 'the transfer failed' });
-    } else {
+    } else if (db.batch(song.batchId)?.state === 'cancelled') {
       db.updateSong(song, { state: 'cancelled' });
+    } else {
+      // Cancelled or removed on the download page, the batch going on: counted with the failed
+      // ones, so that 重试失败 can bring it back.
+      db.updateSong(song, { state: 'failed', reason: 'cancelled on the download page' });
     }
     this.songEnded(song.batchId);
   }

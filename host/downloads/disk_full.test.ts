@@ -1,8 +1,9 @@
 // The engine on a disk that really fills up: a small tmpfs holding both the storage and the data
 // folder, as in the default layout where both live on one file system.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -21,6 +22,7 @@ import { createStorageService } from '../services/storage.ts';
 import { openDatabase } from '../sqlite_db.ts';
 import { createDownloadEngine, type DownloadEngine, type DownloadEngineOptions } from './engine.ts';
 import { DISK_FULL } from './run_task.ts';
+import type { SegmentSettings } from './segments.ts';
 import { Status, TASK_DB_FILE, type TaskRow } from './task_db.ts';
 import {
   pseudoRandom,
@@ -335,5 +337,51 @@ describe.skipIf(noTmpfs !== null)(
       expect(await ended(e.events, taskId!)).toMatchObject({ status: Status.COMPLETE });
       expect(e.lines).toContain('download tasks: the task table is open again');
     });
+  },
+);
+
+describe.skipIf(noTmpfs !== null)(
+  `on storage that is read-only${noTmpfs ? ` (skipped: ${noTmpfs})` : ''}`,
+  () => {
+    it.each(MODES)(
+      'fails the task, and the first retry once the storage takes files completes it (%s)',
+      async (_mode, segments: SegmentSettings) => {
+        h = await makeHarness({ segments });
+        const data = pseudoRandom(2 * MB, 5);
+        server.files.set('/ro', { data, etag: '"ro"' });
+        const dir = songs(h.root);
+        mkdirSync(dir, { recursive: true });
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m,ro', 'tmpfs', dir]);
+        try {
+          const { taskId } = await h.call('downloader.enqueue', {
+            url: server.url('/ro'),
+            savedDir: dir,
+            fileName: 'ro.mp3',
+            headers: {},
+            showNotification: false,
+            openFileFromNotification: false,
+          });
+          const failed = await h.settled(taskId!, Status.FAILED, Status.COMPLETE);
+          expect(failed).toMatchObject({
+            status: Status.FAILED,
+            reason: expect.stringContaining('EROFS'),
+          });
+          // No ranges are recorded of a partial file that was never made (in segments, not
+          // its validator either; one connection resumes from whatever file there is).
+          expect(failed.segments).toBeNull();
+          if (segments.connections > 1)
+            expect(failed).toMatchObject({ etag: null, total_bytes: null });
+
+          execFileSync('mount', ['-o', 'remount,rw', dir]);
+          expect(await h.call('downloader.retry', { taskId: taskId! })).toEqual({ taskId });
+          const done = await h.settled(taskId!, Status.COMPLETE, Status.FAILED);
+          expect(done).toMatchObject({ status: Status.COMPLETE, reason: null });
+          expect(readFileSync(path.join(dir, done.file_name)).equals(data)).toBe(true);
+        } finally {
+          await h.engine.close();
+          execFileSync('umount', ['-l', dir]);
+        }
+      },
+    );
   },
 );

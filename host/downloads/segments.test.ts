@@ -1,6 +1,6 @@
 // Large files over several connections: the engine with segments on, against a real loopback
 // server, and the same faults the single transfer is tested with, run in both modes.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
@@ -240,6 +240,26 @@ describe('segmented transfers', () => {
     expect(h.clock.sleeps).toEqual([1000]);
   });
 
+  it('gives up its place when its segments together move less than the floor: the queue behind goes on', async () => {
+    // Three tasks whose every connection gets a byte a second, each in segments, fill the three
+    // places; a window of 300 ms stands in for the minute.
+    h = await makeHarness({ segments: SEGMENTED, minRate: { bytes: 1024, windowMs: 300 } });
+    const slow = ['/slow-a', '/slow-b', '/slow-c'];
+    for (const p of slow)
+      serve(p, { data: pseudoRandom(5 << 20, p.length), throttle: { chunk: 1, delayMs: 1000 } });
+    const slowIds: string[] = [];
+    for (const p of slow) slowIds.push(await enqueue(p));
+    await waitFor(() => slowIds.every((id) => h!.row(id)?.segments != null));
+    const normal = serve('/normal');
+    const id = await enqueue('/normal');
+    const done = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(done.status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(normal.data)).toBe(true);
+    // Each slow one was fetched over several connections at once, and is not done.
+    for (const p of slow) expect(ranged(p).length).toBeGreaterThanOrEqual(2);
+    for (const slowId of slowIds) expect(h.row(slowId)!.status).not.toBe(Status.COMPLETE);
+  });
+
   it('ends the file at its size over a longer leftover that a stop before the first segment left', async () => {
     h = await makeHarness({ segments: SEGMENTED });
     const file = serve('/left', { throttle: { chunk: 4_096, delayMs: 10 } });
@@ -257,6 +277,27 @@ describe('segmented transfers', () => {
     await h.call('downloader.resume', { taskId: id });
     expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
     expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+  });
+
+  it('starts over from byte 0 when the recorded partial file is missing, and completes', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/missing', { throttle: { chunk: 4_096, delayMs: 10 } });
+    const id = await enqueue('/missing');
+    await waitFor(() => (h!.row(id)?.progress ?? 0) >= 5);
+    await h.call('downloader.pause', { taskId: id });
+    // As a record made before its partial file, or a file removed since: no file, no ranges.
+    unlinkSync(path.join(h.row(id)!.saved_dir, `.${id}.part`));
+    const db = openDatabase(path.join(h.storage.info.databasesDir, TASK_DB_FILE));
+    db.prepare(`UPDATE task SET segments = '[]' WHERE task_id = ?`).run(id);
+    db.close();
+    file.throttle = undefined;
+    const before = server.requests.length;
+    await h.call('downloader.resume', { taskId: id });
+    const done = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(done).toMatchObject({ status: Status.COMPLETE, reason: null });
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    // Begun again with a plain GET: no range the record named was asked for a file not there.
+    expect(server.requests[before]!.range).toBeUndefined();
   });
 
   it.each(['pause', 'cancel', 'remove'] as const)(

@@ -1,11 +1,12 @@
 // One event stream for every tab of the run. A browser opens at most six connections to one host,
 // and each stream holds one for good: past six tabs a new one would not even load. So the tabs
-// share: the tab that holds the lock TAB_LOCK (a visible one) runs the stream and passes each
-// event on over a BroadcastChannel; the others hear it there. A tab that is hidden or frozen
-// neither runs the stream nor hears it, and lets the lock go for a visible one to take. When it
-// is shown again (visible, resumed after a freeze, back from the page cache) it reads the present
-// from the host (`catchUp`), and so does every tab when a stream opens anew ("hello"), since
-// events may have gone by unheard while none ran.
+// share: the tab that holds the lock TAB_LOCK runs the stream and passes each event on over a
+// BroadcastChannel; the others hear it there. A tab that is frozen (Android's browser freezes
+// tabs in the background, and may discard them) neither runs the stream nor hears it, and lets
+// the lock go for another tab to take. A tab reads the present from the host again (`catchUp`)
+// when it may have missed events: resumed after a freeze, back from the page cache, or visible
+// again; and every tab does when a stream opens anew ("hello"), since events may have gone by
+// while none ran.
 import type { HostEvent } from './channel.ts';
 
 /** The lock the stream's tab holds, and the channel it passes the events on. */
@@ -20,9 +21,9 @@ interface Passed {
 export interface SharedStreamOptions {
   /** Runs the host's own event stream until `signal` aborts, delivering each event. */
   open(deliver: (event: HostEvent) => void, signal: AbortSignal): Promise<void>;
-  /** Each event, in this tab, while it is shown. */
+  /** Each event, in this tab, while it runs. */
   deliver(event: HostEvent): void;
-  /** The tab is shown again after it was hidden or frozen: what it missed must be read again. */
+  /** The tab may have missed events: what it shows must be read again from the host. */
   catchUp(): void;
 }
 
@@ -30,23 +31,19 @@ export interface SharedStreamOptions {
 export function shareEventStream(opts: SharedStreamOptions): () => void {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(TAB_LOCK);
+  const doc = typeof document === 'undefined' ? null : document;
+  const win = typeof window === 'undefined' ? null : window;
   let stopped = false;
   let frozen = false;
-  let shown = false;
-  /** When this tab was last shown: events sent before it were sent while it heard none. */
-  let shownAt = 0;
-  /** Cleared after the first look at the tab: every show after it follows a time it heard nothing. */
-  let starting = true;
+  /** Whether this tab hears events (runs the stream or waits for its turn). */
+  let live = false;
+  /** When this tab last came alive: events sent before it were sent while it heard none. */
+  let liveSince = 0;
   /** Ends this tab's claim on the stream: its wait for the lock, or its run of the stream. */
   let claim: AbortController | null = null;
 
-  const isShown = () =>
-    !stopped &&
-    !frozen &&
-    (typeof document === 'undefined' || document.visibilityState !== 'hidden');
-
   const pass = (event: HostEvent) => {
-    if (!shown) return;
+    if (!live) return;
     opts.deliver(event);
     channel?.postMessage({ event, at: Date.now() } satisfies Passed);
   };
@@ -60,16 +57,17 @@ export function shareEventStream(opts: SharedStreamOptions): () => void {
     return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
   };
 
-  const update = () => {
-    const now = isShown();
-    if (now === shown) return;
-    shown = now;
+  /** Comes alive or goes quiet as the tab's state says; `starting` for the first look. */
+  const update = (starting = false) => {
+    const now = !stopped && !frozen;
+    if (now === live) return;
+    live = now;
     if (!now) {
       claim?.abort();
       claim = null;
       return;
     }
-    shownAt = Date.now();
+    liveSince = Date.now();
     const mine = new AbortController();
     claim = mine;
     if (locks) {
@@ -83,7 +81,7 @@ export function shareEventStream(opts: SharedStreamOptions): () => void {
   if (channel) {
     channel.onmessage = (message: MessageEvent<Passed>) => {
       const { event, at } = message.data;
-      if (shown && at >= shownAt) opts.deliver(event);
+      if (live && at >= liveSince) opts.deliver(event);
     };
   }
   const onFreeze = () => {
@@ -96,31 +94,27 @@ export function shareEventStream(opts: SharedStreamOptions): () => void {
   };
   // Back from the page cache: the page ran nothing meanwhile.
   const onPageShow = (e: PageTransitionEvent) => {
-    if (!e.persisted) return;
-    frozen = false;
-    shown = false;
-    update();
+    if (e.persisted) onResume();
   };
-  if (typeof document !== 'undefined') {
-    document.addEventListener('visibilitychange', update);
-    document.addEventListener('freeze', onFreeze);
-    document.addEventListener('resume', onResume);
-    window.addEventListener('pageshow', onPageShow);
-    window.addEventListener('pagehide', onFreeze);
-  }
-  update();
-  starting = false;
+  // A hidden tab may have been held back by its browser without a freeze: seen again, it reads.
+  const onVisible = () => {
+    if (live && doc?.visibilityState === 'visible') opts.catchUp();
+  };
+  doc?.addEventListener('visibilitychange', onVisible);
+  doc?.addEventListener('freeze', onFreeze);
+  doc?.addEventListener('resume', onResume);
+  win?.addEventListener('pageshow', onPageShow);
+  win?.addEventListener('pagehide', onFreeze);
+  update(true);
 
   return () => {
     stopped = true;
     update();
     channel?.close();
-    if (typeof document !== 'undefined') {
-      document.removeEventListener('visibilitychange', update);
-      document.removeEventListener('freeze', onFreeze);
-      document.removeEventListener('resume', onResume);
-      window.removeEventListener('pageshow', onPageShow);
-      window.removeEventListener('pagehide', onFreeze);
-    }
+    doc?.removeEventListener('visibilitychange', onVisible);
+    doc?.removeEventListener('freeze', onFreeze);
+    doc?.removeEventListener('resume', onResume);
+    win?.removeEventListener('pageshow', onPageShow);
+    win?.removeEventListener('pagehide', onFreeze);
   };
 }

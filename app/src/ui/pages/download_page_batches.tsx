@@ -84,7 +84,7 @@ function BatchLine(props: { batch: BatchSummary; now: number }) {
   const failed = failedText(b);
   return (
     <div
-      className={styles.row}
+      className={`${pageStyles.row} ${styles.batch}`}
       role="button"
       tabIndex={0}
       data-batch={b.batchId}
@@ -96,9 +96,9 @@ function BatchLine(props: { batch: BatchSummary; now: number }) {
         }
       }}
     >
-      <div className={styles.texts}>
-        <div className={styles.title}>{b.name}</div>
-        <div className={styles.subtitle}>
+      <div className={pageStyles.texts}>
+        <div className={pageStyles.title}>{b.name}</div>
+        <div className={pageStyles.subtitle}>
           {progressText(b)}
           {failed !== '' && <span className={styles.failed}>{failed}</span>}
         </div>

@@ -7,11 +7,10 @@ import { ToastUtil } from '../../common/toast.ts';
 import { KStrings } from '../../config/strings.ts';
 import type { SongModel } from '../../model/song_model.ts';
 import * as batches from '../../platform/batches.ts';
-import type { BatchSong } from '../../platform/channel.ts';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../toolkit/overlay.tsx';
 import {
-  AUDIO_ENTRIES,
   BatchSheetSession,
+  batchSongOf,
   COVER_SWITCH,
   LYRICS_SWITCH,
   SHEET_TITLE,
@@ -24,7 +23,7 @@ import {
   type SheetDeps,
   type SheetModel,
 } from './search_page_batch_sheet_logic.ts';
-import { songTags } from './search_page_list_item_logic.ts';
+import chooserStyles from '../widgets/download_chooser.module.css';
 import styles from './search_page_batch_sheet.module.css';
 
 export const CONFIRM_START = '开始下载';
@@ -48,24 +47,6 @@ export const sheetDialogs: Pick<SheetDeps, 'confirm' | 'refuse'> = {
     ));
   },
 };
-
-/** A song as the host's batch takes it: its texts, its tags and the sizes of what it offers. */
-export function batchSongOf(song: SongModel): BatchSong {
-  const sizes: BatchSong['sizes'] = {};
-  for (const e of AUDIO_ENTRIES) {
-    const bytes = e.bytes?.(song) ?? 0;
-    if (e.quality && Number.isSafeInteger(bytes) && bytes > 0) sizes[e.quality] = bytes;
-  }
-  return {
-    songMid: song.songMid ?? '',
-    songName: song.songName ?? '',
-    singerName: song.singerName ?? '',
-    songAlbumName: song.songAlbumName ?? '',
-    songAlbumMid: song.songAlbumMid ?? '',
-    tags: songTags(song),
-    sizes,
-  };
-}
 
 /** The sheet's steps through the host: its free space and its batch service. */
 export const batchSheetDeps: SheetDeps = {
@@ -142,7 +123,7 @@ function BatchSheet(props: {
                 <button
                   key={plan.quality}
                   type="button"
-                  className={styles.entry}
+                  className={`${chooserStyles.entry} ${styles.entry}`}
                   data-quality={plan.quality}
                   disabled={busy}
                   onClick={() => {

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import * as v from 'valibot';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setAppConfig } from '../../config/app_config.ts';
+import { SCREEN_TEST_CONFIG } from '../../../../tests/support/catalogue_config.ts';
+import { CALL_PARAMS } from '../../platform/channel.ts';
 import type { SongModel } from '../../model/song_model.ts';
 import {
   BatchSheetSession,
+  batchSongOf,
   CONFIRM_BYTES,
   distinctSongs,
   NOT_STARTED_TEXT,
@@ -250,5 +255,41 @@ describe('a press on the sheet', () => {
     expect(await session.press(planOf(2 * CONFIRM_BYTES))).toEqual({ kind: 'started' });
     expect(log).toEqual(['confirm 3首，共2.00GB。开始下载？']);
     expect(orders).toHaveLength(1);
+  });
+});
+
+describe('a song as the batch takes it', () => {
+  beforeAll(() => setAppConfig(SCREEN_TEST_CONFIG));
+
+  it('carries its texts, its tags and only the sizes it offers, in the form the host checks', () => {
+    const s: SongModel = {
+      songMid: 'M1',
+      songName: '夜航星',
+      singerName: '林夏',
+      songAlbumName: '《夜航星》',
+      songAlbumMid: 'AL1',
+      fileSizeFlac: 30 * MB,
+      fileSizeApe: 0,
+      fileSize320Mp3: 10 * MB,
+      fileSize48Aac: 1_000_000,
+    };
+    const bare: SongModel = { songMid: 'M2' };
+    const songs = [batchSongOf(s), batchSongOf(bare)];
+    expect(songs.map((b) => b.sizes)).toEqual([
+      { flac: 30 * MB, '320': 10 * MB, '48': 1_000_000 },
+      {},
+    ]);
+    expect(songs[0]).toMatchObject({ songName: '夜航星', songAlbumName: '《夜航星》' });
+    expect(songs[0]!.tags).toMatchObject({ title: '夜航星', artists: ['林夏'], album: '夜航星' });
+    const start = {
+      name: '夜航星',
+      kind: 'album',
+      quality: 'flac',
+      lyrics: false,
+      cover: true,
+      folder: '/storage/emulated/0/Tonvik/',
+      songs,
+    };
+    expect(v.safeParse(CALL_PARAMS['batch.start'], start).success).toBe(true);
   });
 });

@@ -6,7 +6,8 @@
 import type { QualityCode } from '../../config/qualitys.ts';
 import { Quality } from '../../config/qualitys.ts';
 import type { SongModel } from '../../model/song_model.ts';
-import { CHOOSER_ENTRIES, type ChooserEntry } from './search_page_list_item_logic.ts';
+import type { BatchSong } from '../../platform/channel.ts';
+import { CHOOSER_ENTRIES, songTags, type ChooserEntry } from './search_page_list_item_logic.ts';
 
 export const SHEET_TITLE = '批量下载';
 export const LYRICS_SWITCH = '同时下载歌词';
@@ -296,4 +297,22 @@ export class BatchSheetSession {
       this._busy = false;
     }
   }
+}
+
+/** A song as the host's batch takes it: its texts, its tags and the sizes of what it offers. */
+export function batchSongOf(song: SongModel): BatchSong {
+  const sizes: BatchSong['sizes'] = {};
+  for (const e of AUDIO_ENTRIES) {
+    const bytes = e.bytes?.(song) ?? 0;
+    if (e.quality && Number.isSafeInteger(bytes) && bytes > 0) sizes[e.quality] = bytes;
+  }
+  return {
+    songMid: song.songMid ?? '',
+    songName: song.songName ?? '',
+    singerName: song.singerName ?? '',
+    songAlbumName: song.songAlbumName ?? '',
+    songAlbumMid: song.songAlbumMid ?? '',
+    tags: songTags(song),
+    sizes,
+  };
 }
