@@ -23,21 +23,25 @@ import {
 } from '../../tests/support/fault_server.ts';
 import { createStorageService, DEVICE_ROOT } from '../services/storage.ts';
 import {
+  engineClock,
   makeHarness,
   tempStorage,
   waitFor,
   type Harness,
 } from '../../tests/support/engine_harness.ts';
+import { SteppedClock } from '../../tests/support/stepped_clock.ts';
 import { placeFile } from './transfer.ts';
 import { abortError, openWriteFile } from './system_io.ts';
 import type { Clock, OpenWrite } from './types.ts';
+import { CONTROL } from './names.ts';
 
 const sleepUntilAborted = (signal?: AbortSignal) =>
   new Promise<void>((_resolve, reject) =>
     signal?.addEventListener('abort', () => reject(abortError()), { once: true }),
   );
 
-// Placing a finished file is passed through, so a test can hold it open at will.
+// The engine's collaborators, real and stand-in, are said once in engine_harness.ts (STAND_INS).
+// Beside them, placing a finished file is passed through, so a test can hold it open at will.
 vi.mock('./transfer.ts', async (original) => {
   const real = await original<typeof import('./transfer.ts')>();
   return { ...real, placeFile: vi.fn(real.placeFile) };
@@ -457,13 +461,17 @@ describe('queue and controls', () => {
   });
 
   it('cancels a slow transfer for good: the partial goes and no late progress revives the row', async () => {
-    h = await makeHarness();
+    const stepped = new SteppedClock();
+    stepped.holdBeyond = -1;
+    h = await makeHarness({ clock: engineClock(stepped) });
     serve('/slow', { size: 400_000, throttle: { chunk: 2_000, delayMs: 5 } });
     const id = await enqueue(h, '/slow');
     await waitFor(() => progressOf(h.events, id).some((e) => e.progress > 0));
     await h.call('downloader.cancel', { taskId: id });
     const cut = h.events.length;
-    await new Promise((r) => setTimeout(r, 200));
+    // Every wait the engine set (a retry, a placement waiting for the table) ends now.
+    stepped.advance(60 * 60_000);
+    await new Promise((r) => setImmediate(r));
     const row = h.row(id)!;
     expect(row.status).toBe(Status.CANCELLED);
     expect(progressOf(h.events.slice(cut), id)).toEqual([]);
@@ -649,8 +657,7 @@ describe('files and folders', () => {
     await h.settled(ok, Status.COMPLETE);
     await h.settled(bad, Status.FAILED);
     expect(lines).toHaveLength(4);
-    // eslint-disable-next-line no-control-regex
-    for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+    for (const l of lines) expect(l.search(CONTROL), l).toBe(-1);
     expect(lines).toContain(
       `download complete: ${JSON.stringify(finalFile(h, ok)).replace('\u202e', '\\u202e')}`,
     );

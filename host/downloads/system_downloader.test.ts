@@ -9,7 +9,8 @@ import {
   startFaultServer,
   type FaultServer,
 } from '../../tests/support/fault_server.ts';
-import { callOf, fakeClock, tempStorage } from '../../tests/support/engine_harness.ts';
+import { callOf, fakeClock, tempStorage, waitFor } from '../../tests/support/engine_harness.ts';
+import { CONTROL } from './names.ts';
 
 let server: FaultServer;
 let t: ReturnType<typeof tempStorage>;
@@ -36,9 +37,7 @@ afterEach(async () => {
   t.cleanup();
 });
 
-const settle = async (n: number) => {
-  while (done.length < n) await new Promise((r) => setTimeout(r, 10));
-};
+const settle = (n: number) => waitFor(() => done.length >= n);
 
 it('stores the file under <root>/<directory>/<name>, never over an existing file', async () => {
   const data = pseudoRandom(200_000, 3);
@@ -100,8 +99,7 @@ it('logs the folder and name it was given JSON-quoted: no control character reac
   ).toEqual({ accepted: false });
   await settle(1);
   expect(lines).toHaveLength(4);
-  // eslint-disable-next-line no-control-regex
-  for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+  for (const l of lines) expect(l.search(CONTROL), l).toBe(-1);
   expect(lines).toContain(`system download complete: ${JSON.stringify(done[0]!.file)}`);
   expect(lines).toContain(
     'system download refused: "a\\u001b[2Jb\\u009b" ("path is refused: a folder name holds a control character")',

@@ -16,6 +16,7 @@ import {
   callOf,
   fakeClock,
   makeHarness,
+  waitFor,
   type Harness,
 } from '../../tests/support/engine_harness.ts';
 import { configuredNetStack } from './configured.ts';
@@ -111,8 +112,7 @@ async function systemDownload(url: string) {
   });
   const call = callOf(service, { emit: () => {} });
   await call('systemDownload.download', { url, directory: 'Download', fileName: 'x.bin' });
-  while (done.length === 0) await new Promise((r) => setTimeout(r, 10));
-  return done[0]!;
+  return waitFor(() => done[0]);
 }
 
 describe('a lyrics download from the API server', () => {

@@ -21,6 +21,7 @@ import { TASK_DB_FILE, type TaskRow } from '../../host/downloads/task_db.ts';
 import { abortError } from '../../host/downloads/system_io.ts';
 import type { Clock } from '../../host/downloads/types.ts';
 import { createNetStack } from '../../host/net/stack.ts';
+import type { SteppedClock } from './stepped_clock.ts';
 
 /** Scripts a test runs as a child process: an engine, and the system downloader. */
 export const ENGINE_CHILD = path.join(import.meta.dirname, 'engine_child.ts');
@@ -99,6 +100,46 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
+/** The engine's clock over a stepped one: its waits end only once the stepped time passes them. */
+export function engineClock(stepped: SteppedClock): Clock {
+  return {
+    now: () => stepped.now(),
+    sleep: (ms, signal) =>
+      new Promise<void>((resolve, reject) => {
+        if (signal?.aborted) {
+          reject(abortError());
+          return;
+        }
+        const onAbort = () => {
+          stepped.clearTimeout(timer);
+          reject(abortError());
+        };
+        const timer = stepped.setTimeout(() => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        }, ms);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      }),
+  };
+}
+
+/**
+ * What an engine under test works with, said once for every test of the engine.
+ * Real: the task table (SQLite in a temporary databases folder), the storage service over a
+ * temporary shared-storage root, the outbound network stack (to servers on loopback: the fault
+ * server), the file system, and every room of the engine itself.
+ * Stand-ins: the clock (`fakeClock`: waits are recorded and end at once; a test that must see
+ * what did not happen passes `engineClock` over a stepped clock), and the ones below: the log
+ * (silent), the flush before a file takes its name (off), the spacing of progress writes (none).
+ * A test that stands in for one more collaborator names it in its own options (an `openWrite`
+ * that fills the disk, an `opener`, a `stream` that fails).
+ */
+export const STAND_INS = {
+  log: () => {},
+  durable: false,
+  progressWriteMs: 0,
+} satisfies Partial<DownloadEngineOptions>;
+
 export async function makeHarness(
   extra: Partial<DownloadEngineOptions> = {},
   base?: string,
@@ -115,9 +156,7 @@ export async function makeHarness(
       storage: t.storage,
       stream: net.stream,
       clock,
-      log: () => {},
-      durable: false,
-      progressWriteMs: 0,
+      ...STAND_INS,
       ...extra,
       ...more,
     });

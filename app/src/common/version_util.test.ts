@@ -98,7 +98,14 @@ describe('VersionUtil.checkVersion', () => {
   let dialogs: VersionAnswer[];
   let answer: () => Promise<NetResponse>;
   const context = { showUpdateDialog: (a: VersionAnswer) => void dialogs.push(a) };
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  /** Runs one check to its end: what it shows is shown once the check it started has settled. */
+  const check = async (options?: { showTip?: boolean }) => {
+    const started = vi.spyOn(VersionUtil, '_check');
+    VersionUtil.checkVersion(context, options);
+    const run = started.mock.results.at(-1)!.value as Promise<void>;
+    started.mockRestore();
+    await run.catch(() => {});
+  };
 
   beforeAll(() => {
     setAppConfig(TEST_APP_CONFIG);
@@ -120,19 +127,16 @@ describe('VersionUtil.checkVersion', () => {
 
   it('shows the dialog for a newer build, with the answer', async () => {
     answer = () => body({ version: 6, content: '<b>新</b>', url: 'https://g' });
-    VersionUtil.checkVersion(context);
-    await settle();
+    await check();
     expect(dialogs).toEqual([{ version: 6, content: '<b>新</b>', url: 'https://g' }]);
     expect(toasts).toEqual([]);
   });
 
   it('confirms an up-to-date build only when asked', async () => {
     answer = () => body({ version: 5 });
-    VersionUtil.checkVersion(context);
-    await settle();
+    await check();
     expect(toasts).toEqual([]);
-    VersionUtil.checkVersion(context, { showTip: true });
-    await settle();
+    await check({ showTip: true });
     expect(toasts).toEqual(['已经是最新版本']);
     expect(dialogs).toEqual([]);
   });
@@ -147,8 +151,7 @@ describe('VersionUtil.checkVersion', () => {
     ],
   ])('%s ends with the request layer toast at most', async (_name, fail) => {
     answer = fail;
-    VersionUtil.checkVersion(context, { showTip: true });
-    await settle();
+    await check({ showTip: true });
     expect(toasts).not.toContain('已经是最新版本');
     expect(dialogs).toEqual([]);
   });
