@@ -12,7 +12,7 @@ import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { DownloadTags } from '../../app/src/platform/channel.ts';
-import { quoted } from './log_text.ts';
+import { quoted } from '../outside_text.ts';
 import type { StreamFn } from './types.ts';
 
 /** Formats a name's extension may promise, and the detections that keep that promise. */
