@@ -1,18 +1,18 @@
 // Batches in the real host, started as `npm start` starts it, with no page open: killed with
 // SIGKILL at random moments of a batch and started again, and over a catalogue that refuses.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BatchSummary } from '../app/src/platform/channel.ts';
-import { call, configureHost } from '../app/src/platform/host.ts';
+import { call } from '../app/src/platform/host.ts';
 import { startDemo, type Demo } from '../peers/demo.ts';
 import { audioPayloadHash } from './support/audio_payload.ts';
 import { batchOf } from './support/batch_songs.ts';
-import { startHost, takeHostDeaths, writeConfigFile, type RunningHost } from './support/harness.ts';
+import { takeHostDeaths, type RunningHost } from './support/harness.ts';
+import { restartFolders, type RestartFolders } from './support/restart_folders.ts';
 
-let dir: string;
+let made: RestartFolders | undefined;
 let demo: Demo | undefined;
 let host: RunningHost | undefined;
 
@@ -20,26 +20,15 @@ afterEach(async () => {
   await host?.stop();
   await demo?.close();
   host = demo = undefined;
-  rmSync(dir, { recursive: true, force: true });
+  made?.remove();
 });
 
-function folders(): { dataDir: string; storageDir: string; demoDir: string } {
-  dir = mkdtempSync(join(tmpdir(), 'tonvik-batches-'));
-  const [dataDir, storageDir, demoDir] = ['data', 'storage', 'demo'].map((n) => join(dir, n)) as [
-    string,
-    string,
-    string,
-  ];
-  for (const d of [dataDir, storageDir, demoDir]) mkdirSync(d);
-  return { dataDir, storageDir, demoDir };
+function folders(): RestartFolders {
+  made = restartFolders('batches');
+  return made;
 }
 
-async function hostOn(d: Demo, dataDir: string, storageDir: string): Promise<RunningHost> {
-  const config = writeConfigFile(d.config, join(dir, 'config.json'));
-  const h = await startHost({ dataDir, storageDir, args: ['--config', config] });
-  configureHost({ baseUrl: h.url, key: h.key });
-  return h;
-}
+const hostOn = (d: Demo): Promise<RunningHost> => made!.hostOn(d.config);
 
 /** Ends the host with SIGKILL, on purpose (its end is not a test's failure). */
 async function killHard(h: RunningHost): Promise<void> {
@@ -79,9 +68,9 @@ function seeded(seed: number): () => number {
 
 describe('a batch across kill -9', () => {
   it('lands every song once, whole and tagged, however often the host is killed', async () => {
-    const { dataDir, storageDir, demoDir } = folders();
+    const { storageDir, demoDir } = folders();
     demo = await startDemo({ dataDir: demoDir, version: 1 });
-    host = await hostOn(demo, dataDir, storageDir);
+    host = await hostOn(demo);
     await call('prefs.set', { key: 'downloaderSetting', value: 1 });
     const songs = demo.library.albumSongs(demo.library.albums[0]!).slice(0, 8);
     // Slow media: each file takes a second or two, so kills land in the middle of transfers.
@@ -94,7 +83,7 @@ describe('a batch across kill -9', () => {
       await sleep(300 + random() * 2500);
       if ((await batch(batchId))?.state === 'finished') break;
       await killHard(host);
-      host = await hostOn(demo, dataDir, storageDir);
+      host = await hostOn(demo);
     }
     expect(kills).toBeGreaterThan(0);
     const end = await until(batchId, (b) => b.state === 'finished');
@@ -135,9 +124,9 @@ describe('a batch across kill -9', () => {
 
 describe('a catalogue that refuses', () => {
   it('shows when every batch goes on, keeps that across a restart, and goes on when told', async () => {
-    const { dataDir, storageDir, demoDir } = folders();
+    const { demoDir } = folders();
     demo = await startDemo({ dataDir: demoDir, version: 1 });
-    host = await hostOn(demo, dataDir, storageDir);
+    host = await hostOn(demo);
     await call('prefs.set', { key: 'downloaderSetting', value: 1 });
     demo.control.api.limit('/tencent/url', 2, 60 * 60_000);
     const songs = demo.library.albumSongs(demo.library.albums[0]!).slice(0, 5);
@@ -148,7 +137,7 @@ describe('a catalogue that refuses', () => {
     expect(waiting.counts).toMatchObject({ done: expect.any(Number), failed: 0 });
 
     await killHard(host);
-    host = await hostOn(demo, dataDir, storageDir);
+    host = await hostOn(demo);
     expect((await call('batch.list', {})).pausedUntil).toBe(waiting.pausedUntil);
 
     demo.control.reset();

@@ -599,11 +599,15 @@ describe('a server that held the port while the host was down', () => {
             worker: navigator.serviceWorker.controller !== null,
             squatted: (window as unknown as { squatted?: boolean }).squatted === true,
             scripts: [...document.scripts].map((e) => [e.src, e.integrity !== '']),
+            styles: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
+              (l) => l.integrity.startsWith('sha384-'),
+            ),
           })),
         ).toEqual({
           worker: false,
           squatted: false,
           scripts: [[new URL(liveScript(), host.url).href, true]],
+          styles: [true],
         });
         // The places it squatted now say where to go, and a worker there is gone after one visit.
         for (const at of visited) {

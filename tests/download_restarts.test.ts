@@ -1,12 +1,11 @@
 /// <reference lib="dom" />
 // The download page across restarts of the host, in a real Chromium: the stand-in servers
 // started again as a new run of the demo does, and a task table the host cannot read.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { call, configureHost } from '../app/src/platform/host.ts';
+import { call } from '../app/src/platform/host.ts';
 import { TABLE_SET_ASIDE_TEXT } from '../app/src/ui/pages/download_page_logic.ts';
 import { startDemo, type Demo } from '../peers/demo.ts';
 import { MediaStore } from '../peers/media.ts';
@@ -14,16 +13,15 @@ import type { Browser } from 'playwright-core';
 import {
   launchBrowser,
   PHONE,
-  startHost,
   tapTab,
   toasts,
   waitForMainScreen,
   watchToasts,
   type RunningHost,
-  writeConfigFile,
 } from './support/harness.ts';
+import { restartFolders, type RestartFolders } from './support/restart_folders.ts';
 
-let dir: string;
+let made: RestartFolders | undefined;
 let demo: Demo | undefined;
 let host: RunningHost | undefined;
 let page: Page | undefined;
@@ -33,30 +31,19 @@ afterEach(async () => {
   await host?.stop();
   await demo?.close();
   page = host = demo = undefined;
-  rmSync(dir, { recursive: true, force: true });
+  made?.remove();
 });
 let browser: Browser | undefined;
 afterAll(() => browser?.close());
 
 /** A new test folder with the host's data and storage folders and the demo's. */
-function folders(): { dataDir: string; storageDir: string; demoDir: string } {
-  dir = mkdtempSync(join(tmpdir(), 'tonvik-restarts-'));
-  const [dataDir, storageDir, demoDir] = ['data', 'storage', 'demo'].map((n) => join(dir, n)) as [
-    string,
-    string,
-    string,
-  ];
-  for (const d of [dataDir, storageDir, demoDir]) mkdirSync(d);
-  return { dataDir, storageDir, demoDir };
+function folders(): RestartFolders {
+  made = restartFolders('restarts');
+  return made;
 }
 
-/** The host on the demo's stand-ins, on the given folders; the app opened on it. */
-async function hostOn(d: Demo, dataDir: string, storageDir: string): Promise<RunningHost> {
-  const config = writeConfigFile(d.config, join(dir, 'config.json'));
-  const h = await startHost({ dataDir, storageDir, args: ['--config', config] });
-  configureHost({ baseUrl: h.url, key: h.key });
-  return h;
-}
+/** The host on the demo's stand-ins, on the test's folders; the app's calls go to it. */
+const hostOn = (d: Demo): Promise<RunningHost> => made!.hostOn(d.config);
 
 async function openDownloads(h: RunningHost): Promise<Page> {
   browser ??= await launchBrowser();
@@ -81,9 +68,9 @@ async function choose(p: Page, taskId: string, label: string): Promise<void> {
 
 describe('the download page across restarts', () => {
   it('resumes a paused demo download after the stand-ins start again', async () => {
-    const { dataDir, storageDir, demoDir } = folders();
+    const { storageDir, demoDir } = folders();
     demo = await startDemo({ dataDir: demoDir, version: 1 });
-    host = await hostOn(demo, dataDir, storageDir);
+    host = await hostOn(demo);
     const song = demo.library.songs.find((s) => s.qualities.has('320'))!;
     const path = MediaStore.audioPath(song, '320');
     const bytes = demo.media.audio(song, '320')!.body;
@@ -112,7 +99,7 @@ describe('the download page across restarts', () => {
     await host.stop();
     await demo.close();
     demo = await startDemo({ dataDir: demoDir, version: 1 });
-    host = await hostOn(demo, dataDir, storageDir);
+    host = await hostOn(demo);
     page = await openDownloads(host);
     await expect
       .poll(() => stateOf(page!, taskId!).textContent(), { timeout: 20_000 })
@@ -126,14 +113,14 @@ describe('the download page across restarts', () => {
   });
 
   it('tells once that the task list could not be read, and lists the new one', async () => {
-    const { dataDir, storageDir, demoDir } = folders();
+    const { demoDir } = folders();
     demo = await startDemo({ dataDir: demoDir, version: 1 });
-    host = await hostOn(demo, dataDir, storageDir);
+    host = await hostOn(demo);
     const { databasesDir } = await call('storage.info', {});
     await host.stop();
     writeFileSync(join(databasesDir, 'download_tasks.db'), 'not a task table\n'.repeat(300));
 
-    host = await hostOn(demo, dataDir, storageDir);
+    host = await hostOn(demo);
     page = await openDownloads(host);
     await expect.poll(() => toasts(page!), { timeout: 10_000 }).toEqual([TABLE_SET_ASIDE_TEXT]);
     expect(host.output()).toMatch(/task table could not be read .*set aside as/);

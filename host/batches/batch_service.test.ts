@@ -35,6 +35,7 @@ function service() {
     running,
     emit: (e) => void events.push(e),
     fileNamePattern: () => 1,
+    checkFolder: () => {},
   });
   return { ...s, woken, events };
 }

@@ -37,6 +37,8 @@ export interface BatchServiceOptions {
   emit(event: HostEvent): void;
   /** The file-name pattern's setting now (the index of 下载文件名称). */
   fileNamePattern(): number;
+  /** Throws, as the call's failure, the rule a download folder breaks (outside storage, ...). */
+  checkFolder(folder: string): void;
   now?: () => number;
 }
 
@@ -95,6 +97,8 @@ export function createBatchService(o: BatchServiceOptions): {
       if (p.songs.length > BATCH_MAX_SONGS) {
         throw new ServiceError('refused', tooManySongs(p.songs.length));
       }
+      // A folder no download may go to is refused now, before anything is saved.
+      for (const kind of ['songs', 'lyric', 'pictures']) o.checkFolder(`${p.folder}/${kind}`);
       const id = randomUUID();
       const planned = planSongs(p.songs, p.quality);
       saved('the batch could not be saved', () =>

@@ -123,6 +123,17 @@ describe('bad presses', () => {
     expect((await host.call('batch.list', {})).batches).toEqual([]);
   });
 
+  it.each([
+    ['outside the storage', '/etc'],
+    ['in a hidden folder', '/storage/emulated/0/.hidden'],
+  ])('refuses a download folder %s, and queues nothing', async (_what, folder) => {
+    const { demo } = await mount();
+    await expect(
+      host.call('batch.start', batchOf(demo, demo.library.songs.slice(0, 1), { folder })),
+    ).rejects.toMatchObject({ code: 'refused' });
+    expect((await host.call('batch.list', {})).batches).toEqual([]);
+  });
+
   it('refuses more than 2000 songs with a sentence, and queues nothing', async () => {
     const { demo } = await mount();
     const one = batchOf(demo, demo.library.songs.slice(0, 1)).songs[0]!;

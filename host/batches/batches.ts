@@ -99,6 +99,7 @@ export function createBatches(o: BatchesOptions): Batches {
     running: runner,
     emit: o.emit,
     fileNamePattern: settings.fileNamePattern,
+    checkFolder: (folder) => void o.storage.locate(folder),
   });
   return {
     service: service.service,

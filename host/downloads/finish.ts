@@ -14,6 +14,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { DownloadTags } from '../../app/src/platform/channel.ts';
 import { quoted } from '../outside_text.ts';
 import type { StreamFn } from './types.ts';
+import { checkFile } from '../services/safe_paths.ts';
 
 /** Formats a name's extension may promise, and the detections that keep that promise. */
 const KEEPS: Record<string, readonly string[]> = {
@@ -251,6 +252,8 @@ export async function finishFile(
   cover: Buffer | null,
   opts: FinishOptions & { changing: () => boolean },
 ): Promise<Finished> {
+  // Still the file it was, not one a link put in its place since it was written.
+  await checkFile(partPath);
   const checked = await checkFormat(partPath, fileName);
   if (checked.note) opts.log(`download format: ${quoted(fileName)}: ${checked.note}`);
   const ext = extOf(checked.fileName);

@@ -19,6 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNetStack } from '../net/stack.ts';
 import { Status } from '../downloads/task_db.ts';
 import { createSystemDownloader } from '../downloads/system_downloader.ts';
+import { finishFile } from '../downloads/finish.ts';
 import { placeFile } from '../downloads/transfer.ts';
 import {
   callOf,
@@ -148,6 +149,28 @@ describe('the placing', () => {
     ).rejects.toThrow(THROUGH_A_LINK);
     expect(readdirSync(hidden)).toEqual([]);
     expect(readFileSync(path.join(moved, 'x.part'), 'utf8')).toBe('song');
+  });
+});
+
+describe('the tags written in place', () => {
+  it('go only into the file the download wrote, not one a swapped folder leads to', async () => {
+    const songs = path.join(root, 'songs');
+    mkdirSync(songs);
+    swap(songs);
+    writeFileSync(path.join(hidden, 'x.part'), 'theirs');
+    const tags = { title: 't', artists: ['s'], album: 'a' };
+    const changed: string[] = [];
+    await expect(
+      finishFile(path.join(songs, 'x.part'), 'x.flac', tags, null, {
+        log: () => {},
+        changing: () => {
+          changed.push('changing');
+          return true;
+        },
+      }),
+    ).rejects.toThrow(THROUGH_A_LINK);
+    expect(changed).toEqual([]);
+    expect(readFileSync(path.join(hidden, 'x.part'), 'utf8')).toBe('theirs');
   });
 });
 

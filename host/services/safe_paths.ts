@@ -7,6 +7,7 @@
 // - a file is opened without following a final link (O_NOFOLLOW), and the real path of what was
 //   opened, read from its descriptor (/proc/self/fd/N on Linux and Android), must be the path the
 //   rule let through, before the first byte is written;
+// - a file about to be changed in place (its tags) is found at its real path first;
 // - a file placed under its final name is found there, at its real path, before it counts as
 //   placed.
 // A file that ends up anywhere else is removed at once (when this process made it) and the step
@@ -162,24 +163,33 @@ export function openCheckedWrite(
   });
 }
 
+/** Where the file at `file` really is, opened without following a final link. */
+async function whereIs(file: string): Promise<string> {
+  let fh;
+  try {
+    fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    throw refused();
+  }
+  try {
+    return await heldPath(fh.fd, file);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Checks that the file at `file` (a real path) is there, not reached through a link. */
+export async function checkFile(file: string): Promise<void> {
+  if ((await whereIs(file)) !== file) throw refused();
+}
+
 /**
  * Checks a file just placed at `target` (a real path in a checked folder): it must be there, at
  * its own real path. One found elsewhere (a folder swapped for a link just before the placing) is
  * removed there at once, and the placing fails naming the rule.
  */
 export async function checkPlaced(target: string): Promise<void> {
-  let fh;
-  try {
-    fh = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    throw refused();
-  }
-  let real: string;
-  try {
-    real = await heldPath(fh.fd, target);
-  } finally {
-    await fh.close();
-  }
+  const real = await whereIs(target);
   if (real !== target) {
     await unlink(real).catch(() => {});
     throw refused();

@@ -31,7 +31,8 @@ export interface SharedStreamOptions {
 export function shareEventStream(opts: SharedStreamOptions): () => void {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(TAB_LOCK);
-  const hasDocument = typeof document !== 'undefined';
+  const doc = typeof document === 'undefined' ? null : document;
+  const win = typeof window === 'undefined' ? null : window;
   let stopped = false;
   let frozen = false;
   /** Whether this tab hears events (runs the stream or waits for its turn). */
@@ -97,27 +98,23 @@ export function shareEventStream(opts: SharedStreamOptions): () => void {
   };
   // A hidden tab may have been held back by its browser without a freeze: seen again, it reads.
   const onVisible = () => {
-    if (live && document.visibilityState === 'visible') opts.catchUp();
+    if (live && doc?.visibilityState === 'visible') opts.catchUp();
   };
-  if (hasDocument) {
-    document.addEventListener('visibilitychange', onVisible);
-    document.addEventListener('freeze', onFreeze);
-    document.addEventListener('resume', onResume);
-    window.addEventListener('pageshow', onPageShow);
-    window.addEventListener('pagehide', onFreeze);
-  }
+  doc?.addEventListener('visibilitychange', onVisible);
+  doc?.addEventListener('freeze', onFreeze);
+  doc?.addEventListener('resume', onResume);
+  win?.addEventListener('pageshow', onPageShow);
+  win?.addEventListener('pagehide', onFreeze);
   update(true);
 
   return () => {
     stopped = true;
     update();
     channel?.close();
-    if (hasDocument) {
-      document.removeEventListener('visibilitychange', onVisible);
-      document.removeEventListener('freeze', onFreeze);
-      document.removeEventListener('resume', onResume);
-      window.removeEventListener('pageshow', onPageShow);
-      window.removeEventListener('pagehide', onFreeze);
-    }
+    doc?.removeEventListener('visibilitychange', onVisible);
+    doc?.removeEventListener('freeze', onFreeze);
+    doc?.removeEventListener('resume', onResume);
+    win?.removeEventListener('pageshow', onPageShow);
+    win?.removeEventListener('pagehide', onFreeze);
   };
 }
