@@ -240,6 +240,26 @@ describe('segmented transfers', () => {
     expect(h.clock.sleeps).toEqual([1000]);
   });
 
+  it('gives up its place when its segments together move less than the floor: the queue behind goes on', async () => {
+    // Three tasks whose every connection gets a byte a second, each in segments, fill the three
+    // places; a window of 300 ms stands in for the minute.
+    h = await makeHarness({ segments: SEGMENTED, minRate: { bytes: 1024, windowMs: 300 } });
+    const slow = ['/slow-a', '/slow-b', '/slow-c'];
+    for (const p of slow)
+      serve(p, { data: pseudoRandom(5 << 20, p.length), throttle: { chunk: 1, delayMs: 1000 } });
+    const slowIds: string[] = [];
+    for (const p of slow) slowIds.push(await enqueue(p));
+    await waitFor(() => slowIds.every((id) => h!.row(id)?.segments != null));
+    const normal = serve('/normal');
+    const id = await enqueue('/normal');
+    const done = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(done.status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(normal.data)).toBe(true);
+    // Each slow one was fetched over several connections at once, and is not done.
+    for (const p of slow) expect(ranged(p).length).toBeGreaterThanOrEqual(2);
+    for (const slowId of slowIds) expect(h.row(slowId)!.status).not.toBe(Status.COMPLETE);
+  });
+
   it('ends the file at its size over a longer leftover that a stop before the first segment left', async () => {
     h = await makeHarness({ segments: SEGMENTED });
     const file = serve('/left', { throttle: { chunk: 4_096, delayMs: 10 } });

@@ -25,7 +25,7 @@ import {
   type Validator,
 } from './answer.ts';
 import { isAbort, netFailure, Retries, TransferError, writeFailure } from './failures.ts';
-import { DEFAULT_MIN_RATE, pump, stalledError } from './pump.ts';
+import { DEFAULT_MIN_RATE, pump, stalledError, watchRate } from './pump.ts';
 import { watchPresence, type FetchOptions } from './transfer.ts';
 import { abortError } from './system_io.ts';
 import type { StreamResponse } from './types.ts';
@@ -200,6 +200,8 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
     if (o.saved === null && o.resumable) return { first: null, fresh: false };
     if (connections <= 1) return { first: null, fresh: o.saved !== null };
   }
+  /** Runs of the segments that stalled together: retried, with waits that give up the place. */
+  const stalls = new Retries(o.maxRetries, o.retryBudgetMs);
   for (let restarts = 0; ; restarts++) {
     if (o.signal.aborted) throw abortError();
     let first: StreamResponse | null = null;
@@ -238,24 +240,33 @@ export async function segmentedTransfer(o: SegmentedOptions): Promise<SingleHand
       state = next;
       first = res;
     }
-    const outcome = await runSegments(o, state, first, connections, piece);
+    const began = o.clock.now();
+    const run = new SegmentRun(o, state, first, connections, piece);
+    const outcome = await run.run();
     if (outcome === 'done') return null;
+    if (outcome === 'stalled') {
+      // The task as a whole moved less than the floor: it waits without its place in the queue
+      // and goes on from its ranges, as a single transfer does.
+      const done = run.doneRanges();
+      if (bytesIn(done) > bytesIn(state.done)) stalls.headway();
+      const err = stalledError(o.minRate ?? DEFAULT_MIN_RATE);
+      const ms = stalls.next(err, o.clock.now() - began);
+      if (ms === null) throw new TransferError(err.message, true);
+      await (o.wait ?? ((t: number, signal: AbortSignal) => o.clock.sleep(t, signal)))(
+        ms,
+        o.signal,
+      );
+      state = { ...state, done };
+      restarts--;
+      continue;
+    }
     // Another version of the file: from byte 0, and the stored ranges no longer hold.
     o.onReset();
     state = null;
   }
 }
 
-/** Runs the segments of one version of the file until it is whole, or it must start over. */
-function runSegments(
-  o: SegmentedOptions,
-  state: SegmentState,
-  first: StreamResponse | null,
-  connections: number,
-  piece: number,
-): Promise<'done' | 'again'> {
-  return new SegmentRun(o, state, first, connections, piece).run();
-}
+const bytesIn = (ranges: Range[]): number => ranges.reduce((n, [a, b]) => n + b - a, 0);
 
 /** The segments of one version of the file, and what they share while they run. */
 class SegmentRun {
@@ -275,6 +286,10 @@ class SegmentRun {
   private workers = 0;
   private lastFlush: number;
   private startOver = false;
+  /** The segments together moved less than the floor in one window. */
+  private stalled = false;
+  /** Counts every segment's written bytes against the floor: the task's rate, not each one's. */
+  private rate: ReturnType<typeof watchRate> | null = null;
   private failure: TransferError | null = null;
   /** Aborted with the task, or here when one segment's failure ends them all. */
   private readonly stopAll = new AbortController();
@@ -302,8 +317,18 @@ class SegmentRun {
     this.lastFlush = o.clock.now();
   }
 
-  async run(): Promise<'done' | 'again'> {
+  /** The ranges on disk now. */
+  doneRanges(): Range[] {
+    return this.done;
+  }
+
+  async run(): Promise<'done' | 'again' | 'stalled'> {
     const o = this.o;
+    this.rate = watchRate(o.minRate === undefined ? DEFAULT_MIN_RATE : o.minRate, () => {
+      if (this.failure !== null || this.startOver) return;
+      this.stalled = true;
+      this.stopAll.abort();
+    });
     const onAbort = () => this.stopAll.abort();
     o.signal.addEventListener('abort', onAbort, { once: true });
     if (o.signal.aborted) this.stopAll.abort();
@@ -324,6 +349,7 @@ class SegmentRun {
       await Promise.all(runs);
     } finally {
       stopWatching();
+      this.rate.stop();
       o.signal.removeEventListener('abort', onAbort);
       // Whatever is on disk is kept for the next run, also when this one was stopped.
       if (!this.startOver) this.flush();
@@ -331,6 +357,7 @@ class SegmentRun {
     if (o.signal.aborted) throw abortError();
     if (this.failure) throw this.failure;
     if (this.startOver) return 'again';
+    if (this.stalled && gapsOf(this.done, this.total).length > 0) return 'stalled';
     if (this.doneBytes < this.total || gapsOf(this.done, this.total).length > 0) {
       throw new TransferError('segments ended with bytes missing', false);
     }
@@ -382,6 +409,7 @@ class SegmentRun {
   private wrote(start: number, end: number): void {
     this.done = addRange(this.done, start, end);
     this.doneBytes += end - start;
+    this.rate?.count(end - start);
     this.o.onBytes?.(this.doneBytes, this.total);
     if (this.o.clock.now() - this.lastFlush >= this.flushMs) this.flush();
   }
