@@ -12,7 +12,7 @@ import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { DownloadTags } from '../../app/src/platform/channel.ts';
-import { quoted } from './log_text.ts';
+import { quoted } from '../outside_text.ts';
 import type { StreamFn } from './types.ts';
 import { checkFile } from '../services/safe_paths.ts';
 

@@ -4,7 +4,7 @@
 import { lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineState, Run } from './engine_state.ts';
-import { quoted } from './log_text.ts';
+import { quoted } from '../outside_text.ts';
 import type { TaskRow } from './task_db.ts';
 import { placeFile } from './transfer.ts';
 
