@@ -1,10 +1,13 @@
 /// <reference lib="dom" />
 // The result list in Chromium on a phone: what applying a page of 20 costs at rows 981-1000
 // against rows 21-40, and the main-thread work of each frame while a wheel gesture scrolls 1,000
-// rows (against the same gesture, same distance and speed, over 40 rows). The real app runs against the real host; the page's keyword searches are
-// answered here with generated songs, so a list can grow to 1,000 rows.
+// rows (against the same gesture, same distance and speed, over 40 rows): per frame on average,
+// and each frame's work from Chromium's trace at the 95th percentile. The real app runs against
+// the real host; the page's keyword searches are answered here with generated songs, so a list
+// can grow to 1,000 rows. All of it as the page runs on this machine and again with Chromium's
+// CPU slowed 4x (goal there: at most 16.7 ms per frame at the 95th percentile).
 // Run: npx tsx bench/search_list.ts
-import type { CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 import {
   ensureBuilt,
   launchBrowser,
@@ -12,6 +15,7 @@ import {
   startHost,
   waitForMainScreen,
 } from '../tests/support/harness.ts';
+import { atRate, p95, RATES, throttle, workPerFrame } from './cpu.ts';
 import { report } from './report.ts';
 
 const PAGES = 50;
@@ -44,23 +48,19 @@ function answer(keyword: string, p: number): unknown {
   };
 }
 
+/** Answers the page's keyword searches at the relay's door (one line of head, then the body). */
 async function answerSearches(route: Route): Promise<void> {
-  const body = route.request().postDataJSON() as { name: string; params: { url?: string } };
-  const url = body.params.url ?? '';
-  if (body.name !== 'net.request' || !url.includes('/soso/fcgi-bin/client_search_cp?')) {
+  const params = route.request().postDataJSON() as { url?: string };
+  const url = params.url ?? '';
+  if (!url.includes('/soso/fcgi-bin/client_search_cp?')) {
     await route.continue();
     return;
   }
   const q = new URL(url).searchParams;
-  const result = {
-    status: 200,
-    headers: {},
-    body: JSON.stringify(answer(q.get('w') ?? '', Number(q.get('p')))),
-    redirects: [],
-  };
+  const head = { ok: true, result: { status: 200, headers: {}, redirects: [] } };
   await route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify({ ok: true, result }),
+    contentType: 'application/octet-stream',
+    body: `${JSON.stringify(head)}\n${JSON.stringify(answer(q.get('w') ?? '', Number(q.get('p'))))}`,
   });
 }
 
@@ -69,10 +69,10 @@ function instrument(sentinel: number): void {
   const w = window as unknown as { __answered: number; __applied: { rows: number; ms: number }[] };
   w.__answered = 0;
   w.__applied = [];
-  const json = Response.prototype.json;
-  Response.prototype.json = async function (this: Response) {
-    const value = (await json.call(this)) as { result?: { body?: unknown } };
-    if (typeof value?.result?.body === 'string' && value.result.body.includes('"curpage"')) {
+  const bytes = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function (this: Response) {
+    const value = await bytes.call(this);
+    if (this.url.endsWith('/api/net') && new TextDecoder().decode(value).includes('"curpage"')) {
       w.__answered = performance.now();
     }
     return value;
@@ -143,6 +143,8 @@ const WHEEL = { distance: 2400, step: 100, everyMs: 16, times: 4 };
 interface Gesture {
   /** The page's main-thread work per frame drawn while it scrolled (CDP's TaskDuration). */
   msPerFrame: number;
+  /** The main-thread work of each frame, from Chromium's trace. */
+  work: number[];
   frames: number;
   /** Intervals between the frames drawn, ms. */
   intervals: number[];
@@ -154,7 +156,7 @@ interface Gesture {
  * read from the renderer's own task accounting over the frames from the first event until the
  * list has come to rest.
  */
-async function wheelGesture(page: Page, cdp: CDPSession): Promise<Gesture> {
+async function wheelGesture(browser: Browser, page: Page, cdp: CDPSession): Promise<Gesture> {
   const box = (await page.locator(LIST).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -182,27 +184,29 @@ async function wheelGesture(page: Page, cdp: CDPSession): Promise<Gesture> {
   });
   const t0 = await taskSeconds();
   const n = WHEEL.distance / WHEEL.step;
-  for (let pass = 0; pass < WHEEL.times * 2; pass++) {
-    const deltaY = pass % 2 === 0 ? WHEEL.step : -WHEEL.step;
-    const start = performance.now();
-    for (let i = 0; i < n; i++) {
-      const wait = start + i * WHEEL.everyMs - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
+  const work = await workPerFrame(browser, page, async () => {
+    for (let pass = 0; pass < WHEEL.times * 2; pass++) {
+      const deltaY = pass % 2 === 0 ? WHEEL.step : -WHEEL.step;
+      const start = performance.now();
+      for (let i = 0; i < n; i++) {
+        const wait = start + i * WHEEL.everyMs - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
+      }
+      // The whole distance scrolled: the list at the gesture's end, however slowly a busy machine
+      // animates it there.
+      const target = pass % 2 === 0 ? WHEEL.distance : 0;
+      await page
+        .waitForFunction(
+          ([sel, to]) => Math.abs(document.querySelector<HTMLElement>(sel)!.scrollTop - to) <= 1,
+          [LIST, target] as const,
+          { polling: 50, timeout: 10_000 },
+        )
+        .catch(async () => {
+          throw new Error(`the wheel left the list at ${await scrollTop()}, not at ${target}`);
+        });
     }
-    // The whole distance scrolled: the list at the gesture's end, however slowly a busy machine
-    // animates it there.
-    const target = pass % 2 === 0 ? WHEEL.distance : 0;
-    await page
-      .waitForFunction(
-        ([sel, to]) => Math.abs(document.querySelector<HTMLElement>(sel)!.scrollTop - to) <= 1,
-        [LIST, target] as const,
-        { polling: 50, timeout: 10_000 },
-      )
-      .catch(async () => {
-        throw new Error(`the wheel left the list at ${await scrollTop()}, not at ${target}`);
-      });
-  }
+  });
   const t1 = await taskSeconds();
   const frames = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __counting: boolean };
@@ -210,7 +214,12 @@ async function wheelGesture(page: Page, cdp: CDPSession): Promise<Gesture> {
     return w.__frames;
   });
   const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
-  return { msPerFrame: ((t1 - t0) * 1000) / frames.length, frames: frames.length, intervals };
+  return {
+    msPerFrame: ((t1 - t0) * 1000) / frames.length,
+    work,
+    frames: frames.length,
+    intervals,
+  };
 }
 
 const median = (xs: number[]) => {
@@ -218,19 +227,21 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 ensureBuilt();
 const host = await startHost();
 const browser = await launchBrowser();
-try {
+
+/** Every measure on a page of its own whose CPU is slowed `rate` times. */
+async function measureAt(rate: number): Promise<void> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  await throttle(page, rate);
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f;');
   await page.addInitScript(instrument, SENTINEL_HEIGHT);
-  await page.route('**/api/call', answerSearches);
+  await page.route('**/api/net', answerSearches);
   await page.goto(host.launchUrl);
   await waitForMainScreen(page);
   await page.locator(`${LIST} [data-song]`).first().waitFor();
@@ -248,7 +259,7 @@ try {
       () => ((window as unknown as { __applied: unknown[] }).__applied.length = 0),
     );
     await growTo(page, 40);
-    if (cycle === CYCLES) small = await wheelGesture(page, cdp);
+    if (cycle === CYCLES) small = await wheelGesture(browser, page, cdp);
     await growTo(page, PAGES * 20);
     const applied = await page.evaluate(
       () => (window as unknown as { __applied: { rows: number; ms: number }[] }).__applied,
@@ -259,24 +270,27 @@ try {
     if (early.length !== cycle || late.length !== cycle) {
       throw new Error(`page applications not seen: ${JSON.stringify(applied.map((a) => a.rows))}`);
     }
-    if (cycle === CYCLES) big = await wheelGesture(page, cdp);
+    if (cycle === CYCLES) big = await wheelGesture(browser, page, cdp);
   }
+  await context.close();
   const first = median(early);
   const last = median(late);
-  console.log(`Chromium ${browser.version()}, phone viewport 390 x 844, ${CYCLES} runs`);
+  console.log(
+    `Chromium ${browser.version()}, phone viewport 390 x 844, ${CYCLES} runs${atRate(rate)}`,
+  );
   console.log(
     `apply a page of 20: rows 21-40 ${ms(first)}, rows 981-1000 ${ms(last)} (medians), ratio ${(last / first).toFixed(2)}x`,
   );
   const frame = (g: Gesture) =>
-    `${ms(g.msPerFrame)} per frame over ${g.frames} frames (frame interval median ${ms(median(g.intervals))}, p95 ${ms(p95(g.intervals))})`;
+    `${ms(g.msPerFrame)} per frame over ${g.frames} frames, p95 of each frame's work ${ms(p95(g.work))} (frame interval median ${ms(median(g.intervals))}, p95 ${ms(p95(g.intervals))})`;
   console.log(
     `wheel gesture, ${WHEEL.distance} px down and up ${WHEEL.times} times, ${WHEEL.step} px every ${WHEEL.everyMs} ms:`,
   );
   console.log(`  1,000 rows: main thread ${frame(big!)}`);
   console.log(`  40 rows:    main thread ${frame(small!)}`);
-  console.log(`  ratio ${(big!.msPerFrame / small!.msPerFrame).toFixed(2)}x`);
+  console.log(`  ratio of the p95 ${(p95(big!.work) / p95(small!.work)).toFixed(2)}x`);
   report({
-    measure: 'result list: apply page 50 (reference: page 2)',
+    measure: `result list: apply page 50${atRate(rate)} (reference: page 2)`,
     tonvik: last,
     reference: first,
     unit: 'ms',
@@ -284,14 +298,18 @@ try {
     met: last / first <= 2,
   });
   report({
-    measure:
-      'result list: main thread per frame, a wheel gesture over 1,000 rows (reference: the same over 40 rows)',
-    tonvik: big!.msPerFrame,
-    reference: small!.msPerFrame,
+    measure: `result list: main thread per frame at the 95th percentile, a wheel gesture over 1,000 rows${atRate(rate)} (reference: the same over 40 rows)`,
+    tonvik: p95(big!.work),
+    reference: p95(small!.work),
     unit: 'ms',
-    goal: 'figure to watch',
+    ...(rate === 1
+      ? { goal: 'figure to watch' }
+      : { goal: '≤ 16.7 ms', met: p95(big!.work) <= 16.7 }),
   });
-  await context.close();
+}
+
+try {
+  for (const rate of RATES) await measureAt(rate);
 } finally {
   await browser.close();
   await host.stop();

@@ -105,6 +105,8 @@ export class BatchRunner implements BatchRunning {
   private told: number | null = null;
   private closed = false;
   private started = false;
+  private turning = false;
+  private again = false;
   /** Playlists being written, one after another per batch. */
   private readonly writing = new Map<string, Promise<void>>();
 
@@ -239,10 +241,27 @@ export class BatchRunner implements BatchRunning {
     }
   }
 
-  /** Hands over what may go now, and sets a timer for what waits. */
+  /**
+   * Hands over what may go now, and sets a timer for what waits. One turn at a time: a wake
+   * during a turn makes it look once more when it is done (two turns could take one song).
+   */
   wake(): void {
     if (this.closed || !this.started) return;
-    void this.turn().catch((e: unknown) => this.o.log(`batches: ${String(e)}`));
+    if (this.turning) {
+      this.again = true;
+      return;
+    }
+    this.turning = true;
+    void (async () => {
+      do {
+        this.again = false;
+        await this.turn();
+      } while (this.again && !this.closed);
+    })()
+      .catch((e: unknown) => this.o.log(`batches: ${String(e)}`))
+      .finally(() => {
+        this.turning = false;
+      });
   }
 
   private async turn(): Promise<void> {
@@ -384,6 +403,14 @@ export class BatchRunner implements BatchRunning {
     }
     reserved = db.updateSong(reserved, { state: 'handed', taskId: given });
     await this.handExtras(reservedExtras);
+    // Paused or cancelled while it was being handed over: its task follows the batch.
+    const now = db.batch(batch.id)?.state;
+    if (now === 'paused') await downloads.pause(given);
+    if (now === 'cancelled') {
+      await downloads.cancel(given);
+      db.updateSong(reserved, { state: 'cancelled' });
+      return;
+    }
     this.o.changed(batch.id);
     // It may have ended before its task id was written.
     const status = downloads.status(given);

@@ -33,7 +33,7 @@ import { SteppedClock } from '../../tests/support/stepped_clock.ts';
 import { placeFile } from './transfer.ts';
 import { abortError, openWriteFile } from './system_io.ts';
 import type { Clock, OpenWrite } from './types.ts';
-import { CONTROL } from './names.ts';
+import { CONTROL } from '../outside_text.ts';
 
 const sleepUntilAborted = (signal?: AbortSignal) =>
   new Promise<void>((_resolve, reject) =>

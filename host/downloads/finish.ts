@@ -12,7 +12,7 @@ import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { DownloadTags } from '../../app/src/platform/channel.ts';
-import { quoted } from './log_text.ts';
+import { quoted } from '../outside_text.ts';
 import type { StreamFn } from './types.ts';
 import { checkFile } from '../services/safe_paths.ts';
 
@@ -262,7 +262,8 @@ export async function carriesTags(
     const tag = read.tag;
     return (
       (!tags.title || tag.title === tags.title) &&
-      (tags.artists.length === 0 || tag.performers.join('\u0000') === tags.artists.join('\u0000')) &&
+      (tags.artists.length === 0 ||
+        tag.performers.join('\u0000') === tags.artists.join('\u0000')) &&
       (!tags.album || tag.album === tags.album)
     );
   } finally {

@@ -3,14 +3,12 @@
 // and the name the engine gives a task's partial file.
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
+import { CONTROL } from '../outside_text.ts';
 
 export const MAX_NAME_BYTES = 255;
 const MAX_EXT_BYTES = 32;
-// Separators and the characters other common file systems refuse, plus every control character
-// and the bidirectional controls (marks, embeddings, overrides, isolates) that could make a name
-// show a different extension from the one it has.
-// eslint-disable-next-line no-control-regex
-export const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Separators and the characters other common file systems refuse (the control characters are
+// outside_text.ts's CONTROL).
 const UNSAFE = /[/\\:*?"<>|]/g;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 

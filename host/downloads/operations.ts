@@ -10,7 +10,7 @@ import type { CallParams, EnqueueRequest } from '../../app/src/platform/channel.
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 import { isDiskFull } from '../system_errors.ts';
 import type { EngineState } from './engine_state.ts';
-import { quoted } from './log_text.ts';
+import { quoted } from '../outside_text.ts';
 import { freeName, partFileOf, safeFileName } from './names.ts';
 import { pump } from './queue.ts';
 import { tableNow, tableTrouble, takeNotice } from './table_health.ts';

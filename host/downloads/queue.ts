@@ -2,7 +2,7 @@
 // table's queue order. A run waiting out a retry gives its place up ("parked", shown as queued)
 // and takes one again when the pump comes to it, so a failing server does not hold the queue.
 // Functions over the engine's state: the queue adds and drops `running`, and retries `held`.
-import { quoted } from './log_text.ts';
+import { quoted } from '../outside_text.ts';
 import { type EngineState, type Run, watched } from './engine_state.ts';
 import { runTask, type Outcome } from './run_task.ts';
 import { Status, type TaskRow } from './task_db.ts';

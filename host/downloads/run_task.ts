@@ -12,7 +12,7 @@ import { makeFolders } from '../services/safe_paths.ts';
 import { errorCode, failedCall, isDiskFull } from '../system_errors.ts';
 import { watched, type EngineState, type Run } from './engine_state.ts';
 import { fetchCover, finishFile, TagWriteError } from './finish.ts';
-import { quoted, quotedUrl } from './log_text.ts';
+import { quoted, quotedUrl } from '../outside_text.ts';
 import { partFileOf } from './names.ts';
 import { earlierPlacement, placeWhole } from './placement.ts';
 import { segmentedTransfer, type SegmentState } from './segments.ts';

@@ -10,7 +10,7 @@ import {
   type FaultServer,
 } from '../../tests/support/fault_server.ts';
 import { callOf, fakeClock, tempStorage, waitFor } from '../../tests/support/engine_harness.ts';
-import { CONTROL } from './names.ts';
+import { CONTROL } from '../outside_text.ts';
 
 let server: FaultServer;
 let t: ReturnType<typeof tempStorage>;

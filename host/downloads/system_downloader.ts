@@ -11,7 +11,7 @@ import { TASK_STATUS } from '../../app/src/platform/channel.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 import { learnRoot, makeFolders } from '../services/safe_paths.ts';
 import { folderFailure, placeBelow, realLocation } from '../services/storage.ts';
-import { quoted, quotedUrl } from './log_text.ts';
+import { quoted, quotedUrl } from '../outside_text.ts';
 import { safeFileName } from './names.ts';
 import { openPartialRecord, partialName, type PartialRecord } from './partial_record.ts';
 import { placeFile, transfer } from './transfer.ts';

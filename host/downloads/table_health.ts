@@ -7,7 +7,7 @@ import { readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage, isDiskFull } from '../system_errors.ts';
 import type { EngineState } from './engine_state.ts';
-import { quoted } from './log_text.ts';
+import { quoted } from '../outside_text.ts';
 import { PARTIAL } from './names.ts';
 import { pump } from './queue.ts';
 import { recover } from './recovery.ts';

@@ -1,7 +1,7 @@
 // Crash reports: each uncaught error of the app, one JSON line in the data folder.
 import { appendFile, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { quoted } from '../downloads/log_text.ts';
+import { quoted } from '../outside_text.ts';
 import { mkdirPrivate, PRIVATE_FILE } from '../private_files.ts';
 import { ServiceError, type CallsOf, type HostService } from '../service.ts';
 

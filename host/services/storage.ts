@@ -7,7 +7,7 @@ import { constants, lstatSync, mkdirSync, realpathSync, statSync, type Dirent } 
 import { access, readdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirListing, StorageInfo } from '../../app/src/platform/channel.ts';
-import { CONTROL } from '../downloads/names.ts';
+import { CONTROL } from '../outside_text.ts';
 import { ServiceError, type CallsOf, type Handlers } from '../service.ts';
 import { errorCode } from '../system_errors.ts';
 import { learnRoot, makeFolders } from './safe_paths.ts';

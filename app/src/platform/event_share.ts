@@ -32,7 +32,8 @@ export function shareEventStream(opts: SharedStreamOptions): () => void {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(TAB_LOCK);
   const doc = typeof document === 'undefined' ? null : document;
-  const win = typeof window === 'undefined' ? null : window;
+  // A page has both; code run outside one (tests over an in-process host) has neither to watch.
+  const win = doc === null || typeof window === 'undefined' ? null : window;
   let stopped = false;
   let frozen = false;
   /** Whether this tab hears events (runs the stream or waits for its turn). */

@@ -31,7 +31,11 @@ beforeAll(async () => {
     opened.push(taskId);
     return { opened: true };
   };
-  Object.assign(globalThis, { Notification: FakeNotification, window: { focus() {} } });
+  Object.assign(globalThis, {
+    Notification: FakeNotification,
+    // The window a page has: focus for a tapped notice, listeners for the shared event stream.
+    window: { focus() {}, addEventListener() {}, removeEventListener() {} },
+  });
   installDownloadNotifications({
     Notification: FakeNotification,
     addEventListener() {},

@@ -121,6 +121,9 @@ function useNow(ticking: boolean): number {
 
 export function DownloadPageBatches() {
   useSyncExternalStore(batchBoard.subscribe, batchBoard.getVersion);
+  // Each time the page comes into view the list is read again: changes the event stream missed
+  // (it was down for a while) show, and an end missed that way is told then.
+  useEffect(read, []);
   const now = useNow(batchBoard.waitingUntil(0) !== null);
   const until = batchBoard.waitingUntil(now);
   const list = batchBoard.batches;
