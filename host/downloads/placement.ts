@@ -5,12 +5,8 @@ import { lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadTags } from '../../app/src/platform/channel.ts';
 import type { EngineState, Run } from './engine_state.ts';
-<<<<<<< HEAD
 import { carriesTags } from './finish.ts';
-import { quoted } from './log_text.ts';
-=======
 import { quoted } from '../outside_text.ts';
->>>>>>> main
 import type { TaskRow } from './task_db.ts';
 import { placeFile } from './transfer.ts';
 
