@@ -379,7 +379,8 @@ describe('the download page', () => {
   });
 
   it('says until when the catalogue refusal holds and goes on at once on 立即继续; a failed song is counted, told and retried', async () => {
-    const own = await startDemoHost();
+    // The background downloader: its tasks are listed below the batch line.
+    const own = await startDemoHost({ downloaderSetting: 1 });
     const api = own.demo.control.api;
     const lost = own.demo.library.albumSongs(album())[6]!;
     try {
@@ -419,6 +420,15 @@ describe('the download page', () => {
         )
         .toBe('夜航星23/241首失败已完成');
       expect(await toastsOf(page)).toContain('《夜航星》：23首完成，1首失败');
+      // The tasks are drawn as without batches, below the batch line.
+      const order = await page
+        .locator('[data-batches]')
+        .evaluate((b) => [
+          b === b.parentElement!.firstElementChild,
+          b.parentElement!.querySelectorAll(':scope > [data-task-row]').length,
+        ]);
+      // Twenty a page, as ever.
+      expect(order).toEqual([true, 20]);
       expect(await lineOptions(page)).toEqual(['重试失败', '关闭']);
       release();
       await page.locator(DIALOG).locator('button', { hasText: '重试失败' }).tap();

@@ -240,6 +240,38 @@ async function readForTags(
 }
 
 /**
+ * Whether the file at `file` (named `fileName`) carries the song's tags as this engine writes
+ * them: how a finished file that was tagged is known for its task's own, its size no longer
+ * being the server's. False for a file the tagger cannot read, or whose tags differ.
+ */
+export async function carriesTags(
+  file: string,
+  fileName: string,
+  tags: DownloadTags,
+): Promise<boolean> {
+  const ext = extOf(fileName);
+  if (!TAGGED.has(ext) || (!tags.title && tags.artists.length === 0 && !tags.album)) return false;
+  const lib = await loadTaglib();
+  let read: TagFile;
+  try {
+    read = lib.File.createFromPath(file, `taglib/${ext}`, lib.ReadStyle.None);
+  } catch {
+    return false;
+  }
+  try {
+    const tag = read.tag;
+    return (
+      (!tags.title || tag.title === tags.title) &&
+      (tags.artists.length === 0 ||
+        tag.performers.join('\u0000') === tags.artists.join('\u0000')) &&
+      (!tags.album || tag.album === tags.album)
+    );
+  } finally {
+    read.dispose();
+  }
+}
+
+/**
  * Checks the finished partial file's format and, given tags, writes them into it; yields the
  * name to place it under. `changing` is asked just before the file's first byte changes and
  * must record that it does: when it yields false, the file is left as it is. A refused file is

@@ -3,7 +3,9 @@
 // recorded (or the file already under its name) finishes that move instead of fetching again.
 import { lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { DownloadTags } from '../../app/src/platform/channel.ts';
 import type { EngineState, Run } from './engine_state.ts';
+import { carriesTags } from './finish.ts';
 import { quoted } from '../outside_text.ts';
 import type { TaskRow } from './task_db.ts';
 import { placeFile } from './transfer.ts';
@@ -38,24 +40,31 @@ async function recordedPlacement(
 /**
  * The final name of a task whose file took it while the table could not record the move (a
  * build that placed files on a full data disk did so): no partial file, and under the task's
- * name a file of the size the server gave, written since the task was made. Undefined
- * otherwise: the task is fetched.
+ * name a file written since the task was made, of the size the server gave or, for a task that
+ * was tagged, carrying its tags (tagging changes the size). Undefined otherwise: the task is
+ * fetched.
  */
 async function unrecordedPlacement(
   state: EngineState,
   part: string,
   dir: string,
   row: TaskRow,
+  tags: DownloadTags | null,
 ): Promise<string | undefined> {
   if (!row.total_bytes || (await stat(part).catch(() => null)) !== null) return undefined;
-  const f = await lstat(path.join(dir, row.file_name)).catch(() => null);
-  if (!f?.isFile() || f.size !== row.total_bytes || f.mtimeMs < row.time_created) return undefined;
+  const target = path.join(dir, row.file_name);
+  const f = await lstat(target).catch(() => null);
+  if (!f?.isFile() || f.mtimeMs < row.time_created) return undefined;
+  const own =
+    f.size === row.total_bytes ||
+    (tags !== null && (await carriesTags(target, row.file_name, tags)));
+  if (!own) return undefined;
   state.log(`download found whole under its name, completing it: ${quoted(row.file_name)}`);
   return row.file_name;
 }
 
 /**
- * What an earlier run left of a task's placement: its final name when the file is in place,
+ * What an earlier run left of a task's placement (`tags`: what it was to be tagged with): its final name when the file is in place,
  * null when the whole partial file still waits to be placed, undefined when it is to be fetched.
  */
 export function earlierPlacement(
@@ -63,10 +72,11 @@ export function earlierPlacement(
   part: string,
   dir: string,
   row: TaskRow,
+  tags: DownloadTags | null,
 ): Promise<string | null | undefined> {
   return row.placing
     ? recordedPlacement(state, part, dir, row)
-    : unrecordedPlacement(state, part, dir, row);
+    : unrecordedPlacement(state, part, dir, row, tags);
 }
 
 /**

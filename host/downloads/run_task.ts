@@ -152,7 +152,7 @@ class TaskRun {
       const coming = this.coverOf();
       state.db().notePartialDir(this.row.saved_dir);
       state.table.folders.add(this.row.saved_dir);
-      let placed = await earlierPlacement(state, part, dir, this.row);
+      let placed = await earlierPlacement(state, part, dir, this.row, this.tags());
       if (placed === undefined && this.row.finished === Finishing.CHANGING)
         this.row = await fetchAgain(state, this.row, part);
       const row = this.row;

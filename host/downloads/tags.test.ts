@@ -84,6 +84,23 @@ async function download(
   return h.settled(taskId!, Status.COMPLETE, Status.FAILED);
 }
 
+/** Requests for downloads' files (not their covers) so far. */
+const fileRequests = () => server.requests.filter((r) => r.path !== '/cover.jpg').length;
+
+/**
+ * Leaves the task as a run that could not write its last steps does (a full data disk): still
+ * running, with no placement noted, its file already under its name.
+ */
+async function leftRunning(h: Harness, row: TaskRow): Promise<void> {
+  await h.engine.close();
+  const db = openDatabase(path.join(h.storage.info.databasesDir, TASK_DB_FILE));
+  db.prepare('UPDATE task SET status = ?, progress = 97, placing = 0 WHERE task_id = ?').run(
+    Status.RUNNING,
+    row.task_id,
+  );
+  db.close();
+}
+
 const fileOf = (row: TaskRow) => path.join(row.saved_dir, row.file_name);
 const folderOf = (row: TaskRow) => readdirSync(row.saved_dir).sort();
 
@@ -93,6 +110,21 @@ describe.each<['flac' | 'mp3' | 'm4a' | 'ogg', string]>([
   ['m4a', 'tune-a.192.m4a'],
   ['ogg', 'tune-b.192.ogg'],
 ])('a finished %s download', (kind, source) => {
+  it('is known for its own at a start that finds it under its name, unrecorded: nothing fetched beside it', async () => {
+    const h = await harness();
+    const row = await download(h, media(source), `晴天 - 周一.${kind}`, tagsWithCover());
+    const tagged = readFileSync(fileOf(row));
+    expect(tagged.length).not.toBe(row.total_bytes);
+    await leftRunning(h, row);
+    const before = fileRequests();
+    await h.restart();
+    const again = await h.settled(row.task_id, Status.COMPLETE, Status.FAILED);
+    expect(again).toMatchObject({ status: Status.COMPLETE, file_name: row.file_name });
+    expect(fileRequests()).toBe(before);
+    expect(folderOf(again)).toEqual([row.file_name]);
+    expect(readFileSync(fileOf(again)).equals(tagged)).toBe(true);
+  });
+
   it('carries the title, singers, album, lyrics and cover, with its audio unchanged', async () => {
     const h = await harness();
     const data = media(source);
@@ -213,6 +245,20 @@ describe('the format check', () => {
 });
 
 describe('tagging', () => {
+  it('fetches again, beside it, a file under the name that is not the tagged one (another size, not its tags)', async () => {
+    const h = await harness();
+    const data = media('tune-a.flac');
+    const row = await download(h, data, '晴天.flac', tagsWithCover());
+    writeFileSync(fileOf(row), Buffer.concat([data, Buffer.alloc(5)]));
+    await leftRunning(h, row);
+    const before = fileRequests();
+    await h.restart();
+    const again = await h.settled(row.task_id, Status.COMPLETE, Status.FAILED);
+    expect(again.status).toBe(Status.COMPLETE);
+    expect(fileRequests()).toBeGreaterThan(before);
+    expect(folderOf(again)).toEqual(['晴天-1.flac', '晴天.flac']);
+  });
+
   it('places a file the tagger refuses as it came, with a console line', async () => {
     const h = await harness();
     // Not FLAC inside, and nothing the format check recognises either.
