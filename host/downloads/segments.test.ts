@@ -138,7 +138,7 @@ describe('segmented transfers', () => {
     const id = await enqueue('/alone');
     // As much as one transfer queues (its file's whole buffer), not a share of it.
     await waitFor(() => opened !== null && opened.writableLength >= fileBuffer - (64 << 10));
-    for (const go of held!.splice(0)) go();
+    for (const go of held.splice(0)) go();
     held = null;
     expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
     expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
