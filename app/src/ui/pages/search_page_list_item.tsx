@@ -54,17 +54,25 @@ async function askAgain(): Promise<boolean> {
   return answer ?? false;
 }
 
+/** How long the chooser waits for the host to say what is downloaded before it opens unmarked. */
+const INDEX_PATIENCE_MS = 1500;
+
 /** The qualities of the song whose file is already there; none when the host cannot tell. */
 function downloadedOf(song: SongModel): Promise<readonly string[]> {
   const mid = song.songMid ?? '';
   if (mid === '') return Promise.resolve([]);
-  return downloadedQualities([mid]).then(
+  const asked = downloadedQualities([mid]).then(
     (index) => index[mid] ?? [],
     (e: unknown) => {
       console.error('chooser: what is downloaded could not be read:', e);
       return [];
     },
   );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<readonly string[]>((resolve) => {
+    timer = setTimeout(() => resolve([]), INDEX_PATIENCE_MS);
+  });
+  return Promise.race([asked, late]).finally(() => clearTimeout(timer));
 }
 
 /** A chooser is on its way (the index is being asked): a second tap opens no second one. */
