@@ -9,6 +9,7 @@ import { TASK_DB_FILE } from './task_db.ts';
 import { errorCode } from '../system_errors.ts';
 
 const JOURNALS = ['-wal', '-shm'];
+const FOLDERS_FILE = 'download_folders.json';
 
 /** Whether `e` says the table at `file` cannot be read as a database: it is to be set aside. */
 export function unreadable(e: unknown, file: string): boolean {
@@ -87,7 +88,65 @@ export function journalState(databasesDir: string): JournalState {
   return walHeaderValid(wal.subarray(0, 32)) ? 'ok' : 'damaged';
 }
 
-const FOLDERS_FILE = 'download_folders.json';
+/** Damage to the table's files that SQLite would not see: it would open an empty table. */
+export class TableDamage extends Error {
+  override name = 'TableDamage';
+  constructor(
+    message: string,
+    /** Named in the console line of the set-aside. */
+    readonly code: 'TABLE_EMPTIED' | 'JOURNAL_UNREADABLE' | 'JOURNAL_FOREIGN',
+  ) {
+    super(message);
+  }
+}
+
+/** The page size a database header names (bytes 16-17; 1 stands for 65536); null: no header. */
+function pageSizeOf(file: string): number | null {
+  let head: Buffer;
+  try {
+    head = readFileSync(file).subarray(0, 100);
+  } catch {
+    return null;
+  }
+  if (head.length < 100 || head.subarray(0, 16).toString('latin1') !== 'SQLite format 3\0')
+    return null;
+  const size = head.readUInt16BE(16);
+  return size === 1 ? 65536 : size;
+}
+
+/**
+ * What is wrong with the table's files before it opens, where SQLite would open them as an
+ * empty or older table without a word: the table cut to no bytes (when it had been used: its
+ * journal or the folder list stands beside it; a table merely made is empty too), a journal
+ * whose header SQLite will not read, or one of a table of another page size. Null when none.
+ */
+export function tableDamage(databasesDir: string): TableDamage | null {
+  const file = path.join(databasesDir, TASK_DB_FILE);
+  let size: number;
+  try {
+    const info = lstatSync(file);
+    if (!info.isFile()) return null;
+    size = info.size;
+  } catch {
+    return null;
+  }
+  let wal: Buffer | null = null;
+  try {
+    wal = readFileSync(file + '-wal');
+  } catch {
+    // No journal beside it.
+  }
+  const journal = wal !== null && wal.length > 0;
+  if (size === 0 && (journal || existsSync(path.join(databasesDir, FOLDERS_FILE))))
+    return new TableDamage('the task table was cut to no bytes', 'TABLE_EMPTIED');
+  if (!journal) return null;
+  if (!walHeaderValid(wal!.subarray(0, 32)))
+    return new TableDamage("the task table's journal cannot be read", 'JOURNAL_UNREADABLE');
+  const own = pageSizeOf(file);
+  if (own !== null && wal!.readUInt32BE(8) !== own)
+    return new TableDamage("the task table's journal is of another table", 'JOURNAL_FOREIGN');
+  return null;
+}
 
 /**
  * The folders the engine has written partial files into, in a small file beside the table. Kept

@@ -11,7 +11,7 @@ import { quoted } from '../outside_text.ts';
 import { PARTIAL } from './names.ts';
 import { pump } from './queue.ts';
 import { recover } from './recovery.ts';
-import { journalState, setAsideTable, unreadable } from './table_files.ts';
+import { journalState, setAsideTable, tableDamage, unreadable } from './table_files.ts';
 import { TASK_DB_FILE, TaskDb } from './task_db.ts';
 
 /** One plain line for a task-table failure. */
@@ -124,8 +124,10 @@ export function tableNow(state: EngineState): TaskDb | null {
   const t = state.table;
   if (t.db || state.closed) return t.db;
   const journal = journalState(state.databasesDir);
+  // Damage SQLite would open as an empty table without a word is set aside as unreadable.
+  const damage = tableDamage(state.databasesDir);
   let fresh: TaskDb | null = null;
-  let setAsideNow = false;
+  let setAsideNow = damage !== null && setAside(state, damage);
   for (let attempt = 0; fresh === null; attempt++) {
     try {
       fresh = new TaskDb(

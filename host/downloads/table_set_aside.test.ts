@@ -2,6 +2,7 @@
 // throughout. Each damage is done to a real table while no engine has it open.
 import {
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -9,6 +10,7 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EnqueueRequest } from '../../app/src/platform/channel.ts';
@@ -59,7 +61,7 @@ async function enqueue(h: Harness, p: string): Promise<string> {
  * A table with a finished task, a paused one whose partial file is kept, and enough queued rows
  * to span many pages; the engine is closed afterwards.
  */
-async function tableWithTasks(): Promise<{ dbFile: string; partial: string }> {
+async function tableWithTasks(): Promise<{ dbFile: string; partial: string; wal: Buffer }> {
   h = await makeHarness({ log: (l) => lines.push(l) });
   server.files.set('/done', { data: pseudoRandom(20_000, 1), etag: '"d"' });
   server.files.set('/slow', {
@@ -75,10 +77,28 @@ async function tableWithTasks(): Promise<{ dbFile: string; partial: string }> {
     const id = await enqueue(h, `/missing-${'x'.repeat(200)}-${i}`);
     await h.call('downloader.pause', { taskId: id });
   }
-  await h.engine.close();
   const dbFile = path.join(h.storage.info.databasesDir, TASK_DB_FILE);
+  // The journal as a hard stop would leave it: taken while the engine has the table open.
+  const wal = readFileSync(`${dbFile}-wal`);
+  await h.engine.close();
   expect(statSync(dbFile).size).toBeGreaterThan(8 * PAGE);
-  return { dbFile, partial: path.join(songs(h), `.${slow}.part`) };
+  return { dbFile, partial: path.join(songs(h), `.${slow}.part`), wal };
+}
+
+/** The live journal of another table, of another page size. */
+function foreignJournal(): Buffer {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tonvik-other-'));
+  const file = path.join(dir, 'other.db');
+  const db = openDatabase(file);
+  db.exec('PRAGMA page_size = 1024');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA wal_autocheckpoint = 0');
+  db.exec('CREATE TABLE t (x)');
+  db.exec("INSERT INTO t VALUES ('of another table')");
+  const wal = readFileSync(`${file}-wal`);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return wal;
 }
 
 describe('a task table that cannot be read', () => {
@@ -171,35 +191,57 @@ describe('a task table that cannot be read', () => {
     expect(await h.call('downloader.takeNotice', {})).toEqual({ tableSetAside: true });
   });
 
-  it.each<[string, (file: string, wal: Buffer) => void, RegExp]>([
+  // SQLite opens these as an empty (or an older) table without a word.
+  it.each<[string, (file: string, wal: Buffer) => void]>([
+    ['cut to no bytes', (f) => writeFileSync(f, '')],
     [
       'emptied beside a live journal',
       (f, wal) => {
         writeFileSync(f, '');
         writeFileSync(`${f}-wal`, wal);
       },
-      /emptied beside its journal/,
     ],
-    [
-      'with garbage in its journal',
-      (f) => writeFileSync(`${f}-wal`, pseudoRandom(3 * PAGE, 9)),
-      /journal could not be read/,
-    ],
-  ])('%s: opens, and says what was lost', async (_, damage, said) => {
+    ['with garbage in its journal', (f) => writeFileSync(`${f}-wal`, pseudoRandom(3 * PAGE, 9))],
+    ['with the journal of another table', (f) => writeFileSync(`${f}-wal`, foreignJournal())],
+  ])(
+    '%s: is set aside as one that cannot be read, the app told once, its partials gone at once',
+    async (_, damage) => {
+      const { dbFile, partial, wal } = await tableWithTasks();
+      expect(wal.length).toBeGreaterThan(0);
+      damage(dbFile, wal);
+      lines.length = 0;
+      await h.restart();
+      const aside = readdirSync(path.dirname(dbFile)).filter((n) =>
+        n.startsWith(`${TASK_DB_FILE}.corrupt-`),
+      );
+      expect(aside).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^download_tasks\.db\.corrupt-\d{8}T\d{6}Z$/),
+        ]),
+      );
+      expect(lines.filter((l) => l.includes('set aside'))).toEqual([
+        expect.stringMatching(/could not be read \((TABLE_EMPTIED|JOURNAL_\w+)\)/),
+      ]);
+      expect(h.rows()).toEqual([]);
+      // The paused task's partial file goes now, not at the next start.
+      expect(readdirSync(songs(h))).not.toContain(path.basename(partial));
+      expect(await h.call('downloader.takeNotice', {})).toEqual({ tableSetAside: true });
+      server.files.set('/b', { data: pseudoRandom(5_000, 5), etag: '"b"' });
+      const b = await enqueue(h, '/b');
+      expect((await h.settled(b, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    },
+  );
+
+  it('a table that is merely new is not set aside, though it holds no bytes yet', async () => {
     h = await makeHarness({ log: (l) => lines.push(l) });
-    server.files.set('/a', { data: pseudoRandom(5_000, 4), etag: '"a"' });
-    await h.settled(await enqueue(h, '/a'), Status.COMPLETE);
-    const dbFile = path.join(h.storage.info.databasesDir, TASK_DB_FILE);
-    // The journal as a hard stop would leave it: taken while the engine has the table open.
-    const wal = readFileSync(`${dbFile}-wal`);
-    expect(wal.length).toBeGreaterThan(0);
     await h.engine.close();
-    damage(dbFile, wal);
+    const dbFile = path.join(h.storage.info.databasesDir, TASK_DB_FILE);
+    // As a first start stopped before the table's first write.
+    writeFileSync(dbFile, '');
     lines.length = 0;
     await h.restart();
-    expect(lines).toEqual([expect.stringMatching(said)]);
-    server.files.set('/b', { data: pseudoRandom(5_000, 5), etag: '"b"' });
-    const b = await enqueue(h, '/b');
-    expect((await h.settled(b, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(lines.filter((l) => l.includes('task table'))).toEqual([]);
+    expect(await h.call('downloader.takeNotice', {})).toEqual({ tableSetAside: false });
+    expect(readdirSync(path.dirname(dbFile)).filter((n) => n.includes('corrupt'))).toEqual([]);
   });
 });
