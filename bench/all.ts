@@ -11,7 +11,7 @@ const quick = process.env.QUICK === '1';
 const benches: [string, string[], Record<string, string>][] = [
   ['relay.ts', [quick ? '200' : '1000'], {}],
   ['downloads.ts', [quick ? '50' : '200'], {}],
-  ['downloads.ts', [quick ? '200' : '1000'], { FILES: '1', ROUNDS: '3' }],
+  ['downloads.ts', [quick ? '200' : '1000'], { FILES: '1', ROUNDS: quick ? '3' : '5' }],
   // Minutes: curl alone takes about five for 100 MB over that link.
   ['lossy_link.ts', [quick ? '20' : '100'], quick ? { RUNS: '1' } : {}],
   ['download_memory.ts', [], {}],
@@ -19,6 +19,7 @@ const benches: [string, string[], Record<string, string>][] = [
   ['task_page.ts', [], {}],
   ['search_list.ts', [], {}],
   ['download_page.ts', [], {}],
+  ['batch_page.ts', [], {}],
   ['tagging.ts', [], {}],
   ['cold_start.ts', [], {}],
   ['app_size.ts', [], {}],
