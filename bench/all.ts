@@ -20,6 +20,7 @@ const benches: [string, string[], Record<string, string>][] = [
   ['task_page.ts', [], {}],
   ['search_list.ts', [], {}],
   ['download_page.ts', [], {}],
+  ['batch_page.ts', [], {}],
   ['tagging.ts', [], {}],
   ['cold_start.ts', [], {}],
   ['app_size.ts', [], {}],
