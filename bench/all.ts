@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its own figures, then one table of
-// measure, Tonvik, reference, ratio and goal. QUICK=1 runs smaller sizes.
+// measure, Tonvik, reference, ratio and goal. QUICK=1 runs smaller sizes; SKIP=a.ts,b.ts leaves
+// those benchmarks out (one run apart, such as the lossy link's 40 minutes).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ const quick = process.env.QUICK === '1';
 const benches: [string, string[], Record<string, string>][] = [
   ['relay.ts', [quick ? '200' : '1000'], {}],
   ['downloads.ts', [quick ? '50' : '200'], {}],
-  ['downloads.ts', [quick ? '200' : '1000'], { FILES: '1', ROUNDS: '3' }],
+  ['downloads.ts', [quick ? '200' : '1000'], { FILES: '1', ROUNDS: quick ? '3' : '5' }],
   // Minutes: curl alone takes about five for 100 MB over that link.
   ['lossy_link.ts', [quick ? '20' : '100'], quick ? { RUNS: '1' } : {}],
   ['download_memory.ts', [], {}],
@@ -19,6 +20,7 @@ const benches: [string, string[], Record<string, string>][] = [
   ['task_page.ts', [], {}],
   ['search_list.ts', [], {}],
   ['download_page.ts', [], {}],
+  ['batch_page.ts', [], {}],
   ['tagging.ts', [], {}],
   ['cold_start.ts', [], {}],
   ['app_size.ts', [], {}],
@@ -58,10 +60,11 @@ function runBench(script: string, args: string[], env: Record<string, string>): 
   );
 }
 const rowsFile = join(dir, 'rows.jsonl');
+const skip = new Set((process.env.SKIP ?? '').split(',').filter((f) => f !== ''));
 const failed: string[] = [];
 for (const [file, args, env] of benches) {
   const script = join(root, 'bench', file);
-  if (!existsSync(script)) continue;
+  if (!existsSync(script) || skip.has(file)) continue;
   console.log(`\n## ${file} ${args.join(' ')}`);
   const status = await runBench(script, args, env);
   if (status !== 0) failed.push(file);

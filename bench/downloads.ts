@@ -3,11 +3,12 @@
 // `npm start` runs, driven as the page drives it (the printed address's key traded for the run's
 // secret, `downloader.enqueue` for each file, the ends read from the event stream), against
 // curl fetching the same files in the same run, each followed by fdatasync, as the host makes a
-// finished file durable before it takes its name. Beside it, the download engine alone in this
-// process against the same server and the same curl runs, with its default connections and with
-// one connection (segments off), so the same run shows what segments cost or win on loopback.
-// One warm-up round of every kind is not counted; then ROUNDS rounds (default 5) in turn, and
-// the medians are compared. Goal: within 5% of curl.
+// finished file durable before it takes its name, and against the same host started with
+// `downloadConnections: 1` (segments off), so the same run shows what segments cost or win on
+// loopback. Goals: within 5% of curl; segments never slower than one connection. Component rows:
+// the download engine alone in this process, with its default connections and with one. One
+// warm-up round of every kind is not counted; then ROUNDS rounds (default 5) in turn, and the
+// medians are compared.
 // Run: npx tsx bench/downloads.ts [sizeMB]
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
@@ -30,12 +31,28 @@ const files = [...Array(Number(process.env.FILES ?? 3)).keys()].map((i) => `f${i
 // Built beforehand, so that no measured start builds.
 ensureBuilt();
 const server = await startFileServer(Object.fromEntries(files.map((f) => [f, size])));
-const config = await benchConfig([server.host]);
-const folders = tempFolders();
-const app = await npmStart([...folders.args, '--config', config.file]);
-const channel = await openChannel(app.address);
-const watch = await channel.watchDownloads();
-await channel.call('downloader.registerListener', {});
+/** A host as the user starts it, with `extra` in its configuration file. */
+async function startOne(extra: Record<string, unknown>) {
+  const config = await benchConfig([server.host], extra);
+  const folders = tempFolders();
+  const app = await npmStart([...folders.args, '--config', config.file]);
+  const channel = await openChannel(app.address);
+  const watch = await channel.watchDownloads();
+  await channel.call('downloader.registerListener', {});
+  return {
+    folders,
+    channel,
+    watch,
+    async stop() {
+      channel.close();
+      await app.stop();
+      folders.remove();
+      await config.close();
+    },
+  };
+}
+const segmented = await startOne({});
+const single = await startOne({ downloadConnections: 1 });
 const t = tempStorage();
 let run = 0;
 
@@ -47,8 +64,9 @@ function checkWhole(dir: string): void {
   }
 }
 
-/** Through the running host: the page's calls, the ends from the event stream. */
-async function hostRun(): Promise<number> {
+/** Through a running host: the page's calls, the ends from the event stream. */
+async function hostRun(host: typeof segmented): Promise<number> {
+  const { channel, watch, folders } = host;
   const folder = `Tonvik/bench-${run++}`;
   await channel.call('storage.mkdirs', { path: `${DEVICE_ROOT}/${folder}` });
   const start = performance.now();
@@ -144,7 +162,8 @@ async function curlRun(): Promise<number> {
 
 const kinds = {
   'curl + fdatasync': curlRun,
-  'npm start host': hostRun,
+  'npm start host': () => hostRun(segmented),
+  'host, 1 conn': () => hostRun(single),
   'engine in-process': () => engineRun(),
   'engine, 1 conn': () => engineRun(1),
 };
@@ -158,10 +177,8 @@ try {
     }
   }
 } finally {
-  channel.close();
-  await app.stop();
-  folders.remove();
-  await config.close();
+  await segmented.stop();
+  await single.stop();
   await server.close();
   t.cleanup();
 }
@@ -180,15 +197,36 @@ for (const [kind, xs] of times) {
   );
 }
 const curl = median(times.get('curl + fdatasync')!);
+const host = median(times.get('npm start host')!);
+const hostOne = median(times.get('host, 1 conn')!);
+const what = `${files.length} × ${size / 1e6} MB downloads from nginx`;
+console.log(`ratio npm start host / curl + fdatasync = ${(host / curl).toFixed(3)}`);
+console.log(`ratio npm start host / the same host, 1 connection = ${(host / hostOne).toFixed(3)}`);
+report({
+  measure: `${what}, through npm start's host (reference: curl + fdatasync)`,
+  tonvik: host,
+  reference: curl,
+  unit: 'ms',
+  goal: 'ratio ≤ 1.05',
+  met: host / curl <= 1.05,
+});
+report({
+  measure: `${what}, through npm start's host, default settings (reference: the same host with downloadConnections 1)`,
+  tonvik: host,
+  reference: hostOne,
+  unit: 'ms',
+  goal: 'ratio ≤ 1.0',
+  met: host / hostOne <= 1.0,
+});
 for (const [kind, label] of [
-  ['npm start host', "through npm start's host"],
-  ['engine in-process', 'the engine alone in-process'],
-  ['engine, 1 conn', 'the engine alone in-process, one connection'],
+  ['engine in-process', "the engine alone in the bench's process"],
+  ['engine, 1 conn', "the engine alone in the bench's process, one connection"],
 ] as [Kind, string][]) {
   const ms = median(times.get(kind)!);
   console.log(`ratio ${kind} / curl + fdatasync = ${(ms / curl).toFixed(3)}`);
   report({
-    measure: `${files.length} × ${size / 1e6} MB downloads from nginx, ${label} (reference: curl + fdatasync)`,
+    component: true,
+    measure: `${what}, ${label} (reference: curl + fdatasync)`,
     tonvik: ms,
     reference: curl,
     unit: 'ms',

@@ -12,7 +12,7 @@
 // Needs root and `ip netns`; installs vde-switch, vde-wirefilter, aria2 and nginx from Debian's
 // packages when missing; skips with one line where it cannot make namespaces. Cleans up its
 // namespaces, processes and files however it ends.
-// Run: npx tsx bench/lossy_link.ts [sizeMB]   (RUNS=3, DELAY_MS=25, LOSS=1)
+// Run: npx tsx bench/lossy_link.ts [sizeMB]   (RUNS=3, CURL_RUNS=1, DELAY_MS=25, LOSS=1)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -332,9 +332,12 @@ http {
     // CLIENTS=engine,aria2c leaves curl out of a quick look; the table needs all three.
     const only = process.env.CLIENTS?.split(',');
     const times: Record<string, number[]> = { engine: [], curl: [], aria2c: [] };
+    // curl alone takes about five minutes for 100 MB: CURL_RUNS of its runs (default 1, the first).
+    const curlRuns = Number(process.env.CURL_RUNS ?? 1);
     for (let run = 1; run <= runs; run++) {
       for (const [name, go] of Object.entries(clients)) {
         if (only && !only.includes(name)) continue;
+        if (name === 'curl' && run > curlRuns) continue;
         const ms = await go();
         times[name]!.push(ms);
         console.log(`run ${run}: ${name} ${(ms / 1000).toFixed(1)} s`);
@@ -360,6 +363,7 @@ http {
     console.log(say(vsAria, 0.9, 'aria2c -x4'));
     console.log(say(vsCurl, 0.35, 'curl'));
     const measure = `${size / MB} MB over ${Math.round(2 * delay)} ms RTT, ${loss} % loss, through npm start's host, median of ${runs}`;
+    const curlMeasure = `${size / MB} MB over ${Math.round(2 * delay)} ms RTT, ${loss} % loss, through npm start's host, median of ${runs} (curl: ${times.curl!.length})`;
     report({
       measure: `${measure} (reference: aria2c -x4 -s4 -k1M)`,
       tonvik: m.engine!,
@@ -369,7 +373,7 @@ http {
       met: vsAria <= 0.9,
     });
     report({
-      measure: `${measure} (reference: curl)`,
+      measure: `${curlMeasure} (reference: curl)`,
       tonvik: m.engine!,
       reference: m.curl!,
       unit: 's',

@@ -84,7 +84,8 @@ try {
   console.log(`  tagging on:  ${g.toFixed(1)} ms (title, singers, album, lyrics, cover)`);
   console.log(`  ratio on/off = ${(g / p).toFixed(3)} (goal at most 1.10)`);
   report({
-    measure: `${size / 1_000_000} MB FLAC download, tagging on vs off`,
+    component: true,
+    measure: `${size / 1_000_000} MB FLAC download, the engine alone in the bench's process, tagging on (reference: off)`,
     tonvik: g,
     reference: p,
     unit: 'ms',

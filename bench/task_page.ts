@@ -46,7 +46,8 @@ for (const offset of [0, 2000]) {
     `page at offset ${offset}: indexed ${(indexed * 1000).toFixed(1)} µs, no index ${(plain * 1000).toFixed(0)} µs, ratio ${(plain / indexed).toFixed(0)}x`,
   );
   report({
-    measure: `task page of 20 at offset ${offset}, 100,000 rows (reference: no index)`,
+    component: true,
+    measure: `task page of 20 at offset ${offset}, 100,000 rows, the task table in the bench's process (reference: no index)`,
     tonvik: indexed * 1000,
     reference: plain * 1000,
     unit: 'µs',

@@ -460,6 +460,28 @@ describe('the device alone', () => {
     expect(names(termux.runs())).toEqual([]);
   });
 
+  it('remembers the taps of the newest thousand tasks; an older notice opens the download page', async () => {
+    // Without the tools nothing is run: only what a tap would open is seen.
+    const pageOpenings: number[] = [];
+    const device = new AndroidDevice({
+      tools: new TermuxTools(fakeTermux(dir, []).env, () => {}),
+      dataDir,
+      openDownloads: async () => pageOpenings.push(1) > 0,
+    });
+    const ids = Array.from({ length: 1001 }, (_, i) => `task-${i}`);
+    for (const taskId of ids) {
+      const t = { taskId, fileName: 'a.mp3', notify: true, openFile: true, listed: true };
+      device.watch.ended?.(t, TASK_STATUS.complete, `/s/${taskId}.mp3`);
+    }
+    await device.settled();
+    // The newest would open its file (termux-open is missing here, so it answers no).
+    expect(await device.tap(ids.at(-1)!)).toBe(false);
+    expect(await device.tap(ids[1]!)).toBe(false);
+    expect(pageOpenings).toHaveLength(0);
+    expect(await device.tap(ids[0]!)).toBe(true);
+    expect(pageOpenings).toHaveLength(1);
+  });
+
   it("scans a file by the phone's own path: the links of Termux's storage resolved", async () => {
     // ~/storage/shared is a link to /storage/emulated/0, the path the media store knows.
     const phone = mkdtempSync(path.join(dir, 'emulated-'));

@@ -115,6 +115,9 @@ export interface AndroidDeviceOptions {
   openDownloads?: () => Promise<boolean>;
 }
 
+/** How many tasks' taps the device remembers. */
+const TAPS_KEPT = 1000;
+
 /** The file whose presence says this host took the wake lock and has not let it go. */
 export const WAKE_MARK = 'wake-lock-held';
 
@@ -133,7 +136,10 @@ export class AndroidDevice {
   private busy = 0;
   /** Tasks with a progress notice showing, and when it was last sent. */
   private readonly shown = new Map<string, number>();
-  /** What a tap on each task's notice opens: its finished file, or the download page. */
+  /**
+   * What a tap on each task's notice opens: its finished file, or the download page. The newest
+   * TAPS_KEPT only (a batch may end thousands); an older one opens the download page.
+   */
   private readonly taps = new Map<string, { file: string } | { page: true } | null>();
   private readonly tapSocket: string | undefined;
   private readonly openDownloads: () => Promise<boolean>;
@@ -160,7 +166,7 @@ export class AndroidDevice {
         const t = this.now();
         if (last !== undefined && t - last < this.every) return;
         this.shown.set(task.taskId, t);
-        if (last === undefined) this.taps.set(task.taskId, task.listed ? { page: true } : null);
+        if (last === undefined) this.keepTap(task.taskId, task.listed ? { page: true } : null);
         // Edits of a showing notice do not sound again.
         this.notice(task, `${percent}%`, true);
       },
@@ -170,10 +176,10 @@ export class AndroidDevice {
         if (!task.notify) return;
         const page = task.listed ? { page: true as const } : null;
         if (status === TASK_STATUS.complete) {
-          this.taps.set(task.taskId, task.openFile && file !== null ? { file } : page);
+          this.keepTap(task.taskId, task.openFile && file !== null ? { file } : page);
           this.notice(task, '已完成');
         } else if (status === TASK_STATUS.failed) {
-          this.taps.set(task.taskId, page);
+          this.keepTap(task.taskId, page);
           this.notice(task, '下载失败');
         } else {
           this.taps.delete(task.taskId);
@@ -223,6 +229,13 @@ export class AndroidDevice {
       return this.settledThen(() => this.tools.run('termux-open', [target.file]));
     }
     return this.openDownloads();
+  }
+
+  private keepTap(taskId: string, target: { file: string } | { page: true } | null): void {
+    this.taps.delete(taskId);
+    this.taps.set(taskId, target);
+    const oldest = this.taps.size > TAPS_KEPT ? this.taps.keys().next().value : undefined;
+    if (oldest !== undefined) this.taps.delete(oldest);
   }
 
   /** Resolves once every tool run asked for so far has ended. */

@@ -103,6 +103,7 @@ CREATE TABLE IF NOT EXISTS batch_song (
   task_id TEXT,
   file TEXT,
   reason TEXT,
+  turn INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (batch_id, mid)
 );
 CREATE INDEX IF NOT EXISTS batch_song_task ON batch_song (task_id);
@@ -202,6 +203,12 @@ export class BatchDb {
     this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec('PRAGMA synchronous = FULL');
     this.db.exec(SCHEMA);
+    // A database of an earlier build: its songs' turns are their places.
+    const columns = this.db.prepare('PRAGMA table_info(batch_song)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'turn')) {
+      this.db.exec('ALTER TABLE batch_song ADD COLUMN turn INTEGER NOT NULL DEFAULT 0');
+      this.db.exec('UPDATE batch_song SET turn = position');
+    }
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
       insertBatch: p(
@@ -209,8 +216,8 @@ export class BatchDb {
            state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'running', ?)`,
       ),
       insertSong: p(
-        `INSERT INTO batch_song (batch_id, mid, position, song, quality, state)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO batch_song (batch_id, mid, position, song, quality, state, turn)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       batch: p('SELECT * FROM batch WHERE id = ?'),
       shown: p('SELECT * FROM batch WHERE dismissed = 0 ORDER BY created_at DESC, rowid DESC'),
@@ -231,7 +238,7 @@ export class BatchDb {
         `SELECT s.* FROM batch_song s JOIN batch b ON b.id = s.batch_id
          WHERE s.state = 'waiting' AND b.state = 'running' AND (s.batch_id || '/' || s.mid) NOT IN
            (SELECT value FROM json_each(?))
-         ORDER BY b.created_at, b.rowid, s.position LIMIT 1`,
+         ORDER BY b.created_at, b.rowid, s.turn, s.position LIMIT 1`,
       ),
       inState: p('SELECT * FROM batch_song WHERE state = ?'),
       setSong: p(
@@ -241,6 +248,10 @@ export class BatchDb {
       waitAgain: p(
         `UPDATE batch_song SET state = 'waiting', attempts = 0, task_id = NULL, reason = NULL
          WHERE batch_id = ? AND state = 'failed'`,
+      ),
+      later: p(
+        `UPDATE batch_song SET turn = (SELECT MAX(turn) + 1 FROM batch_song WHERE batch_id = @b)
+         WHERE batch_id = @b AND mid = @m`,
       ),
       cancelWaiting: p(
         `UPDATE batch_song SET state = 'cancelled' WHERE batch_id = ? AND state = 'waiting'`,
@@ -266,6 +277,11 @@ export class BatchDb {
     };
   }
 
+  /** Runs `fn` in one transaction. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn);
+  }
+
   /** Saves a batch and all its songs at once, or nothing of it (the error is thrown). */
   insertBatch(b: NewBatch): void {
     this.db.transaction(() => {
@@ -289,6 +305,7 @@ export class BatchDb {
           JSON.stringify(song.song),
           song.quality,
           song.state,
+          song.position,
         );
       }
     });
@@ -398,6 +415,11 @@ export class BatchDb {
 
   extraHanded(taskId: string): void {
     this.s.extraHanded!.run(taskId);
+  }
+
+  /** The song waits after every other waiting song of its batch (its address failed). */
+  later(row: SongRow): void {
+    this.s.later!.run({ b: row.batchId, m: row.mid });
   }
 
   retryFailed(batchId: string): number {

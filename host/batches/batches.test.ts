@@ -219,6 +219,8 @@ describe('a catalogue that says no', () => {
     const end = await until(batchId, over);
     expect(end.counts).toMatchObject({ done: 3, failed: 1 });
     expect(demo.control.api.count(`/tencent/url?id=${bad.mid}`)).toBe(3);
+    // Its failures were not in a row: the others went between them, and no batch waited.
+    expect(host.events.filter((e) => e.type === 'batch.wait')).toEqual([]);
     // The playlist leaves the failed song out.
     const list = readFileSync(path.join(songsDir(), '夜航星.m3u8'), 'utf8');
     expect(list).not.toContain(bad.title);

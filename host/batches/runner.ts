@@ -333,7 +333,12 @@ export class BatchRunner implements BatchRunning {
         db.updateSong(now, { state: 'failed', attempts, reason });
         this.songEnded(song.batchId);
       } else {
-        db.updateSong(now, { attempts, reason });
+        // It goes again after the batch's other songs: one bad song holds up none of them, and
+        // failures in a row then say something about the catalogue, not about that song.
+        db.transaction(() => {
+          db.updateSong(now, { attempts, reason });
+          db.later(now);
+        });
       }
       this.tellWait();
       return;

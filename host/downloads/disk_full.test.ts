@@ -74,7 +74,9 @@ const partials = (dir: string) =>
 
 /**
  * An engine over folders that already exist (shared storage in `dir` too unless `storageRoot`
- * says where), its log and its events kept.
+ * says where), its log and its events kept. Its collaborators are the harness's (STAND_INS in
+ * engine_harness.ts) but for the clock, which is the system's, the log, which is kept, and the
+ * progress writes, which keep their spacing; a test that fills the disk passes its `openWrite`.
  */
 function engineOver(
   dir: string,

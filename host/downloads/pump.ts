@@ -75,8 +75,11 @@ export interface PumpOptions {
   /** The partial file, opened where this answer's bytes go; the pump ends it. */
   out: Writable;
   signal: AbortSignal;
-  /** Most bytes queued for the file before reading pauses; by default the file's buffer. */
-  queueBytes?: number;
+  /**
+   * Most bytes queued for the file before reading pauses, asked at every chunk where it may
+   * change; by default the file's buffer.
+   */
+  queueBytes?: number | (() => number);
   /** Below this rate the answer is given up as stalled (undefined: the default floor). */
   minRate?: MinRate | null;
   /** Decodes the body on its way to the file (null: the body is the file's bytes). */
@@ -110,8 +113,8 @@ export async function pump(o: PumpOptions): Promise<Pumped> {
   const body = res.body;
   const release = res.release;
   const coding = o.coding ?? null;
-  const high = o.queueBytes ?? out.writableHighWaterMark;
-  const low = high / 2;
+  const queue = o.queueBytes ?? out.writableHighWaterMark;
+  const high = typeof queue === 'number' ? () => queue : queue;
   const result: Pumped = { taken: 0, readError: null, stalled: false, decoded: false };
   let writeError: unknown = null;
   /** Bytes written to the file so far. */
@@ -164,7 +167,7 @@ export async function pump(o: PumpOptions): Promise<Pumped> {
         if (e) return;
         filed += part.length;
         o.written?.(part.length, decoder?.bytesWritten ?? filed);
-        if (out.writableLength <= low && source().isPaused()) source().resume();
+        if (out.writableLength <= high() / 2 && source().isPaused()) source().resume();
       });
       if (part.length === room) {
         // The rest belongs to another segment now (or there is none): this answer is done.
@@ -172,7 +175,7 @@ export async function pump(o: PumpOptions): Promise<Pumped> {
         finish();
         return;
       }
-      if (out.writableLength >= high) source().pause();
+      if (out.writableLength >= high()) source().pause();
     };
     const onDecodedData = (data: Buffer): void => onData(data);
     const onRaw = (chunk: Buffer): void => {

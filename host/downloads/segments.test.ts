@@ -2,6 +2,7 @@
 // server, and the same faults the single transfer is tested with, run in both modes.
 import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../app/src/platform/channel.ts';
 import type { SegmentSettings } from './segments.ts';
@@ -15,6 +16,7 @@ import {
   type ServedFile,
 } from '../../tests/support/fault_server.ts';
 import { makeHarness, waitFor, type Harness } from '../../tests/support/engine_harness.ts';
+import { openWriteFile } from './system_io.ts';
 
 const SIZE = 1_000_000;
 const SEGMENTED: SegmentSettings = {
@@ -102,6 +104,45 @@ describe('segmented transfers', () => {
     expect(running).toEqual([...new Set(running)].sort((a, b) => a - b));
     expect(running.at(-1)).toBeGreaterThanOrEqual(99);
     expect(readdirSync(row.saved_dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('queues for the disk as the single transfer does while its first connection runs alone', async () => {
+    // The disk takes nothing until let go: the pump queues what it may, then stops reading.
+    let held: (() => void)[] | null = [];
+    let opened: Writable | null = null;
+    let fileBuffer = 0;
+    h = await makeHarness({
+      // The others are held past the test: the first connection runs alone throughout.
+      segments: { ...SEGMENTED, holdMs: 600_000 },
+      openWrite: (file, flags, start) => {
+        const real = openWriteFile(file, flags, start);
+        fileBuffer = real.writableHighWaterMark;
+        const out: Writable = new Writable({
+          highWaterMark: real.writableHighWaterMark,
+          write(chunk: Buffer, _coding, done) {
+            const go = () => real.write(chunk, done);
+            if (held) held.push(go);
+            else go();
+          },
+          final: (done) => real.end(done),
+          destroy: (e, done) => {
+            real.destroy(e ?? undefined);
+            done(e);
+          },
+        });
+        opened = out;
+        return out;
+      },
+    });
+    const file = serve('/alone', { data: pseudoRandom(8 << 20, 3) });
+    const id = await enqueue('/alone');
+    // As much as one transfer queues (its file's whole buffer), not a share of it.
+    await waitFor(() => opened !== null && opened.writableLength >= fileBuffer - (64 << 10));
+    for (const go of held.splice(0)) go();
+    held = null;
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    expect(ranged('/alone')).toEqual([]);
   });
 
   it('takes over the rest of the slowest segment when one ends early', async () => {

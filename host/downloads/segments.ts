@@ -300,6 +300,8 @@ class SegmentRun {
   /** Resolves once the other connections may open: at once, unless the first one is held. */
   private more: Promise<void> = Promise.resolve();
   private letMore: (() => void) | undefined;
+  /** Whether connections other than the first may be open (at once, unless it is held). */
+  private others: boolean;
 
   constructor(
     private readonly o: SegmentedOptions,
@@ -316,6 +318,7 @@ class SegmentRun {
     this.doneBytes = state.done.reduce((n, [a, b]) => n + b - a, 0);
     this.holdMs = Math.max(0, o.settings.holdMs ?? DEFAULT_SEGMENTS.holdMs);
     this.hold = first !== null && this.holdMs > 0 && connections > 1;
+    this.others = !this.hold;
     const gaps = gapsOf(this.done, this.total);
     this.todo = this.hold ? gaps : plan(gaps, connections, piece);
     this.lastFlush = o.clock.now();
@@ -396,6 +399,7 @@ class SegmentRun {
       };
       signal.addEventListener('abort', onStop, { once: true });
       this.letMore = () => {
+        this.others = true;
         clearInterval(timer);
         signal.removeEventListener('abort', onStop);
         resolve();
@@ -595,9 +599,13 @@ class SegmentRun {
       res,
       out,
       signal,
-      // The task's connections share half of what one transfer may queue for the disk (each
-      // also holds its own read buffers): memory stays the same whatever their number.
-      queueBytes: Math.max(QUEUE_MIN_BYTES, out.writableHighWaterMark / (2 * this.connections)),
+      // The first connection, while it runs alone, queues as the single transfer does; once the
+      // others may open, the task's connections share half of that (each also holds its own
+      // read buffers): memory stays the same whatever their number.
+      queueBytes: () =>
+        this.others
+          ? Math.max(QUEUE_MIN_BYTES, out.writableHighWaterMark / (2 * this.connections))
+          : out.writableHighWaterMark,
       minRate: o.minRate,
       room: () => seg.end - seg.pos,
       taken: (n) => void (seg.pos += n),

@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  statfsSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -176,5 +177,27 @@ describe('storage seen from the device', () => {
     ['/storage/emulated/00/Tonvik', 'a look-alike root'],
   ])('refuses %s (%s)', (p) => {
     expect(phone.inside(p.replace('ROOT', root))).toBeNull();
+  });
+});
+
+describe('free space', () => {
+  it('tells the free bytes of the disk a folder is on, the folder made yet or not', async () => {
+    const { bavail, bsize } = statfsSync(root);
+    for (const p of [root, path.join(root, 'Tonvik', 'songs'), path.join(root, 'Tonvik', 'new')]) {
+      const { freeBytes } = await call('storage.freeSpace', { path: p });
+      // Another program may write meanwhile: within a few MB of what the system says.
+      expect(Math.abs(freeBytes - bavail * bsize)).toBeLessThan(64 * 1024 * 1024);
+      expect(freeBytes).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    ['/etc', 'outside shared storage'],
+    ['ROOT/.hidden', 'hidden'],
+    ['ROOT/escape', 'a link that leads out'],
+  ])('refuses %s (%s)', async (given) => {
+    await expect(
+      call('storage.freeSpace', { path: given.replace('ROOT', root) }),
+    ).rejects.toMatchObject({ code: 'refused' });
   });
 });
