@@ -2,6 +2,7 @@
 // quality it gets and how far it has come, the hand-overs to the downloader (the task id is
 // chosen and written before the downloader is asked, so a restart never hands a song twice),
 // the wait after the catalogue refused, and the index of what is downloaded.
+import { renameSync } from 'node:fs';
 import path from 'node:path';
 import type {
   AudioQuality,
@@ -11,6 +12,7 @@ import type {
   BatchState,
 } from '../../app/src/platform/channel.ts';
 import { createPrivateFile } from '../private_files.ts';
+import { unreadable } from '../downloads/table_files.ts';
 import { openDatabase, type Database, type Statement } from '../sqlite_db.ts';
 
 export const BATCH_DB_FILE = 'batches.db';
@@ -188,6 +190,29 @@ function songOf(r: RawSong): SongRow {
     file: r.file,
     reason: r.reason,
   };
+}
+
+/**
+ * Opens the batches' database; one that cannot be read (damaged, not a database) is set aside as
+ * `batches.db.corrupt-<time>` with its journals, said once in the log, and a new one is made.
+ */
+export function openBatchDb(dataDir: string, log: (line: string) => void): BatchDb {
+  try {
+    return new BatchDb(dataDir);
+  } catch (e) {
+    const file = path.join(dataDir, BATCH_DB_FILE);
+    if (!unreadable(e, file)) throw e;
+    const aside = `${BATCH_DB_FILE}.corrupt-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+    for (const suffix of ['', '-wal', '-shm']) {
+      try {
+        renameSync(file + suffix, path.join(dataDir, aside + suffix));
+      } catch {
+        // A journal that is not there is nothing to keep.
+      }
+    }
+    log(`batches: ${BATCH_DB_FILE} could not be read; set aside as ${aside}, starting anew`);
+    return new BatchDb(dataDir);
+  }
 }
 
 /** The batches' database. Every write is one statement or one transaction. */

@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BatchSong, HostEvent } from '../../app/src/platform/channel.ts';
 import { ServiceError } from '../service.ts';
 import { SqliteError } from '../sqlite_db.ts';
-import { BatchDb } from './batch_db.ts';
+import { BATCH_DB_FILE, BatchDb, openBatchDb } from './batch_db.ts';
 import { createBatchService, type BatchRunning } from './batch_service.ts';
 import { DownloadIndex } from './download_index.ts';
 
@@ -95,5 +95,25 @@ describe('a batch that cannot be saved', () => {
     );
     expect(failure).toBeInstanceOf(ServiceError);
     expect(failure).toMatchObject({ code: 'internal' });
+  });
+});
+
+describe('a batches database that cannot be read', () => {
+  it.each([
+    ['not a database', (file: string) => writeFileSync(file, 'not a database\n'.repeat(300))],
+    ['a folder in its place', (file: string) => mkdirSync(file)],
+  ])('is set aside (%s), said once, and a new one kept', (_what, spoil) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tonvik-batches-'));
+    spoil(path.join(dir, BATCH_DB_FILE));
+    const lines: string[] = [];
+    db = openBatchDb(dir, (line) => lines.push(line));
+    expect(lines).toEqual([
+      expect.stringMatching(/could not be read; set aside as batches\.db\.corrupt-/),
+    ]);
+    expect(readdirSync(dir).filter((f) => f.startsWith(`${BATCH_DB_FILE}.corrupt-`))).toHaveLength(
+      1,
+    );
+    db.putSetting('k', 'v');
+    expect(db.setting('k')).toBe('v');
   });
 });

@@ -7,10 +7,12 @@ import type {
   NetResponse,
 } from '../../app/src/platform/channel.ts';
 import type { DownloadEngine } from '../downloads/engine.ts';
-import type { HostService, ServiceContext } from '../service.ts';
+import { tableTrouble } from '../downloads/table_health.ts';
+import { ServiceError, type HostService, type ServiceContext } from '../service.ts';
+import { isDiskFull } from '../system_errors.ts';
 import type { Storage } from '../services/storage.ts';
 import { appSide, settingsOf } from './app_side.ts';
-import { BatchDb } from './batch_db.ts';
+import { openBatchDb, type BatchDb } from './batch_db.ts';
 import { createBatchService, type BatchCalls } from './batch_service.ts';
 import { DownloadIndex } from './download_index.ts';
 import { Pacer, systemPacerClock, type PacerClock, type PacerState } from './pacer.ts';
@@ -49,10 +51,46 @@ export interface Batches extends HostService<BatchCalls> {
 
 const WAIT_KEY = 'wait';
 
+/** Batches without their database: none listed, none known, a press refused with the reason. */
+function unavailable(e: unknown): Batches {
+  const refusal = () =>
+    new ServiceError(
+      isDiskFull(e) ? 'storage_full' : 'internal',
+      `the batches cannot be kept: ${tableTrouble(e)}`,
+    );
+  const refuse = () => {
+    throw refusal();
+  };
+  return {
+    service: {
+      'batch.start': refuse,
+      'batch.list': () => ({ batches: [], pausedUntil: null }),
+      'batch.pause': refuse,
+      'batch.resume': refuse,
+      'batch.cancel': refuse,
+      'batch.retryFailed': refuse,
+      'batch.dismiss': refuse,
+      'batch.resumeNow': () => null,
+      'downloads.index.lookup': () => ({ index: {} }),
+    },
+    taskStatus: () => {},
+    isBatchTask: () => false,
+    singleEnqueued: () => {},
+    systemEnded: () => {},
+  };
+}
+
 export function createBatches(o: BatchesOptions): Batches {
   const clock = o.clock ?? systemPacerClock;
   const log = o.log ?? ((line: string) => console.log(line));
-  const db = new BatchDb(o.dataDir);
+  let db: BatchDb;
+  try {
+    db = openBatchDb(o.dataDir, log);
+  } catch (e) {
+    // The host still starts: its batches say why they cannot be kept.
+    log(`batches: the batches' database cannot be opened: ${tableTrouble(e)}`);
+    return unavailable(e);
+  }
   const index = new DownloadIndex(db);
   const saved = db.setting(WAIT_KEY);
   const pacer = new Pacer(

@@ -258,7 +258,27 @@ describe('segmented transfers', () => {
     expect(h.clock.sleeps).toEqual([]);
   });
 
-  it('gives up a segment that trickles below the minimum rate and fetches its rest again', async () => {
+  it('ends a file whose last segment crawls at 200 B/s as fast as the others: its rest is raced, the first to end wins', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    let crawling: SeenRequest | undefined;
+    const file = serve('/crawl', {
+      // One segment's connection crawls (above the minimum rate); every other is served at once.
+      onRequest: (seen, n) => {
+        if (n === 2) crawling = seen;
+        file.throttle = n === 2 ? { chunk: 200, delayMs: 1000 } : undefined;
+      },
+    });
+    const id = await enqueue('/crawl');
+    // At its own pace the crawling segment's last 32 KB alone would take minutes.
+    const done = await h.settled(id, Status.COMPLETE, Status.FAILED);
+    expect(done.status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    // The crawling connection was dropped long before it had sent its part.
+    const [a, b] = asked(crawling!, SIZE);
+    expect(crawling!.sent).toBeLessThan((b - a + 1) / 10);
+  });
+
+  it('fetches the rest of a segment that trickles on another connection, without waiting for it', async () => {
     h = await makeHarness({ segments: SEGMENTED, minRate: { bytes: 1024, windowMs: 300 } });
     let trickling: string | undefined;
     const file = serve('/trickle', {
@@ -271,14 +291,15 @@ describe('segmented transfers', () => {
     const id = await enqueue('/trickle');
     expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
     expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
-    // Its range was asked again from where it stood, after one wait, by this or another segment.
+    // Its range was asked again, from where it stood, by another connection: taken over, then
+    // raced once its rest was too small to halve; nobody waited for the slow one.
     const [start, end] = asked({ range: trickling } as SeenRequest, SIZE);
     const again = ranged('/trickle').filter((r) => {
       const [a] = asked(r, SIZE);
       return r.range !== trickling && a > start && a <= end;
     });
     expect(again.length).toBeGreaterThan(0);
-    expect(h.clock.sleeps).toEqual([1000]);
+    expect(h.clock.sleeps).toEqual([]);
   });
 
   it('gives up its place when its segments together move less than the floor: the queue behind goes on', async () => {
@@ -369,13 +390,13 @@ describe('segmented transfers', () => {
       await h.call('downloader.resume', { taskId: id });
       expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
       expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
-      // Resumed from every segment's own bytes: what was held is not asked again.
+      // Resumed from every segment's own bytes: no byte that was held is asked again.
       const after = server.requests.slice(seen);
-      const again = after.reduce((n, r) => {
+      const heldAgain = after.flatMap((r) => {
         const [a, b] = asked(r, SIZE);
-        return n + b - a + 1;
-      }, 0);
-      expect(again).toBeLessThanOrEqual(SIZE - held);
+        return stored.filter(([s, e]) => a < e && b + 1 > s);
+      });
+      expect(heldAgain).toEqual([]);
       for (const r of after) expect(r.ifRange).toBe('"v1"');
     },
   );

@@ -180,6 +180,10 @@ interface Segment {
   pos: number;
   /** Where this segment stops; lowered when another segment takes over its rest. */
   end: number;
+  /** In the end game: the other connection fetching the same rest; the first to end wins. */
+  rival?: Segment;
+  /** Drops this segment's answer once its rival has brought the same bytes. */
+  drop?: AbortController;
 }
 
 /**
@@ -413,9 +417,11 @@ class SegmentRun {
   }
 
   private wrote(start: number, end: number): void {
+    // Counted from the ranges: in the end game two connections write the same bytes.
     this.done = addRange(this.done, start, end);
-    this.doneBytes += end - start;
-    this.rate?.count(end - start);
+    const before = this.doneBytes;
+    this.doneBytes = bytesIn(this.done);
+    this.rate?.count(this.doneBytes - before);
     this.o.onBytes?.(this.doneBytes, this.total);
     if (this.o.clock.now() - this.lastFlush >= this.flushMs) this.flush();
   }
@@ -425,12 +431,37 @@ class SegmentRun {
     const next = this.todo.shift();
     if (next) return { pos: next[0], end: next[1] };
     let victim: Segment | null = null;
-    for (const s of this.active) if (!victim || s.end - s.pos > victim.end - victim.pos) victim = s;
-    if (!victim || victim.end - victim.pos < 2 * this.piece) return null;
+    for (const s of this.active)
+      if (!s.rival && (!victim || s.end - s.pos > victim.end - victim.pos)) victim = s;
+    if (!victim || victim.end - victim.pos < 2 * this.piece) return this.race();
     const mid = victim.pos + Math.floor((victim.end - victim.pos) / 2);
     const taken: Segment = { pos: mid, end: victim.end };
     victim.end = mid;
     return taken;
+  }
+
+  /**
+   * The end game: every rest is too small to halve, so an idle connection fetches the largest
+   * one again beside the segment that has it. The same bytes of the same file go to the same
+   * place either way; whichever ends first wins and the other is dropped, so the slowest
+   * connection no longer sets the file's end.
+   */
+  private race(): Segment | null {
+    let slow: Segment | null = null;
+    for (const s of this.active)
+      if (!s.rival && s.end > s.pos && (!slow || s.end - s.pos > slow.end - slow.pos)) slow = s;
+    if (!slow) return null;
+    const racer: Segment = { pos: slow.pos, end: slow.end, rival: slow };
+    slow.rival = racer;
+    return racer;
+  }
+
+  /** A segment brought all its bytes: its rival, if any, has nothing left to bring. */
+  private won(seg: Segment): void {
+    const rival = seg.rival;
+    if (!rival || !this.active.has(rival)) return;
+    rival.end = Math.min(rival.end, rival.pos);
+    rival.drop?.abort();
   }
 
   /** Hands a segment's unfetched rest back to be claimed again. */
@@ -464,22 +495,32 @@ class SegmentRun {
           if (answer) drop(answer);
           return;
         }
+        seg.drop = new AbortController();
+        const segSignal = AbortSignal.any([signal, seg.drop.signal]);
         this.active.add(seg);
         const began = o.clock.now();
         const before = this.doneBytes;
         let err: TransferError;
         try {
-          const res = answer ?? (await this.ask(seg));
+          const res = answer ?? (await this.ask(seg, segSignal));
           answer = null;
-          await this.fetchInto(seg, res);
+          await this.fetchInto(seg, res, segSignal);
           this.active.delete(seg);
+          this.won(seg);
           retries.headway();
           this.flush();
           continue;
         } catch (e) {
           this.active.delete(seg);
-          this.giveBack(seg);
-          if (signal.aborted || isAbort(e, signal)) return;
+          if (signal.aborted || isAbort(e, signal)) {
+            this.giveBack(seg);
+            return;
+          }
+          // Lost the end game: the rival brought these bytes.
+          if (seg.drop.signal.aborted) continue;
+          // Its rival goes on alone (and may race again once this worker is free).
+          if (seg.rival) seg.rival.rival = undefined;
+          else this.giveBack(seg);
           if (e instanceof StartOver) {
             this.startOver = true;
             this.stopAll.abort();
@@ -518,12 +559,12 @@ class SegmentRun {
   }
 
   /** Asks for the segment's range: the answer when it is that part of the same file. */
-  private async ask(seg: Segment): Promise<StreamResponse> {
+  private async ask(seg: Segment, signal: AbortSignal): Promise<StreamResponse> {
     const o = this.o;
     // The asked end: the segment's own may be lowered while the answer is on its way.
     const last = seg.end - 1;
     const range = { Range: `bytes=${seg.pos}-${last}`, 'If-Range': this.ifRange };
-    const res = await o.stream(o.url, fileRequest(o.headers, o, this.stopAll.signal, range));
+    const res = await o.stream(o.url, fileRequest(o.headers, o, signal, range));
     if (res.status === 206) {
       const cr = contentRange(header(res, 'content-range'));
       if (
@@ -551,7 +592,7 @@ class SegmentRun {
   }
 
   /** Writes the answer's body into the segment's place until the segment's (moving) end. */
-  private async fetchInto(seg: Segment, res: StreamResponse): Promise<void> {
+  private async fetchInto(seg: Segment, res: StreamResponse, signal: AbortSignal): Promise<void> {
     const o = this.o;
     const out = o.openWrite(o.partPath, 'r+', seg.pos);
     /** Where the next written bytes lie: writes end in the order they were handed over. */
@@ -559,7 +600,7 @@ class SegmentRun {
     const got = await pump({
       res,
       out,
-      signal: this.stopAll.signal,
+      signal,
       // The first connection, while it runs alone, queues as the single transfer does; once the
       // others may open, the task's connections share half of that (each also holds its own
       // read buffers): memory stays the same whatever their number.

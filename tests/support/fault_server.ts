@@ -48,6 +48,8 @@ export interface SeenRequest {
   headers: http.IncomingHttpHeaders;
   /** The status it was answered with, once answered. */
   status?: number;
+  /** Body bytes handed to the connection so far. */
+  sent: number;
 }
 
 export interface FaultServer {
@@ -96,7 +98,7 @@ export async function startFaultServer(): Promise<FaultServer> {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     const range = req.headers.range;
     const ifRange = req.headers['if-range'] as string | undefined;
-    const seen: SeenRequest = { path: p, range, ifRange, headers: req.headers };
+    const seen: SeenRequest = { path: p, range, ifRange, headers: req.headers, sent: 0 };
     requests.push(seen);
     res.once('close', () => (seen.status = res.statusCode));
     const file = files.get(p);
@@ -173,6 +175,7 @@ export async function startFaultServer(): Promise<FaultServer> {
       const n = Math.min(chunk, body.length - sent, cutAt - sent, (hold?.after ?? Infinity) - sent);
       const piece = body.subarray(sent, sent + n);
       sent += n;
+      seen.sent = sent;
       if (sent >= body.length && short === 0 && sent < cutAt) {
         res.end(piece);
         return;
