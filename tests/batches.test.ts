@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NET_PATH } from '../app/src/platform/channel.ts';
+import { call, configureHost } from '../app/src/platform/host.ts';
 import type { QualityCode } from '../peers/library.ts';
 import { quiet, resultsDir, tapTab } from './support/harness.ts';
 import {
@@ -435,6 +436,39 @@ describe('the download page', () => {
       await expect
         .poll(() => lineOf(page).textContent(), { timeout: 60_000 })
         .toBe('夜航星24/24已完成');
+      await page.context().close();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('a tab frozen while a batch ends tells the end once it is active again', async () => {
+    const own = await startDemoHost();
+    try {
+      const { page } = await open(own);
+      configureHost({ baseUrl: own.host.url, key: own.host.key });
+      await page.locator(ROW).first().waitFor();
+      // Their files hang until the tab is frozen.
+      const release = own.demo.control.media.delay(/\/media\/song\//, 120_000);
+      await page.locator(HEAD).locator('button', { hasText: '多选' }).tap();
+      await page.locator(ROW).nth(0).tap();
+      await page.locator(ROW).nth(1).tap();
+      await page.locator(BAR).locator('button', { hasText: '下载所选（2）' }).tap();
+      await page.locator(`${SHEET} button[data-quality="128"]`).tap();
+      await page.locator(SHEET).waitFor({ state: 'detached' });
+      await tapTab(page, '下载');
+      const line = page.locator(LINE).filter({ hasText: '热歌榜' });
+      await expect.poll(() => line.textContent()).toMatch(/^热歌榜0\/2/);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      release();
+      const ended = async () => (await call('batch.list', {})).batches[0]?.state;
+      await expect.poll(ended, { timeout: 60_000 }).toBe('finished');
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe('热歌榜2/2已完成');
+      await expect.poll(() => toastsOf(page)).toContain('《热歌榜》：2首完成');
       await page.context().close();
     } finally {
       await own.stop();

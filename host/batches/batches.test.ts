@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseFile } from 'music-metadata';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BatchSummary } from '../../app/src/platform/channel.ts';
 import { batchOf } from '../../tests/support/batch_songs.ts';
@@ -336,5 +337,25 @@ describe('files beside the songs', () => {
       const bytes = readFileSync(path.join(host.dataDir, file));
       expect(bytes.includes(host.config.app.token)).toBe(false);
     }
+  });
+});
+
+describe('names and tags past a single download limits', () => {
+  it('keeps the song under a shortened safe name, without the tags it cannot carry', async () => {
+    const { demo } = await mount();
+    const song = demo.library.albumSongs(demo.library.albums[0]!)[0]!;
+    const press = batchOf(demo, [song], { quality: '128', kind: 'selection' });
+    press.songs[0] = {
+      ...press.songs[0]!,
+      songName: `长${'夜'.repeat(400)}`,
+      tags: { title: 'x'.repeat(5000), artists: ['林夏'], album: '夜航星' },
+    };
+    const { batchId } = await host.call('batch.start', press);
+    expect((await until(batchId, over)).counts).toMatchObject({ done: 1 });
+    const [file] = readdirSync(songsDir()).filter((f) => !f.startsWith('.'));
+    expect(file).toMatch(/^长夜+.*\.mp3$/);
+    expect(Buffer.byteLength(file!)).toBeLessThanOrEqual(255);
+    const { common } = await parseFile(path.join(songsDir(), file!));
+    expect(common.title).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import { ToastUtil } from '../../common/toast.ts';
 import { KStrings } from '../../config/strings.ts';
 import type { BatchSummary } from '../../platform/channel.ts';
 import * as batches from '../../platform/batches.ts';
+import { onHostCatchUp } from '../../platform/host.ts';
 import { showDialog } from '../toolkit/overlay.tsx';
 import {
   BatchBoard,
@@ -46,10 +47,13 @@ export function useBatchWatch(): void {
   useEffect(() => {
     const stopChanges = batches.onBatchChanged((b) => batchBoard.applyChange(b));
     const stopWait = batches.onBatchWait((until) => batchBoard.applyWait(until));
+    // A page shown again after a freeze, or a stream opened anew, may have missed changes.
+    const stopCatchUp = onHostCatchUp(read);
     read();
     return () => {
       stopChanges();
       stopWait();
+      stopCatchUp();
     };
   }, []);
 }
