@@ -417,6 +417,20 @@ describe('once-addresses', () => {
     expect(JSON.parse((await trade(ticket)).text)).toEqual({ key: KEY });
   });
 
+  it.each(['GET', 'HEAD'])('are never traded by a %s, however it is dressed', async (method) => {
+    now = 0;
+    const ticket = ticketOf(host.onceUrl());
+    const reply = await send(host.port, method, ONCE_PATH, {
+      ...own,
+      'content-type': 'application/json',
+      [ONCE_HEADER]: ticket,
+    });
+    expect(reply.status).not.toBe(200);
+    expect(reply.text).not.toContain(KEY);
+    // And the ticket is still good for the page's own trade.
+    expect(JSON.parse((await trade(ticket)).text)).toEqual({ key: KEY });
+  });
+
   it.each(['/sw.js', '/', '/api/call', '/assets/x.js'])(
     'answer a service worker script at %s with the worker that removes itself',
     async (path) => {
@@ -424,6 +438,8 @@ describe('once-addresses', () => {
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toMatch(/^text\/javascript/);
       expect(reply.headers['cache-control']).toBe('no-store');
+      // Never taken for anything but the script it says it is.
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
       expect(reply.text).toBe(WORKER_REMOVER);
       expect(reply.text).toContain('registration.unregister()');
       expect(reply.text).toContain('caches.delete');

@@ -140,6 +140,19 @@ describe('the finished-file route', () => {
     expect((await fetch(host.url.slice(0, -1) + expired!)).status).toBe(403);
   });
 
+  it('keeps the newest 256 viewing addresses: after 257, the oldest is not admitted past its minute', async () => {
+    // A time of its own: the other tests' addresses are not among these.
+    const t0 = Date.now() + 100 * VIEWING_KEPT_MS;
+    const views: URL[] = [];
+    for (let i = 0; i < 257; i++)
+      views.push(new URL((await route.signedPath(done, t0 + i, true))!, host.url));
+    for (const [i, view] of views.entries()) expect(route.admits(view, t0 + i)).toBe(true);
+    const later = t0 + 257 + SIGNED_FILE_LIFETIME_MS + 60_000;
+    expect(route.admits(views[0]!, later)).toBe(false);
+    expect(route.admits(views[1]!, later)).toBe(true);
+    expect(route.admits(views[256]!, later)).toBe(true);
+  });
+
   it('keeps a viewing address used in time good for the seeks of its tab, and no other', async () => {
     const t0 = Date.now();
     const view = new URL((await route.signedPath(done, t0, true))!, host.url);

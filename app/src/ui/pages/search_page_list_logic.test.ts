@@ -330,6 +330,22 @@ describe('the result list', () => {
     expect(last().page).toBe(next + 1);
   });
 
+  it('an empty page numbered 5 does not move the next request past the last page applied', async () => {
+    search('k');
+    await last().answer(searchPage(1, ['a']));
+    list.onEndVisible();
+    expect(last().page).toBe(2);
+    await last().answer(searchPage(5, []));
+    expect(shown()).toEqual(['a']);
+    list.onUserScroll(40);
+    list.onEndVisible();
+    expect(last().page).toBe(2);
+    await last().answer(searchPage(2, ['b']));
+    list.onEndVisible();
+    expect(requests().map((r) => r[2])).toEqual([0, 2, 2, 3]);
+    expect(shown()).toEqual(['a', 'b']);
+  });
+
   it('an empty key asks nothing and says "请输入搜索关键词"', () => {
     search('');
     expect([asked.length, toasts]).toEqual([0, ['请输入搜索关键词']]);
