@@ -348,7 +348,12 @@ http {
         if (v.length > 0) console.log(`median: ${k} ${(median(v) / 1000).toFixed(1)} s`);
       return;
     }
-    const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v) / 1000]));
+    const m = Object.fromEntries(
+      Object.entries(times)
+        .filter(([, v]) => v.length > 0)
+        .map(([k, v]) => [k, median(v) / 1000]),
+    );
+    const withCurl = m.curl !== undefined;
     const vsAria = m.engine! / m.aria2c!;
     const vsCurl = m.engine! / m.curl!;
     const spread = (k: string) => {
@@ -356,12 +361,12 @@ http {
       return `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)} s`;
     };
     console.log(
-      `median: engine ${m.engine!.toFixed(1)} s (${spread('engine')}), curl ${m.curl!.toFixed(1)} s (${spread('curl')}), aria2c -x4 ${m.aria2c!.toFixed(1)} s (${spread('aria2c')})`,
+      `median: engine ${m.engine!.toFixed(1)} s (${spread('engine')}), ${withCurl ? `curl ${m.curl!.toFixed(1)} s (${spread('curl')}), ` : ''}aria2c -x4 ${m.aria2c!.toFixed(1)} s (${spread('aria2c')})`,
     );
     const say = (ratio: number, goal: number, ref: string) =>
       `engine / ${ref} = ${ratio.toFixed(2)} (goal ≤ ${goal}: ${ratio <= goal ? 'met' : `missed by ${((ratio / goal - 1) * 100).toFixed(0)} %`})`;
     console.log(say(vsAria, 0.9, 'aria2c -x4'));
-    console.log(say(vsCurl, 0.35, 'curl'));
+    if (withCurl) console.log(say(vsCurl, 0.35, 'curl'));
     const measure = `${size / MB} MB over ${Math.round(2 * delay)} ms RTT, ${loss} % loss, through npm start's host, median of ${runs}`;
     const curlMeasure = `${size / MB} MB over ${Math.round(2 * delay)} ms RTT, ${loss} % loss, through npm start's host, median of ${runs} (curl: ${times.curl!.length})`;
     report({
@@ -372,6 +377,7 @@ http {
       goal: 'ratio ≤ 0.9',
       met: vsAria <= 0.9,
     });
+    if (!withCurl) return;
     report({
       measure: `${curlMeasure} (reference: curl)`,
       tonvik: m.engine!,

@@ -46,7 +46,9 @@ export interface SegmentSettings {
 }
 
 export const DEFAULT_SEGMENTS: Required<SegmentSettings> = {
-  connections: 4,
+  // As many as a browser opens to one server. On a lossy link each connection is held back by
+  // its own losses, so the task's speed grows with their number.
+  connections: 6,
   minBytes: 4 << 20,
   // Small, so that every connection keeps working until the file's last bytes: a lossy link's
   // connection alone on a large rest is what the segments are there to avoid.
