@@ -1,7 +1,7 @@
 // Batches: a whole album, song list or chosen set of songs that the host keeps and runs (it goes
 // on with the page closed), the index of what is already downloaded, and the batches' changes.
 import type { BatchStart, BatchSummary, DownloadedIndex } from './channel.ts';
-import { call, onHostEvent } from './host.ts';
+import { call, onHostCatchUp, onHostEvent } from './host.ts';
 
 /**
  * Saves and starts a batch; yields its id. Fails with HostError: `refused` (too many songs, with
@@ -59,4 +59,13 @@ export function onBatchWait(listener: (pausedUntil: number | null) => void): () 
 /** Calls `listener` with each batch as it now stands whenever it changes; yields the end. */
 export function onBatchChanged(listener: (batch: BatchSummary) => void): () => void {
   return onHostEvent('batch.changed', (event) => listener(event.batch));
+}
+
+/**
+ * Calls `listener` whenever the page may have missed batches' changes (it was hidden or frozen and
+ * is shown again, or the event stream opened anew): whoever shows batches reads `listBatches`
+ * again. Yields the end.
+ */
+export function onBatchesStale(listener: () => void): () => void {
+  return onHostCatchUp(listener);
 }
