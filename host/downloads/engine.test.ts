@@ -311,7 +311,7 @@ describe('transfers that go wrong on the way', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it.each(['gzip', 'deflate', 'deflate-raw', 'br'] as const)(
+  it.each(['gzip', 'x-gzip', 'deflate', 'deflate-raw', 'br'] as const)(
     'asks for no coding, and saves a %s answer decoded, fetching it again from byte 0 after a cut',
     async (encoding) => {
       h = await makeHarness();

@@ -245,6 +245,59 @@ describe('segmented transfers', () => {
     },
   );
 
+  it.each([
+    [
+      'a segment answered 416 (the file shrank)',
+      (f: ServedFile, n: number) => {
+        if (n === 2) f.script = [{ kind: 'status', status: 416 }];
+      },
+    ],
+    [
+      'a 206 from elsewhere than asked, to the asked end, of the right size',
+      (f: ServedFile, n: number) => {
+        f.rangeStartShift = n === 2 ? 999 : 0;
+      },
+    ],
+  ])('%s: starts the task again from byte 0, and the file is the source', async (_, change) => {
+    h = await makeHarness({ segments: SEGMENTED });
+    // The first ranged request (the second of all) meets the fault; the rest are served as asked.
+    const file = serve('/odd', { onRequest: (_seen, n) => change(file, n) });
+    const id = await enqueue('/odd');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    expect(server.requests.filter((r) => r.range === undefined).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a file that changes at every ranged request costs at most 1 + 3 restarts and 1 single GET', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    let version = 1;
+    const file = serve('/restless', {
+      onRequest: (seen) => {
+        if (seen.range === undefined) return;
+        version++;
+        file.etag = `"v${version}"`;
+        file.data = pseudoRandom(SIZE, 100 + version);
+      },
+    });
+    const id = await enqueue('/restless');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    const plain = server.requests.filter((r) => r.range === undefined);
+    expect(plain.length).toBeLessThanOrEqual(1 + 3 + 1);
+    // The last one was read whole, as the single transfer reads a file.
+    expect(server.requests.at(-1)!.range).toBeUndefined();
+  });
+
+  it('reads a compressed first answer as the single transfer does: no range is asked', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const data = Buffer.concat([pseudoRandom(300_000, 8), Buffer.alloc(900_000, 0x61)]);
+    serve('/packed', { data, encoding: 'gzip' });
+    const id = await enqueue('/packed');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(data)).toBe(true);
+    expect(server.requests.map((r) => r.range)).toEqual([undefined]);
+  });
+
   it('falls back to fewer connections when the server turns the extra ones away', async () => {
     h = await makeHarness({ segments: SEGMENTED });
     const file = serve('/limited', { maxConnections: 2, throttle: { chunk: 16_384, delayMs: 2 } });
@@ -479,6 +532,27 @@ describe.each(MODES)('faults on the way, with %s', (_mode, segments) => {
     const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(row.status).toBe(Status.FAILED);
     expect(existsSync(finalFile(id))).toBe(false);
+  });
+
+  it('fails at 0 % a task whose partial file vanished, its validator forgotten; a retry completes it', async () => {
+    h = await makeHarness({ segments });
+    const file = serve('/vanish', { throttle: { chunk: 4_096, delayMs: 10 } });
+    const id = await enqueue('/vanish');
+    await waitFor(() => (h!.row(id)?.progress ?? 0) >= 5 && h!.row(id)!.etag !== null);
+    unlinkSync(path.join(h.row(id)!.saved_dir, `.${id}.part`));
+    const row = await h.settled(id, Status.FAILED, Status.COMPLETE);
+    expect(row).toMatchObject({
+      status: Status.FAILED,
+      reason: 'the partial file was removed',
+      progress: 0,
+      etag: null,
+      total_bytes: null,
+      segments: null,
+    });
+    file.throttle = undefined;
+    await h.call('downloader.retry', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
   });
 
   it('fails a file that went missing on the way', async () => {

@@ -22,6 +22,8 @@ export interface ServedFile {
   ignoreIfRange?: boolean;
   /** Answers a Range request from this many bytes after (or before) the asked start. */
   rangeShift?: number;
+  /** Answers a Range request from this many bytes after the asked start, to the asked end. */
+  rangeStartShift?: number;
   /** Bytes per tick and the pause between ticks. */
   throttle?: { chunk: number; delayMs: number };
   /** Every body ends this many bytes before its declared length. */
@@ -30,7 +32,7 @@ export interface ServedFile {
    * Sends the file compressed whatever the request asked (`deflate-raw` is deflate without its
    * zlib wrapping, as some servers send it); ranges are of the compressed bytes.
    */
-  encoding?: 'gzip' | 'deflate' | 'deflate-raw' | 'br';
+  encoding?: 'gzip' | 'x-gzip' | 'deflate' | 'deflate-raw' | 'br';
   /** The next answer stops after `after` bytes of its body until `until` settles (once). */
   hold?: { after: number; until: Promise<void> };
   /** One action per request, taken in turn; when empty, requests are served normally. */
@@ -74,7 +76,7 @@ export function pseudoRandom(size: number, seed = 1): Buffer {
 }
 
 function encode(data: Buffer, encoding: NonNullable<ServedFile['encoding']>): Buffer {
-  if (encoding === 'gzip') return gzipSync(data);
+  if (encoding === 'gzip' || encoding === 'x-gzip') return gzipSync(data);
   if (encoding === 'deflate') return deflateSync(data);
   if (encoding === 'deflate-raw') return deflateRawSync(data);
   return brotliCompressSync(data);
@@ -135,7 +137,7 @@ export async function startFaultServer(): Promise<FaultServer> {
       ifRange === file.lastModified ||
       file.ignoreIfRange === true;
     if (m && validatorOk) {
-      start = Math.max(0, Number(m[1]) + (file.rangeShift ?? 0));
+      start = Math.max(0, Number(m[1]) + (file.rangeShift ?? 0) + (file.rangeStartShift ?? 0));
       if (start >= size) {
         res.writeHead(416, { ...base, 'content-range': `bytes */${size}` }).end();
         return;
