@@ -331,6 +331,42 @@ describe('segmented transfers', () => {
     expect(crawling!.sent).toBeLessThan((b - a + 1) / 10);
   });
 
+  it('lowers the end of a crawling segment it takes over: the server sends little more than the file', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/lowered', {
+      // Every connection is paced; the second request's crawls at a tenth of the others' pace.
+      onRequest: (_seen, n) => {
+        file.throttle = { chunk: 4_096, delayMs: n === 2 ? 50 : 5 };
+      },
+    });
+    const id = await enqueue('/lowered');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    const sent = server.requests.reduce((n, r) => n + r.sent, 0);
+    expect(sent).toBeLessThanOrEqual(SIZE * 1.1);
+  });
+
+  it('with two slow segments left, a freed connection takes over half of the larger rest', async () => {
+    // Three connections: [0, 250k) fast, [250k, 500k) and [500k, 1M) slow at the same pace.
+    h = await makeHarness({ segments: { ...SEGMENTED, connections: 3 } });
+    const file = serve('/two-slow', {
+      onRequest: (_seen, n) => {
+        file.throttle = n === 2 || n === 3 ? { chunk: 1_024, delayMs: 20 } : undefined;
+      },
+    });
+    const id = await enqueue('/two-slow');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    const [smaller, larger] = [server.requests[1]!, server.requests[2]!]
+      .map((r) => asked(r, SIZE))
+      .sort((a, b) => a[1] - a[0] - (b[1] - b[0]));
+    expect(larger![1] - larger![0]).toBeGreaterThan(smaller![1] - smaller![0]);
+    // The first takeover lands in the middle of the larger rest.
+    const [start] = asked(server.requests[3]!, SIZE);
+    expect(start).toBeGreaterThan(larger![0] + (larger![1] - larger![0]) / 3);
+    expect(start).toBeLessThan(larger![1]);
+  });
+
   it('fetches the rest of a segment that trickles on another connection, without waiting for it', async () => {
     h = await makeHarness({ segments: SEGMENTED, minRate: { bytes: 1024, windowMs: 300 } });
     let trickling: string | undefined;
