@@ -1,6 +1,13 @@
 // Large files over several connections: the engine with segments on, against a real loopback
 // server, and the same faults the single transfer is tested with, run in both modes.
-import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -430,6 +437,22 @@ describe('segmented transfers', () => {
     expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
   });
 
+  it('drops recorded ranges that reach past a partial file cut short, and completes byte for byte', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/cut-file', { throttle: { chunk: 4_096, delayMs: 10 } });
+    const id = await enqueue('/cut-file');
+    await waitFor(() => (h!.row(id)?.progress ?? 0) >= 30);
+    await h.call('downloader.pause', { taskId: id });
+    const stored = JSON.parse(h.row(id)!.segments!) as [number, number][];
+    const reach = Math.max(...stored.map(([, b]) => b));
+    // The partial file loses its end (a disk that lost writes): the record says more than it holds.
+    truncateSync(path.join(h.row(id)!.saved_dir, `.${id}.part`), reach - 10_000);
+    file.throttle = undefined;
+    await h.call('downloader.resume', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+  });
+
   it('starts over from byte 0 when the recorded partial file is missing, and completes', async () => {
     h = await makeHarness({ segments: SEGMENTED });
     const file = serve('/missing', { throttle: { chunk: 4_096, delayMs: 10 } });
@@ -568,6 +591,39 @@ describe.each(MODES)('faults on the way, with %s', (_mode, segments) => {
     const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(row.status).toBe(Status.FAILED);
     expect(existsSync(finalFile(id))).toBe(false);
+  });
+
+  it('after a write that failed, a retry completes the file byte for byte: a range counts once written', async () => {
+    // The fifth write of the file's first part fails (an I/O error), once: its bytes never reach
+    // the file, and other parts lie beyond them.
+    let writes = 0;
+    h = await makeHarness({
+      segments,
+      openWrite: (file, flags, start) => {
+        const real = openWriteFile(file, flags, start);
+        const first = (start ?? 0) === 0;
+        return new Writable({
+          highWaterMark: real.writableHighWaterMark,
+          write(chunk: Buffer, _coding, done) {
+            if (first && ++writes === 5)
+              return done(Object.assign(new Error('i/o error'), { code: 'EIO' }));
+            real.write(chunk, done);
+          },
+          final: (done) => real.end(done),
+          destroy: (e, done) => {
+            real.destroy();
+            done(e);
+          },
+        });
+      },
+    });
+    const file = serve('/eio', { throttle: { chunk: 16_384, delayMs: 2 } });
+    const id = await enqueue('/eio');
+    const failed = await h.settled(id, Status.FAILED, Status.COMPLETE);
+    expect(failed.reason).toMatch(/EIO/);
+    await h.call('downloader.retry', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
   });
 
   it('fails at 0 % a task whose partial file vanished, its validator forgotten; a retry completes it', async () => {
