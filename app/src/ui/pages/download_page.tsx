@@ -1,6 +1,6 @@
 // The downloads tab: the background downloader's tasks, newest first, twenty a page, with live
 // progress from the downloader's listener. The decisions live in download_page_logic.ts.
-import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { DbUtil } from '../../common/db_util.ts';
 import { DownloadEvent } from '../../event/download_event.ts';
@@ -53,6 +53,9 @@ export function DownloadPage() {
     draw();
   });
 
+  // The same element at every draw of the rows: the batch line draws only on its own changes.
+  const batches = useMemo(() => <DownloadPageBatches />, []);
+
   // Paging: every scroll change that lands on the list's end reads the next page.
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     if (atEnd(e.currentTarget)) void state.current!.reachedEnd();
@@ -78,7 +81,7 @@ export function DownloadPage() {
 
   return (
     <div className={styles.list} onScroll={onScroll}>
-      <DownloadPageBatches />
+      {batches}
       {records.map((m) => (
         <DownloadPageItem key={taskKey(m)} model={m} status={m.status} progress={m.progress} />
       ))}
