@@ -147,6 +147,27 @@ describe('bad presses', () => {
   });
 });
 
+describe('pacing across batches', () => {
+  it('has at most two address requests open at once, whatever the batches running', async () => {
+    const { demo } = await mount();
+    demo.control.api.delay('/tencent/url', 150);
+    demo.control.api.peak = 0;
+    const [first, second] = demo.library.albums;
+    const a = await host.call(
+      'batch.start',
+      batchOf(demo, demo.library.albumSongs(first!).slice(0, 6), { quality: '128' }),
+    );
+    const b = await host.call(
+      'batch.start',
+      batchOf(demo, demo.library.albumSongs(second!).slice(0, 6), { quality: '128' }),
+    );
+    await until(a.batchId, over);
+    await until(b.batchId, over);
+    expect(demo.control.api.count('/tencent/url')).toBe(12);
+    expect(demo.control.api.peak).toBe(2);
+  });
+});
+
 describe('a song list', () => {
   it('fetches a song listed twice once, and lists it at both places', async () => {
     const { demo } = await mount();
