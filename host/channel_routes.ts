@@ -13,7 +13,8 @@ import { answerCall, checkParams, toFailure } from './dispatch.ts';
 import type { NetBytes } from './net/stack.ts';
 import { ServiceError, type ServiceContext, type ServiceTable } from './service.ts';
 
-const MAX_BODY = 1 << 20;
+// A batch of 2000 songs with their names, tags and sizes is about 1 MB; room for longer texts.
+export const MAX_BODY = 4 << 20;
 
 /**
  * The call's body. One over the limit is read to its end and dropped, so that the caller gets

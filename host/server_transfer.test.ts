@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_PATH, SECRET_HEADER } from '../app/src/platform/channel.ts';
+import { MAX_BODY } from './channel_routes.ts';
 import { startHostServer, type HostServer } from './server.ts';
 import { send } from '../tests/support/host_client.ts';
 
@@ -37,9 +38,9 @@ describe('host server transfers', () => {
   afterAll(() => host.close());
 
   it.each([
-    ['just under the limit', (1 << 20) - 100, { ok: true, result: null }],
-    ['over the limit', 1.5 * (1 << 20), { ok: false, error: { code: 'bad_request' } }],
-    ['far over the limit', 8 << 20, { ok: false, error: { code: 'bad_request' } }],
+    ['just under the limit', MAX_BODY - 100, { ok: true, result: null }],
+    ['over the limit', 1.5 * MAX_BODY, { ok: false, error: { code: 'bad_request' } }],
+    ['far over the limit', 2 * MAX_BODY, { ok: false, error: { code: 'bad_request' } }],
   ])('answers a call body %s', async (_name, size, answer) => {
     const head = JSON.stringify({ name: 'prefs.set', params: { key: 'k', value: 'v' } });
     const body = head.slice(0, -1) + `, "pad": "${'x'.repeat(size - head.length - 11)}"}`;

@@ -56,6 +56,9 @@ export class Control {
   private rules: Rule[] = [];
   /** Every request's path and query, in order. */
   private paths: string[] = [];
+  private active = 0;
+  /** The most requests this server has had open at once (since the last reset). */
+  peak = 0;
 
   /** Adds a rule; the returned function removes it again. */
   add(match: FaultMatch, fault: Fault): () => void {
@@ -98,6 +101,7 @@ export class Control {
   reset(): void {
     this.rules = [];
     this.paths = [];
+    this.peak = this.active;
   }
 
   private take(req: IncomingMessage): Fault | undefined {
@@ -129,6 +133,8 @@ export class Control {
    * (possibly with its body shaped).
    */
   async intercept(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    this.peak = Math.max(this.peak, ++this.active);
+    res.once('close', () => this.active--);
     const fault = this.take(req);
     if (!fault) return false;
     if (fault.delayMs) await sleep(fault.delayMs);

@@ -1,6 +1,6 @@
 // Batches in the real host, started as `npm start` starts it, with no page open: killed with
 // SIGKILL at random moments of a batch and started again, and over a catalogue that refuses.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { audioPayloadHash } from './support/audio_payload.ts';
 import { batchOf } from './support/batch_songs.ts';
 import { takeHostDeaths, type RunningHost } from './support/harness.ts';
 import { restartFolders, type RestartFolders } from './support/restart_folders.ts';
+import { fillUp, mountTmpfs, whyNoTmpfs } from './support/tmpfs.ts';
 
 let made: RestartFolders | undefined;
 let demo: Demo | undefined;
@@ -23,8 +24,8 @@ afterEach(async () => {
   made?.remove();
 });
 
-function folders(): RestartFolders {
-  made = restartFolders('batches');
+function folders(base?: string): RestartFolders {
+  made = restartFolders('batches', base);
   return made;
 }
 
@@ -145,4 +146,51 @@ describe('a catalogue that refuses', () => {
     const end = await until(batchId, (b) => b.state === 'finished');
     expect(end.counts).toEqual({ total: 5, done: 5, alreadyThere: 0, skipped: 0, failed: 0 });
   });
+});
+
+const noTmpfs = whyNoTmpfs();
+
+describe('a full data disk', () => {
+  it.skipIf(noTmpfs !== null)(
+    'refuses a batch it cannot save with storage_full, keeps nothing of it, and takes the next',
+    async () => {
+      const disk = mountTmpfs(16 << 20);
+      try {
+        const { demoDir, dataDir } = folders(disk.dir);
+        demo = await startDemo({ dataDir: demoDir, version: 1 });
+        host = await hostOn(demo);
+        await call('prefs.set', { key: 'downloaderSetting', value: 1 });
+        const song = demo.library.albumSongs(demo.library.albums[0]!)[0]!;
+        const one = batchOf(demo, [song], { quality: '128' });
+        // The most songs a batch may hold, with long names: more than the full disk has room for
+        // (and more than a megabyte over the channel).
+        const many = {
+          ...one,
+          songs: Array.from({ length: 2000 }, (_, i) => ({
+            ...one.songs[0]!,
+            songMid: `${song.mid}-${i}`,
+            songName: `${song.title}${'长'.repeat(100)}${i}`,
+          })),
+        };
+        expect(Buffer.byteLength(JSON.stringify(many))).toBeGreaterThan(1 << 20);
+        const filler = join(dataDir, 'filler');
+        fillUp(filler);
+        await expect(call('batch.start', many)).rejects.toMatchObject({ code: 'storage_full' });
+        rmSync(filler);
+        expect((await call('batch.list', {})).batches).toEqual([]);
+        const { batchId } = await call('batch.start', one);
+        expect((await until(batchId, (b) => b.state === 'finished')).counts).toMatchObject({
+          total: 1,
+          done: 1,
+        });
+      } finally {
+        await host?.stop();
+        await demo?.close();
+        host = demo = undefined;
+        made?.remove();
+        made = undefined;
+        disk.unmount();
+      }
+    },
+  );
 });

@@ -381,6 +381,36 @@ describe('back key', () => {
     await page.context().close();
   });
 
+  it('after a dialog closes, focus returns to what held it before', async () => {
+    const page = await mainScreen();
+    await tab(page, '设置').tap();
+    // A keyboard user leaves the focus on something of the page, then opens the dialog.
+    const onPage = () =>
+      page.evaluate(
+        () => document.activeElement !== null && document.activeElement !== document.body,
+      );
+    for (let i = 0; i < 10 && !(await onPage()); i++) await page.keyboard.press('Tab');
+    const marked = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!(el instanceof HTMLElement) || el === document.body) return false;
+      el.dataset.heldFocus = 'yes';
+      return true;
+    });
+    expect(marked).toBe(true);
+    await page.keyboard.press('Escape');
+    const dialog = page.locator(DIALOG);
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.heldFocus),
+      )
+      .toBe('yes');
+    await page.context().close();
+  });
+
   it('a dialog opened by touch shows no focus ring until the keyboard is used', async () => {
     const page = await mainScreen();
     await tab(page, '设置').tap();

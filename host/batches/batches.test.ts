@@ -147,6 +147,27 @@ describe('bad presses', () => {
   });
 });
 
+describe('pacing across batches', () => {
+  it('has at most two address requests open at once, whatever the batches running', async () => {
+    const { demo } = await mount();
+    demo.control.api.delay('/tencent/url', 150);
+    demo.control.api.peak = 0;
+    const [first, second] = demo.library.albums;
+    const a = await host.call(
+      'batch.start',
+      batchOf(demo, demo.library.albumSongs(first!).slice(0, 6), { quality: '128' }),
+    );
+    const b = await host.call(
+      'batch.start',
+      batchOf(demo, demo.library.albumSongs(second!).slice(0, 6), { quality: '128' }),
+    );
+    await until(a.batchId, over);
+    await until(b.batchId, over);
+    expect(demo.control.api.count('/tencent/url')).toBe(12);
+    expect(demo.control.api.peak).toBe(2);
+  });
+});
+
 describe('a song list', () => {
   it('fetches a song listed twice once, and lists it at both places', async () => {
     const { demo } = await mount();
@@ -272,6 +293,25 @@ describe('with the system downloader', () => {
 });
 
 describe('single downloads', () => {
+  it('through the system downloader go into the index too', async () => {
+    const { demo } = await mount(true);
+    const song = demo.library.songs[0]!;
+    const { accepted } = await host.call('systemDownload.download', {
+      url: `${demo.mediaOrigin}/media/song/${song.mid}/128.mp3`,
+      directory: '/Tonvik/songs',
+      fileName: 'one.mp3',
+      song: { songMid: song.mid, quality: '128' },
+    });
+    expect(accepted).toBe(true);
+    const deadline = Date.now() + 8000;
+    let index = {};
+    while (Date.now() < deadline && Object.keys(index).length === 0) {
+      index = (await host.call('downloads.index.lookup', { songMids: [song.mid] })).index;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(index).toEqual({ [song.mid]: ['128'] });
+  });
+
   it('go into the index once complete, by the song and quality they name', async () => {
     const { demo } = await mount();
     const song = demo.library.songs[0]!;

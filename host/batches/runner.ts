@@ -154,6 +154,15 @@ export class BatchRunner implements BatchRunning {
     this.pollTimer = null;
   }
 
+  /** Single downloads handed to the system downloader, by address, until they end. */
+  private readonly systemSingles = new Map<string, { mid: string; quality: AudioQuality }>();
+
+  /** A single download handed to the system downloader: the index takes its file at its end. */
+  noteSystemSingle(url: string, mid: string, quality: string): void {
+    const q = AUDIO_QUALITIES.find((known) => known === quality);
+    if (q) this.systemSingles.set(url, { mid, quality: q });
+  }
+
   /** A single download of a song's quality: the index takes its file when it is complete. */
   noteSingle(taskId: string, mid: string, quality: string): void {
     const q = AUDIO_QUALITIES.find((known) => known === quality);
@@ -475,6 +484,12 @@ export class BatchRunner implements BatchRunning {
 
   /** The system downloader ended a download: the song it was, if any, has its outcome. */
   async systemEnded(url: string, file: string | null): Promise<void> {
+    const single = this.systemSingles.get(url);
+    if (single) {
+      this.systemSingles.delete(url);
+      if (file !== null) await this.o.index.record(single.mid, single.quality, file);
+      return;
+    }
     const song = this.o.db.songByTask(SYSTEM + url);
     if (song?.state !== 'handed' && song?.state !== 'handing') return;
     if (file === null) {

@@ -306,6 +306,45 @@ describe.skipIf(noTmpfs !== null)(
       },
     );
 
+    it('writes an end of a task the full table refused once there is room, without a restart; the failure is said once', async () => {
+      const store = mkdtempSync(path.join(tmpdir(), 'tonvik-store-'));
+      try {
+        let release = () => {};
+        const until = new Promise<void>((r) => (release = r));
+        const data = pseudoRandom(300_000, 21);
+        server.files.set('/late', { data, etag: '"late"', hold: { after: 100_000, until } });
+        const e = engineOver(disk.dir, store, { tableRetryMs: 50, progressWriteMs: 0 });
+        e.engine.start();
+        const { taskId } = await e.call('downloader.enqueue', {
+          url: server.url('/late'),
+          savedDir: songs(store),
+          fileName: 'late.bin',
+          headers: {},
+          showNotification: false,
+          openFileFromNotification: false,
+        });
+        await waitFor(() => (e.row(taskId!)?.progress ?? 0) > 0);
+        const filler = path.join(disk.dir, 'filler');
+        fillUp(filler);
+        release();
+        // Whole, under its partial name, while the table takes no write; tried again and again.
+        const part = path.join(songs(store), `.${taskId}.part`);
+        await waitFor(() => existsSync(part) && statSync(part).size === data.length);
+        expect(e.row(taskId!)?.status).toBe(Status.RUNNING);
+        unlinkSync(filler);
+        await waitFor(() => e.row(taskId!)?.status === Status.COMPLETE);
+        expect(readFileSync(path.join(songs(store), 'late.bin')).equals(data)).toBe(true);
+        expect(existsSync(part)).toBe(false);
+        expect(server.requests.filter((r) => r.path === '/late')).toHaveLength(1);
+        // One kind of failure, said once however often the table refused a write meanwhile.
+        const refused = e.lines.filter((l) => l.includes('cannot write the task table'));
+        expect(refused).toHaveLength(1);
+        expect(e.lines).toContain('download tasks: the task table is written again');
+      } finally {
+        rmSync(store, { recursive: true, force: true });
+      }
+    });
+
     it('starts on a full disk that leaves no room to open the task table: downloads are off, said plainly, until there is room', async () => {
       const first = engineOver(disk.dir);
       first.engine.start();

@@ -1,6 +1,13 @@
 // Large files over several connections: the engine with segments on, against a real loopback
 // server, and the same faults the single transfer is tested with, run in both modes.
-import { existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -331,6 +338,42 @@ describe('segmented transfers', () => {
     expect(crawling!.sent).toBeLessThan((b - a + 1) / 10);
   });
 
+  it('lowers the end of a crawling segment it takes over: the server sends little more than the file', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/lowered', {
+      // Every connection is paced; the second request's crawls at a tenth of the others' pace.
+      onRequest: (_seen, n) => {
+        file.throttle = { chunk: 4_096, delayMs: n === 2 ? 50 : 5 };
+      },
+    });
+    const id = await enqueue('/lowered');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    const sent = server.requests.reduce((n, r) => n + r.sent, 0);
+    expect(sent).toBeLessThanOrEqual(SIZE * 1.1);
+  });
+
+  it('with two slow segments left, a freed connection takes over half of the larger rest', async () => {
+    // Three connections: [0, 250k) fast, [250k, 500k) and [500k, 1M) slow at the same pace.
+    h = await makeHarness({ segments: { ...SEGMENTED, connections: 3 } });
+    const file = serve('/two-slow', {
+      onRequest: (_seen, n) => {
+        file.throttle = n === 2 || n === 3 ? { chunk: 1_024, delayMs: 20 } : undefined;
+      },
+    });
+    const id = await enqueue('/two-slow');
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+    const [smaller, larger] = [server.requests[1]!, server.requests[2]!]
+      .map((r) => asked(r, SIZE))
+      .sort((a, b) => a[1] - a[0] - (b[1] - b[0]));
+    expect(larger![1] - larger![0]).toBeGreaterThan(smaller![1] - smaller![0]);
+    // The first takeover lands in the middle of the larger rest.
+    const [start] = asked(server.requests[3]!, SIZE);
+    expect(start).toBeGreaterThan(larger![0] + (larger![1] - larger![0]) / 3);
+    expect(start).toBeLessThan(larger![1]);
+  });
+
   it('fetches the rest of a segment that trickles on another connection, without waiting for it', async () => {
     h = await makeHarness({ segments: SEGMENTED, minRate: { bytes: 1024, windowMs: 300 } });
     let trickling: string | undefined;
@@ -388,6 +431,22 @@ describe('segmented transfers', () => {
     const db = openDatabase(path.join(h.storage.info.databasesDir, TASK_DB_FILE));
     db.prepare(`UPDATE task SET segments = '[]' WHERE task_id = ?`).run(id);
     db.close();
+    file.throttle = undefined;
+    await h.call('downloader.resume', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
+  });
+
+  it('drops recorded ranges that reach past a partial file cut short, and completes byte for byte', async () => {
+    h = await makeHarness({ segments: SEGMENTED });
+    const file = serve('/cut-file', { throttle: { chunk: 4_096, delayMs: 10 } });
+    const id = await enqueue('/cut-file');
+    await waitFor(() => (h!.row(id)?.progress ?? 0) >= 30);
+    await h.call('downloader.pause', { taskId: id });
+    const stored = JSON.parse(h.row(id)!.segments!) as [number, number][];
+    const reach = Math.max(...stored.map(([, b]) => b));
+    // The partial file loses its end (a disk that lost writes): the record says more than it holds.
+    truncateSync(path.join(h.row(id)!.saved_dir, `.${id}.part`), reach - 10_000);
     file.throttle = undefined;
     await h.call('downloader.resume', { taskId: id });
     expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
@@ -532,6 +591,39 @@ describe.each(MODES)('faults on the way, with %s', (_mode, segments) => {
     const row = await h.settled(id, Status.COMPLETE, Status.FAILED);
     expect(row.status).toBe(Status.FAILED);
     expect(existsSync(finalFile(id))).toBe(false);
+  });
+
+  it('after a write that failed, a retry completes the file byte for byte: a range counts once written', async () => {
+    // The fifth write of the file's first part fails (an I/O error), once: its bytes never reach
+    // the file, and other parts lie beyond them.
+    let writes = 0;
+    h = await makeHarness({
+      segments,
+      openWrite: (file, flags, start) => {
+        const real = openWriteFile(file, flags, start);
+        const first = (start ?? 0) === 0;
+        return new Writable({
+          highWaterMark: real.writableHighWaterMark,
+          write(chunk: Buffer, _coding, done) {
+            if (first && ++writes === 5)
+              return done(Object.assign(new Error('i/o error'), { code: 'EIO' }));
+            real.write(chunk, done);
+          },
+          final: (done) => real.end(done),
+          destroy: (e, done) => {
+            real.destroy();
+            done(e);
+          },
+        });
+      },
+    });
+    const file = serve('/eio', { throttle: { chunk: 16_384, delayMs: 2 } });
+    const id = await enqueue('/eio');
+    const failed = await h.settled(id, Status.FAILED, Status.COMPLETE);
+    expect(failed.reason).toMatch(/EIO/);
+    await h.call('downloader.retry', { taskId: id });
+    expect((await h.settled(id, Status.COMPLETE, Status.FAILED)).status).toBe(Status.COMPLETE);
+    expect(readFileSync(finalFile(id)).equals(file.data)).toBe(true);
   });
 
   it('fails at 0 % a task whose partial file vanished, its validator forgotten; a retry completes it', async () => {

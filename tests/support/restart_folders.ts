@@ -18,8 +18,9 @@ export interface RestartFolders {
   remove(): void;
 }
 
-export function restartFolders(prefix: string): RestartFolders {
-  const dir = mkdtempSync(join(tmpdir(), `tonvik-${prefix}-`));
+/** The folders, in a new temporary folder inside `base` (the system's by default). */
+export function restartFolders(prefix: string, base = tmpdir()): RestartFolders {
+  const dir = mkdtempSync(join(base, `tonvik-${prefix}-`));
   const [dataDir, storageDir, demoDir] = ['data', 'storage', 'demo'].map((n) => join(dir, n)) as [
     string,
     string,
