@@ -5,6 +5,7 @@
 // what the last run left half done is put right: a song whose hand-over is not in the downloader
 // waits again, one the downloader has is followed.
 import { randomUUID } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   AUDIO_QUALITIES,
@@ -18,7 +19,7 @@ import type { BatchRunning } from './batch_service.ts';
 import type { DownloadIndex } from './download_index.ts';
 import type { Pacer, PacerClock } from './pacer.ts';
 import { atLeast, tagsOf } from './plan.ts';
-import { writePlaylist } from './playlist.ts';
+import { playlistTemp, writePlaylist } from './playlist.ts';
 
 /** Address requests of one song that may fail before it is given up. */
 export const TRIES_PER_SONG = 3;
@@ -140,6 +141,15 @@ export class BatchRunner implements BatchRunning {
       db.extraHanded(extra.taskId);
     }
     for (const b of db.live()) this.settle(b.id);
+    // A playlist being written when the last host stopped: its hidden temporary file goes.
+    for (const b of db.shown()) {
+      if (b.kind === 'selection') continue;
+      try {
+        await unlink(playlistTemp(b, this.o.locate(`${b.folder}/songs`))).catch(() => {});
+      } catch {
+        // Its folder is no longer one a download may go to: nothing of it is touched.
+      }
+    }
     this.started = true;
     this.told = this.o.pacer.pausedUntil();
     this.wake();
