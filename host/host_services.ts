@@ -149,6 +149,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     emit: (event) => options.emit(event),
     ...options.batches,
   });
+  const systemDownload = systemDownloader['systemDownload.download'];
   // A single download of a song's quality goes into the index of downloads once it is complete.
   const enqueue = engine.service['downloader.enqueue'];
   const downloads = {
@@ -204,7 +205,17 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     },
     downloads,
     { service: fileAddress },
-    { service: systemDownloader },
+    {
+      service: {
+        // A single download of a song through the system downloader goes into the index too.
+        'systemDownload.download': async (...args: Parameters<typeof systemDownload>) => {
+          const { url, song } = args[0];
+          const answer = await systemDownload(...args);
+          if (answer.accepted && song) batches.systemSingle(url, song.songMid, song.quality);
+          return answer;
+        },
+      },
+    },
     // After the downloaders: it hands its songs to them once they have started.
     batches,
     createLauncherService({

@@ -1,6 +1,6 @@
 // Batches in the real host, started as `npm start` starts it, with no page open: killed with
 // SIGKILL at random moments of a batch and started again, and over a catalogue that refuses.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -137,9 +137,14 @@ describe('a catalogue that refuses', () => {
     expect(waiting.pausedUntil! - pressed).toBeGreaterThanOrEqual(60_000);
     expect(waiting.counts).toMatchObject({ done: expect.any(Number), failed: 0 });
 
+    // Killed as if in the middle of rewriting the playlist: its hidden temporary file is left.
+    const songsDir = join(made!.storageDir, 'Tonvik', 'songs');
+    mkdirSync(songsDir, { recursive: true });
+    writeFileSync(join(songsDir, `.${batchId}.m3u8.tmp`), '#EXTM3U\n');
     await killHard(host);
     host = await hostOn(demo);
     expect((await call('batch.list', {})).pausedUntil).toBe(waiting.pausedUntil);
+    expect(readdirSync(songsDir)).not.toContain(`.${batchId}.m3u8.tmp`);
 
     demo.control.reset();
     await call('batch.resumeNow', {});

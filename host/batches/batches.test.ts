@@ -293,6 +293,25 @@ describe('with the system downloader', () => {
 });
 
 describe('single downloads', () => {
+  it('through the system downloader go into the index too', async () => {
+    const { demo } = await mount(true);
+    const song = demo.library.songs[0]!;
+    const { accepted } = await host.call('systemDownload.download', {
+      url: `${demo.mediaOrigin}/media/song/${song.mid}/128.mp3`,
+      directory: '/Tonvik/songs',
+      fileName: 'one.mp3',
+      song: { songMid: song.mid, quality: '128' },
+    });
+    expect(accepted).toBe(true);
+    const deadline = Date.now() + 8000;
+    let index = {};
+    while (Date.now() < deadline && Object.keys(index).length === 0) {
+      index = (await host.call('downloads.index.lookup', { songMids: [song.mid] })).index;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(index).toEqual({ [song.mid]: ['128'] });
+  });
+
   it('go into the index once complete, by the song and quality they name', async () => {
     const { demo } = await mount();
     const song = demo.library.songs[0]!;

@@ -45,6 +45,8 @@ export interface Batches extends HostService<BatchCalls> {
   isBatchTask(taskId: string): boolean;
   /** A single download of a song's quality was enqueued: the index takes it when it ends. */
   singleEnqueued(taskId: string, mid: string, quality: string): void;
+  /** A single download of a song's quality was handed to the system downloader. */
+  systemSingle(url: string, mid: string, quality: string): void;
   /** The system downloader ended a download (the file, or null when it failed). */
   systemEnded(url: string, file: string | null): void;
 }
@@ -76,6 +78,7 @@ function unavailable(e: unknown): Batches {
     taskStatus: () => {},
     isBatchTask: () => false,
     singleEnqueued: () => {},
+    systemSingle: () => {},
     systemEnded: () => {},
   };
 }
@@ -146,6 +149,7 @@ export function createBatches(o: BatchesOptions): Batches {
     },
     isBatchTask: (taskId) => db.isBatchTask(taskId),
     singleEnqueued: (taskId, mid, quality) => runner.noteSingle(taskId, mid, quality),
+    systemSingle: (url, mid, quality) => runner.noteSystemSingle(url, mid, quality),
     systemEnded: (url, file) => {
       void runner.systemEnded(url, file).catch((e: unknown) => log(`batches: ${String(e)}`));
     },

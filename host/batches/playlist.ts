@@ -33,6 +33,11 @@ export function playlistName(batch: BatchRow): string | null {
   return safeFileName(`${batch.name.replaceAll('/', '')}.m3u8`);
 }
 
+/** The hidden file a playlist is written to before it takes its name. */
+export function playlistTemp(batch: BatchRow, dir: string): string {
+  return path.join(dir, `.${batch.id}.m3u8.tmp`);
+}
+
 /** Writes the batch's playlist into the songs folder (real path) in one step. */
 export async function writePlaylist(
   batch: BatchRow,
@@ -44,7 +49,7 @@ export async function writePlaylist(
   const file = path.join(dir, name);
   // Whole or not at all: a player never reads half a list.
   await mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${batch.id}.m3u8.tmp`);
+  const temp = playlistTemp(batch, dir);
   await writeFile(temp, playlistText(batch.order, songs, dir), 'utf8');
   await rename(temp, file);
   return file;

@@ -5,6 +5,7 @@
 // what the last run left half done is put right: a song whose hand-over is not in the downloader
 // waits again, one the downloader has is followed.
 import { randomUUID } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   AUDIO_QUALITIES,
@@ -18,7 +19,7 @@ import type { BatchRunning } from './batch_service.ts';
 import type { DownloadIndex } from './download_index.ts';
 import type { Pacer, PacerClock } from './pacer.ts';
 import { atLeast, tagsOf } from './plan.ts';
-import { writePlaylist } from './playlist.ts';
+import { playlistTemp, writePlaylist } from './playlist.ts';
 
 /** Address requests of one song that may fail before it is given up. */
 export const TRIES_PER_SONG = 3;
@@ -140,6 +141,15 @@ export class BatchRunner implements BatchRunning {
       db.extraHanded(extra.taskId);
     }
     for (const b of db.live()) this.settle(b.id);
+    // A playlist being written when the last host stopped: its hidden temporary file goes.
+    for (const b of db.shown()) {
+      if (b.kind === 'selection') continue;
+      try {
+        await unlink(playlistTemp(b, this.o.locate(`${b.folder}/songs`))).catch(() => {});
+      } catch {
+        // Its folder is no longer one a download may go to: nothing of it is touched.
+      }
+    }
     this.started = true;
     this.told = this.o.pacer.pausedUntil();
     this.wake();
@@ -152,6 +162,15 @@ export class BatchRunner implements BatchRunning {
     if (this.pollTimer !== null) this.o.clock.clearTimeout(this.pollTimer);
     this.timer = null;
     this.pollTimer = null;
+  }
+
+  /** Single downloads handed to the system downloader, by address, until they end. */
+  private readonly systemSingles = new Map<string, { mid: string; quality: AudioQuality }>();
+
+  /** A single download handed to the system downloader: the index takes its file at its end. */
+  noteSystemSingle(url: string, mid: string, quality: string): void {
+    const q = AUDIO_QUALITIES.find((known) => known === quality);
+    if (q) this.systemSingles.set(url, { mid, quality: q });
   }
 
   /** A single download of a song's quality: the index takes its file when it is complete. */
@@ -475,6 +494,12 @@ export class BatchRunner implements BatchRunning {
 
   /** The system downloader ended a download: the song it was, if any, has its outcome. */
   async systemEnded(url: string, file: string | null): Promise<void> {
+    const single = this.systemSingles.get(url);
+    if (single) {
+      this.systemSingles.delete(url);
+      if (file !== null) await this.o.index.record(single.mid, single.quality, file);
+      return;
+    }
     const song = this.o.db.songByTask(SYSTEM + url);
     if (song?.state !== 'handed' && song?.state !== 'handing') return;
     if (file === null) {

@@ -456,6 +456,8 @@ export const CALL_PARAMS = {
     url: v.string(),
     directory: v.string(),
     fileName: v.string(),
+    /** The catalogue song and audio quality the file is: the index of downloads takes it. */
+    song: v.optional(downloadedSong),
   }),
 
   'batch.start': batchStart,

@@ -117,6 +117,22 @@ describe('DownloadData dispatch', () => {
     },
   );
 
+  it.each([1, 0])(
+    'names the song and quality to whichever downloader takes it, for the index (setting %d)',
+    async (i) => {
+      downloader(i);
+      const song = { songMid: 'M1', quality: 'flac' as const };
+      await DownloadData.downloadSongByQuality(
+        'https://f.test/a.flac',
+        DIR,
+        'a.flac',
+        undefined,
+        song,
+      );
+      expect(i === 1 ? platform.enqueued : platform.system).toMatchObject([{ song }]);
+    },
+  );
+
   it.each([
     ['/storage/emulated/0/Tonvik/songs', 'Tonvik/songs'],
     ['/storage/emulated/0/', ''],

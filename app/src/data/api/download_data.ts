@@ -51,9 +51,14 @@ async function toBackground(
   }
 }
 
-async function toSystem(url: string, directory: string, fileName: string): Promise<Handover> {
+async function toSystem(
+  url: string,
+  directory: string,
+  fileName: string,
+  song?: DownloadedSong,
+): Promise<Handover> {
   try {
-    return { accepted: await systemDownload(url, directory, fileName), taskId: null };
+    return { accepted: await systemDownload(url, directory, fileName, song), taskId: null };
   } catch (e) {
     console.error(e);
     return { accepted: false, taskId: null };
@@ -143,6 +148,6 @@ export class DownloadData {
     console.log(RULE);
     console.log(`替换后：${directory}`);
     console.log(RULE);
-    return toSystem(url, directory, fileName);
+    return toSystem(url, directory, fileName, song);
   }
 }
