@@ -247,6 +247,61 @@ http {
       `link: ${rtt} ms round trip (TCP connect), ${loss} % loss each way, Reno; ${size / MB} MB from nginx; ${runs} runs`,
     );
 
+    // The album's batch against aria2c -i -j3 -x4, on the same link (ALBUM=only: nothing else,
+    // ALBUM=0: not it).
+    if (process.env.ALBUM !== '0') {
+      const { reportAlbum } = await import('./lossy_album.ts');
+      const serve = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          SERVER.ns,
+          process.execPath,
+          '--import',
+          'tsx',
+          import.meta.filename,
+        ].concat(['--album-serve', SERVER.ip]),
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(serve);
+      const servedLine = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        serve.stdout.on('data', (b: Buffer) => {
+          text += b.toString();
+          const cut = text.indexOf('\n');
+          if (cut >= 0) resolve(text.slice(0, cut));
+        });
+        serve.once('exit', (code) => reject(new Error(`the album's demo ended with ${code}`)));
+      });
+      const servedFile = path.join(dir, 'album.json');
+      writeFileSync(servedFile, servedLine);
+      const client = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          CLIENT.ns,
+          process.execPath,
+          '--import',
+          'tsx',
+          import.meta.filename,
+        ].concat(['--album-client', servedFile, SERVER.ip]),
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(client);
+      let text = '';
+      client.stdout.on('data', (b: Buffer) => (text += b.toString()));
+      const code = await new Promise((r) => client.once('exit', r));
+      serve.kill('SIGTERM');
+      if (code !== 0) throw new Error(`the album's run ended with ${String(code)}`);
+      reportAlbum(
+        JSON.parse(text.trim().split('\n').at(-1)!) as Parameters<typeof reportAlbum>[0],
+        `${rtt} ms RTT, ${loss} % loss`,
+      );
+      if (process.env.ALBUM === 'only') return;
+    }
+
     const out = path.join(dir, 'out');
     const timed = (args: string[]): Promise<number> =>
       new Promise((resolve, reject) => {
@@ -393,4 +448,8 @@ http {
 }
 
 if (process.argv[2] === '--host') await hostClient(process.argv[3]!, process.argv[4]!);
+else if (process.argv[2] === '--album-serve')
+  await (await import('./lossy_album.ts')).serveAlbum(process.argv[3]!);
+else if (process.argv[2] === '--album-client')
+  await (await import('./lossy_album.ts')).albumClient(process.argv[3]!, process.argv[4]!);
 else await main();
