@@ -13,6 +13,9 @@ writeFileSync(
   failing,
   "process.on('SIGUSR2', () => { console.error('host: failing on purpose'); process.exit(1); });\n",
 );
+// One that ends as the app's 退出 makes it: status 0.
+const ending = join(dir, 'end_on_signal.mjs');
+writeFileSync(ending, "process.on('SIGUSR2', () => process.exit(0));\n");
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a host that ends under a test', () => {
@@ -44,9 +47,20 @@ describe('a host that ends under a test', () => {
     }
   });
 
-  it('is not reported when the test stops it', async () => {
-    const host = await startHost();
-    await host.stop();
+  it('is reported when it ends with status 0 unasked, and not when the test stops it or asks for its end', async () => {
+    const unasked = await startHost({ env: { NODE_OPTIONS: `--import ${ending}` } });
+    unasked.proc.kill('SIGUSR2');
+    expect(await unasked.exited).toBe(0);
+    expect(takeHostDeaths()).toEqual([expect.stringMatching(/exited with status 0/)]);
+    await unasked.stop();
+
+    const asked = await startHost({ env: { NODE_OPTIONS: `--import ${ending}` } });
+    const ended = asked.expectExit();
+    asked.proc.kill('SIGUSR2');
+    expect(await ended).toBe(0);
+    await asked.stop();
+    const stopped = await startHost();
+    await stopped.stop();
     expect(takeHostDeaths()).toEqual([]);
   });
 });

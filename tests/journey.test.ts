@@ -269,8 +269,9 @@ describe('the journey', () => {
       await page.keyboard.press('Escape');
       await page.locator(DIALOG).getByText('退出APP?').waitFor();
       await shot(page, 'exit-dialog');
+      const ended = host.expectExit();
       await page.locator(DIALOG).locator('button', { hasText: '退出' }).tap();
-      expect(await host.exited).toBe(0);
+      expect(await ended).toBe(0);
       await page.close();
 
       // The host again, on the same folders; the app in a new tab of the same browser.

@@ -245,7 +245,13 @@ describe('the player control', () => {
     const page = await playerScreen();
     await postSong(page, playUrl(songA), cover());
     await waitForToast(page, '开始播放');
-    await expect.poll(async () => (await look(page)).cover).toBe('/assets/icon/logo.png');
+    // The logo takes the cover's place, then loads (on a loaded machine, some frames later).
+    await expect
+      .poll(async () => {
+        const { cover, coverLoaded } = await look(page);
+        return { cover, coverLoaded };
+      })
+      .toEqual({ cover: '/assets/icon/logo.png', coverLoaded: true });
     expect(await look(page)).toMatchObject({ coverLoaded: true, turning: true });
     await page.context().close();
   });

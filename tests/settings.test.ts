@@ -287,8 +287,9 @@ describe('update dialog', () => {
         .waitFor();
       expect(await dialog.count()).toBe(1);
 
+      const ended = host.expectExit();
       await dialog.locator('button', { hasText: '退出' }).tap();
-      expect(await host.exited).toBe(0);
+      expect(await ended).toBe(0);
       await page.context().close();
     } finally {
       await host.stop();

@@ -493,8 +493,9 @@ describe('exit', () => {
         };
       });
       await page.keyboard.press('Escape');
+      const ended = own.expectExit();
       await page.locator(DIALOG).locator('button', { hasText: '退出' }).tap();
-      expect(await own.exited).toBe(0);
+      expect(await ended).toBe(0);
       await page.getByText('Tonvik 已退出，可以关闭此页面。').waitFor();
       expect(await page.locator(TAB_BAR).count()).toBe(0);
       const asked = () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);

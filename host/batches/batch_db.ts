@@ -24,14 +24,6 @@ export const BATCH_DB_FILE = 'batches.db';
 export type SongState =
   'waiting' | 'handing' | 'handed' | 'done' | 'already' | 'skipped' | 'failed' | 'cancelled';
 
-export const SONG_ENDS: readonly SongState[] = [
-  'done',
-  'already',
-  'skipped',
-  'failed',
-  'cancelled',
-];
-
 export interface BatchRow {
   id: string;
   name: string;

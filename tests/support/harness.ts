@@ -63,6 +63,11 @@ export interface RunningHost {
   proc: ChildProcess;
   /** The exit status; null when a signal ended it. */
   exited: Promise<number | null>;
+  /**
+   * Says the host is to end now (the test asks it to): its end is then no failure. Yields its
+   * exit status. Call it before the step that ends the host.
+   */
+  expectExit(): Promise<number | null>;
   dataDir: string;
   storageDir: string;
   /** Everything the host wrote so far, stdout and stderr interleaved. */
@@ -151,11 +156,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     });
   });
   let stopped = false;
+  let expected = false;
   // A host that ends while a test still uses it is told at once, and fails the test it ends in,
   // with its status and last words (what the page would only see as a refused connection).
-  // Status 0 is the host asked to end (退出); stop() ends it on purpose.
+  // stop() ends it on purpose, and a test that ends it says so first (expectExit).
   proc.once('exit', (code, signal) => {
-    if (stopped || code === 0) return;
+    if (stopped || expected) return;
     const how = signal === null ? `exited with status ${code}` : `was ended by ${signal}`;
     const report = `the host at ${url} ${how} while a test still used it; its last output:\n${lastLines(log)}`;
     console.error(report);
@@ -170,6 +176,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     key,
     proc,
     exited,
+    expectExit() {
+      expected = true;
+      return exited;
+    },
     dataDir,
     storageDir,
     output: () => log,
