@@ -19,6 +19,7 @@ const TIERS = {
     'app/src/common/settings_store.test.ts',
     'app/src/data/api/download_data.test.ts',
     'app/src/platform/launcher_clipboard.test.ts',
+    'app/src/platform/event_stream.test.ts',
     'app/src/platform/net_door.test.ts',
     'app/src/platform/notifications.test.ts',
   ],

@@ -391,12 +391,14 @@ async function runEventStream(deliver: Listener, signal: AbortSignal): Promise<v
       });
       if (response.status === 403) dropSession(current);
       if (!response.ok || !response.body) throw new Error(`event stream ${response.status}`);
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      // Decoded here rather than through a TextDecoderStream: one stream less for every chunk.
+      const reader = response.body.getReader();
+      const text = new TextDecoder();
       let buffer = '';
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        buffer += value;
+        buffer += text.decode(value, { stream: true });
         let cut: number;
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
           const frame = buffer.slice(0, cut);
