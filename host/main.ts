@@ -9,6 +9,7 @@ import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
+import { errorCode } from './system_errors.ts';
 import {
   checkDataDir,
   checkPhoneStorage,
@@ -176,29 +177,15 @@ async function main(): Promise<void> {
   const { services, imageRoute, fileRoute, net } = host;
   closers.push(() => host.close());
 
+  const serve = (on: number) =>
+    startHostServer({ appDir, services, imageRoute, net, fileRoute, port: on, launchKey });
   try {
-    server = await startHostServer({
-      appDir,
-      services,
-      imageRoute,
-      net,
-      fileRoute,
-      port,
-      launchKey,
-    });
+    server = await serve(port);
   } catch (e) {
     // The default port is taken (another run?): any free one will do, unless one was asked for.
     if (args.port !== undefined) throw portFailure(e, port) ?? e;
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    server = await startHostServer({
-      appDir,
-      services,
-      imageRoute,
-      net,
-      fileRoute,
-      port: 0,
-      launchKey,
-    });
+    if (errorCode(e) !== 'EADDRINUSE') throw e;
+    server = await serve(0);
   }
   closers.push(() => server?.close());
   emit = server.context.emit;

@@ -372,21 +372,26 @@ describe('the start command', () => {
   });
 });
 
+/** `npm start`'s command on `data` as Termux runs it: the platform android, its tools on PATH. */
+function spawnOnPhone(data: string, home: string, termux: FakeTermux) {
+  const preload = join(temp('preload'), 'android.mjs');
+  writeFileSync(preload, "Object.defineProperty(process, 'platform', { value: 'android' });\n");
+  return spawn(
+    process.execPath,
+    ['--import', preload, 'scripts/start.mjs', '--port', '0', '--data', data],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, HOME: home, PATH: `${termux.bin}:${process.env.PATH ?? ''}` },
+    },
+  );
+}
+
 describe('the start command on an Android phone', () => {
   /** Starts it as Termux would run it: platform android, a home of its own, Termux's tools. */
   function startOnPhone(home: string, termux: FakeTermux) {
-    const preload = join(temp('preload'), 'android.mjs');
-    writeFileSync(preload, "Object.defineProperty(process, 'platform', { value: 'android' });\n");
     const data = temp('data');
-    const child = spawn(
-      process.execPath,
-      ['--import', preload, 'scripts/start.mjs', '--port', '0', '--data', data],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, HOME: home, PATH: `${termux.bin}:${process.env.PATH ?? ''}` },
-      },
-    );
+    const child = spawnOnPhone(data, home, termux);
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
     child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
@@ -442,17 +447,7 @@ describe('one host per data folder', () => {
   /** One start on `data`, as Termux would run it (so its opener is seen), until it ends. */
   function startOn(data: string, home: string) {
     const termux = fakeTermux(temp('bin'));
-    const preload = join(temp('preload'), 'android.mjs');
-    writeFileSync(preload, "Object.defineProperty(process, 'platform', { value: 'android' });\n");
-    const child = spawn(
-      process.execPath,
-      ['--import', preload, 'scripts/start.mjs', '--port', '0', '--data', data],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, HOME: home, PATH: `${termux.bin}:${process.env.PATH ?? ''}` },
-      },
-    );
+    const child = spawnOnPhone(data, home, termux);
     children.push(child);
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));

@@ -5,7 +5,7 @@ import { FileUtil } from './common/file_util.ts';
 import { setAppConfig } from './config/app_config.ts';
 import { installColorVariables } from './config/colors.ts';
 import { DOWNLOADS_TAB, TAB_FRAGMENT } from './platform/channel.ts';
-import { hostSession, NoLaunchKeyError } from './platform/host.ts';
+import { hostSession, NoLaunchKeyError, takeFragmentParams } from './platform/host.ts';
 import { loadMakerValues } from './platform/maker_values.ts';
 import { captureError, initCrashReport, installErrorCapture } from './platform/crash.ts';
 import { installDownloadNotifications } from './platform/notifications.ts';
@@ -23,17 +23,7 @@ import { SplashPage } from './ui/pages/splash_page.tsx';
  * the phone), taken out of the address; null when it asks for none.
  */
 function tabFromAddress(): number | null {
-  const params = new URLSearchParams(window.location.hash.slice(1));
-  const tab = params.get(TAB_FRAGMENT);
-  if (tab === null) return null;
-  params.delete(TAB_FRAGMENT);
-  const rest = params.toString();
-  const { pathname, search } = window.location;
-  window.history.replaceState(
-    window.history.state,
-    '',
-    pathname + search + (rest ? `#${rest}` : ''),
-  );
+  const tab = takeFragmentParams([TAB_FRAGMENT])[TAB_FRAGMENT];
   return tab === DOWNLOADS_TAB ? 1 : null;
 }
 

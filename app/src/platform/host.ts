@@ -67,17 +67,18 @@ interface FromAddress {
   ticket: string | null;
 }
 
-/** Takes the key and the once-ticket out of the address bar (they are kept nowhere yet). */
-function takeFromAddress(): FromAddress {
-  const taken: FromAddress = { key: null, ticket: null };
-  const hash = window.location.hash;
-  if (hash.length <= 1) return taken;
-  const params = new URLSearchParams(hash.slice(1));
-  taken.key = params.get(KEY_FRAGMENT) || null;
-  taken.ticket = params.get(ONCE_FRAGMENT) || null;
-  if (!params.has(KEY_FRAGMENT) && !params.has(ONCE_FRAGMENT)) return taken;
-  params.delete(KEY_FRAGMENT);
-  params.delete(ONCE_FRAGMENT);
+/**
+ * Takes the named parameters out of the address's fragment (the rest of it stays), and says what
+ * they held: null for one that was not there. The address bar is left alone when none was.
+ */
+export function takeFragmentParams<N extends string>(
+  names: readonly N[],
+): Record<N, string | null> {
+  const params = new URLSearchParams(window.location.hash.slice(1));
+  const taken = {} as Record<N, string | null>;
+  for (const name of names) taken[name] = params.get(name);
+  if (names.every((name) => taken[name] === null)) return taken;
+  for (const name of names) params.delete(name);
   const rest = params.toString();
   const { pathname, search } = window.location;
   window.history.replaceState(
@@ -86,6 +87,12 @@ function takeFromAddress(): FromAddress {
     pathname + search + (rest ? `#${rest}` : ''),
   );
   return taken;
+}
+
+/** Takes the key and the once-ticket out of the address bar (they are kept nowhere yet). */
+function takeFromAddress(): FromAddress {
+  const taken = takeFragmentParams([KEY_FRAGMENT, ONCE_FRAGMENT]);
+  return { key: taken[KEY_FRAGMENT] || null, ticket: taken[ONCE_FRAGMENT] || null };
 }
 
 /** Set while the page reloads itself to leave a service worker's hands. */
