@@ -9,7 +9,7 @@ import { createHostServices } from './host_services.ts';
 import { readPackageInfo } from './services/app.ts';
 import { DOWNLOADS_TAB, TAB_FRAGMENT, type HostEvent } from '../app/src/platform/channel.ts';
 import { startHostServer } from './server.ts';
-import { errorCode } from './system_errors.ts';
+import { errorCode, errorMessage } from './system_errors.ts';
 import {
   checkDataDir,
   checkPhoneStorage,
@@ -57,8 +57,12 @@ async function takeDataFolder(dataDir: string, open: boolean): Promise<FolderLoc
   } catch (e) {
     if (!(e instanceof FolderTaken)) {
       if (plainFailure(e, dataDir) !== null) throw e;
+      const code = errorCode(e);
+      // No system error code: the folder is not the cause (no SQLite in this Node, for one).
+      if (code === undefined)
+        throw new StartError(`the host cannot lock its data folder: ${errorMessage(e)}`);
       throw new StartError(
-        `the data folder ${dataDir} cannot hold the host's lock (${(e as { code?: string }).code ?? String(e)}): make it writable, or choose another with --data`,
+        `the data folder ${dataDir} cannot hold the host's lock (${code}): make it writable, or choose another with --data`,
       );
     }
   }
